@@ -1,0 +1,20 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { AppBar, BackButton } from '@/ui/AppBar';
+import { themeRedAccent } from '@/ui/theme';
+
+export function UserInfoPage() {
+  return (
+    <View style={styles.page}>
+      <AppBar backgroundColor={themeRedAccent} leading={<BackButton />} />
+      <View style={styles.body}>
+        <Text>hello</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1, backgroundColor: '#FFFFFF' },
+});

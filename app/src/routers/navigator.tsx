@@ -1,0 +1,136 @@
+import {
+  createNavigationContainerRef,
+  DefaultTheme,
+  NavigationContainer,
+  type LinkingOptions,
+  type NavigationState,
+  type ParamListBase,
+  type PartialState,
+  type Theme,
+} from '@react-navigation/native';
+import {
+  CardStyleInterpolators,
+  createStackNavigator,
+  type StackNavigationOptions,
+  type StackScreenProps,
+} from '@react-navigation/stack';
+import { useMemo } from 'react';
+import { Platform, View } from 'react-native';
+
+import { RootPage } from '@/pages/RootPage';
+import { themeRed, themeRedAccent } from '@/ui/theme';
+
+import { Application } from './application';
+import {
+  NOT_FOUND_SCREEN,
+  ROOT_SCREEN,
+  type RouteDefinition,
+  type Router,
+  type RoutedScreenParams,
+} from './router';
+import type { QueryParams } from './routeTree';
+
+const Stack = createStackNavigator<ParamListBase>();
+
+/** The app's one navigator, for code outside any page (start-up checks, tests). */
+export const navigationRef = createNavigationContainerRef<ParamListBase>();
+
+export const appTheme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: themeRed,
+    notification: themeRedAccent,
+    background: '#FFFFFF',
+    card: '#FFFFFF',
+  },
+};
+
+/** Routed pages slide up from the bottom edge and back down when closed. */
+function slideUp(durationMs: number): StackNavigationOptions {
+  const spec = { animation: 'timing' as const, config: { duration: durationMs } };
+  return {
+    cardStyleInterpolator: CardStyleInterpolators.forVerticalIOS,
+    gestureDirection: 'vertical',
+    transitionSpec: { open: spec, close: spec },
+  };
+}
+
+function isQueryParams(value: unknown): value is QueryParams {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    Object.values(value).every((v) => Array.isArray(v) && v.every((s) => typeof s === 'string'))
+  );
+}
+
+function RootScreen({ route }: StackScreenProps<ParamListBase>) {
+  const tabIndex = (route.params as { tabIndex?: unknown } | undefined)?.tabIndex;
+  return <RootPage tabIndex={tabIndex === 1 || tabIndex === 2 ? tabIndex : 0} />;
+}
+
+function RoutedScreen({ route }: StackScreenProps<ParamListBase>) {
+  const definition = Application.router.definitionFor(route.name);
+  const params = (route.params ?? {}) as Partial<RoutedScreenParams>;
+  const path = typeof params.path === 'string' ? params.path : route.name;
+  const query = isQueryParams(params.query)
+    ? params.query
+    : (Application.router.match(path)?.params ?? Object.create(null));
+  return definition?.handler({ path }, query) ?? <EmptyPage />;
+}
+
+function EmptyPage() {
+  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} testID="empty-page" />;
+}
+
+function pathOfState(state: NavigationState | PartialState<NavigationState>): string {
+  const route = state.routes[state.index ?? state.routes.length - 1];
+  if (!route || route.name === ROOT_SCREEN) return '/';
+  const path = (route.params as { path?: unknown } | undefined)?.path;
+  return typeof path === 'string' && path.startsWith('/') ? path : '/';
+}
+
+/** Web addresses are route paths, parsed by the same route tree; a page opened directly sits above a root page. */
+export function webLinking(router: Router): LinkingOptions<ParamListBase> {
+  return {
+    prefixes: [],
+    getStateFromPath(path) {
+      const normalized = path.startsWith('/') ? path : `/${path}`;
+      const root = { name: ROOT_SCREEN, params: { tabIndex: 0 } };
+      if (normalized === '/' || normalized.startsWith('/?')) return { routes: [root] };
+      const screen = router.generator(normalized);
+      return { index: 1, routes: [root, screen] };
+    },
+    getPathFromState: (state) => pathOfState(state),
+  };
+}
+
+function screenOptions(definition: RouteDefinition): StackNavigationOptions {
+  return slideUp(definition.transitionDuration);
+}
+
+export function AppNavigator({ router }: { router: Router }) {
+  const linking = useMemo(() => (Platform.OS === 'web' ? webLinking(router) : undefined), [router]);
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={appTheme}
+      linking={linking}
+      documentTitle={{ formatter: () => 'Varnel' }}
+    >
+      <Stack.Navigator initialRouteName={ROOT_SCREEN} screenOptions={{ headerShown: false }}>
+        <Stack.Screen name={ROOT_SCREEN} component={RootScreen} initialParams={{ tabIndex: 0 }} />
+        {router.routes.map((definition) => (
+          <Stack.Screen
+            key={definition.path}
+            name={definition.path}
+            component={RoutedScreen}
+            options={screenOptions(definition)}
+          />
+        ))}
+        <Stack.Screen name={NOT_FOUND_SCREEN} component={EmptyPage} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,82 @@
+import type { ReactElement } from 'react';
+
+import { RouteTree, type QueryParams, type RouteMatch } from './routeTree';
+
+/** What a handler learns about the page it builds, beside the query parameters. */
+export interface HandlerContext {
+  path: string;
+}
+
+export type RouteHandler = (context: HandlerContext, params: QueryParams) => ReactElement | null;
+
+export interface RouteDefinition {
+  path: string;
+  handler: RouteHandler;
+  transitionDuration: number;
+}
+
+/** Stack screen names besides the registered paths (each registered path is its own screen). */
+export const ROOT_SCREEN = 'root';
+export const NOT_FOUND_SCREEN = 'not-found';
+
+export interface RootScreenParams {
+  tabIndex: number;
+}
+
+export interface RoutedScreenParams {
+  path: string;
+  query: QueryParams;
+}
+
+export interface ScreenRoute {
+  name: string;
+  params: RoutedScreenParams;
+}
+
+/** The part of a navigator that forward navigation needs. */
+export interface PushNavigator {
+  push(name: string, params: RoutedScreenParams): void;
+}
+
+export class Router {
+  private readonly tree = new RouteTree<RouteDefinition>();
+  private readonly definitions = new Map<string, RouteDefinition>();
+  notFoundHandler: RouteHandler | null = null;
+
+  define(path: string, handler: RouteHandler, transitionDuration: number): void {
+    const definition = { path, handler, transitionDuration };
+    this.tree.add(path, definition);
+    this.definitions.set(path, definition);
+  }
+
+  get routes(): RouteDefinition[] {
+    return [...this.definitions.values()];
+  }
+
+  definitionFor(path: string): RouteDefinition | undefined {
+    return this.definitions.get(path);
+  }
+
+  match(path: string): RouteMatch<RouteDefinition> | null {
+    return this.tree.match(path);
+  }
+
+  /**
+   * Resolves a path to the stack screen that shows it, without pushing anything. An
+   * unregistered path runs the not-found handler and resolves to the empty not-found screen.
+   */
+  generator(path: string): ScreenRoute {
+    const match = this.match(path);
+    if (!match) {
+      this.notFoundHandler?.({ path }, Object.create(null));
+      return { name: NOT_FOUND_SCREEN, params: { path, query: Object.create(null) } };
+    }
+    return { name: match.route.path, params: { path, query: match.params } };
+  }
+
+  /** Builds the page for a path (with its query string) and pushes it above the current page. */
+  openRoute(navigation: PushNavigator, path: string): void {
+    const { name, params } = this.generator(path);
+    navigation.push(name, params);
+  }
+}

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '@/ui/PlaceholderPage';
+
+export function CircleScreen() {
+  return <PlaceholderPage name="CircleScreen" withBack={false} />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '@/ui/PlaceholderPage';
+
+export function CurrentUserScreen() {
+  return <PlaceholderPage name="CurrentUserScreen" withBack={false} />;
+}

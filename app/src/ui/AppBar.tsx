@@ -1,0 +1,60 @@
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { closePage } from '@/routers/navigation';
+
+import { IconButton } from './IconButton';
+
+interface AppBarProps {
+  title?: string;
+  /** Transparent lets the page ground show through. */
+  backgroundColor?: string;
+  tint?: string;
+  leading?: ReactNode;
+  trailing?: ReactNode;
+}
+
+/** A flat top bar (no shadow) drawn below the status bar. */
+export function AppBar({
+  title,
+  backgroundColor = 'transparent',
+  tint = '#FFFFFF',
+  leading,
+  trailing,
+}: AppBarProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { backgroundColor, paddingTop: insets.top }]}>
+      <View style={styles.row}>
+        <View style={styles.side}>{leading}</View>
+        <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, { color: tint }]}>
+          {title ?? ''}
+        </Text>
+        <View style={[styles.side, styles.trailing]}>{trailing}</View>
+      </View>
+    </View>
+  );
+}
+
+/** The arrow at the start of a page's bar: closes the page. */
+export function BackButton({ color = '#FFFFFF' }: { color?: string }) {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  return (
+    <IconButton
+      icon="arrow-back-ios"
+      label="返回"
+      color={color}
+      onPress={() => closePage(navigation)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { elevation: 0 },
+  row: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  side: { minWidth: 56, flexDirection: 'row', alignItems: 'center' },
+  trailing: { justifyContent: 'flex-end' },
+  title: { flex: 1, fontSize: 20, fontWeight: '500', textAlign: 'center' },
+});

@@ -1,0 +1,26 @@
+/** Material red 500 and red accent A200: the app's primary and accent colours. */
+export const themeRed = '#F44336';
+export const themeRedAccent = '#FF5252';
+
+/** The Material red palette that comes with the primary colour. */
+export const redPalette = {
+  50: '#FFEBEE',
+  100: '#FFCDD2',
+  200: '#EF9A9A',
+  300: '#E57373',
+  400: '#EF5350',
+  500: themeRed,
+  600: '#E53935',
+  700: '#D32F2F',
+  800: '#C62828',
+  900: '#B71C1C',
+} as const;
+
+export const colors = {
+  amber: '#FFC107',
+  lightAmber: '#FFE082',
+  black: '#000000',
+  white: '#FFFFFF',
+  grey: 'rgba(0,0,0,0.54)',
+  divider: 'rgba(0,0,0,0.12)',
+} as const;

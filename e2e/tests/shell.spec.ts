@@ -1,0 +1,67 @@
+import { expect, test } from '@playwright/test';
+
+const RED = 'rgb(244, 67, 54)';
+const BLACK = 'rgb(0, 0, 0)';
+
+/** The colour of the glyph inside a tab button. */
+async function tabColour(page: import('@playwright/test').Page, label: string) {
+  return page
+    .getByRole('button', { name: label, exact: true })
+    .locator('div[dir], div')
+    .last()
+    .evaluate((el) => getComputedStyle(el).color);
+}
+
+test.describe('app shell', () => {
+  test('opens on the products tab with the home icon red', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveTitle('Varnel');
+    await expect(page.getByText('ProductsScreen').first()).toBeVisible();
+    expect(await tabColour(page, '首页')).toBe(RED);
+    expect(await tabColour(page, '帮砍圈')).toBe(BLACK);
+    expect(await tabColour(page, '我的')).toBe(BLACK);
+  });
+
+  test('tab buttons switch screens and colour the chosen icon', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: '帮砍圈' }).click();
+    await expect(page.getByText('CircleScreen').first()).toBeVisible();
+    expect(await tabColour(page, '帮砍圈')).toBe(RED);
+    expect(await tabColour(page, '首页')).toBe(BLACK);
+
+    await page.getByRole('button', { name: '我的' }).click();
+    await expect(page.getByText('CurrentUserScreen').first()).toBeVisible();
+    expect(await tabColour(page, '我的')).toBe(RED);
+    await expect(page).toHaveURL(/\/$/);
+  });
+
+  test('a deep link opens that page above a root page, and its back arrow pops to it', async ({
+    page,
+  }) => {
+    await page.goto('/product?product_id=42');
+    await expect(page.getByText('productId: 42')).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByText('ProductsScreen').first()).toBeVisible();
+    await expect(page).toHaveURL(/127\.0\.0\.1:\d+\/$/);
+  });
+
+  test('decoded parameters and repeated names come through the address bar; browser back pops', async ({
+    page,
+  }) => {
+    await page.goto('/bargain-info?bargain_order_id=a+b%21&bargain_order_id=8');
+    await expect(page.getByText('bargainOrderId: a b!')).toBeVisible();
+    await expect(page.getByText('category: (empty)')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByText('ProductsScreen').first()).toBeVisible();
+  });
+
+  test('an unknown path prints the not-found line and shows an empty page', async ({ page }) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto('/nowhere');
+    await expect(page.getByTestId('empty-page')).toBeVisible();
+    expect(lines.filter((line) => line === '未找到目标页')).toHaveLength(1);
+    await page.goBack();
+    await expect(page.getByText('ProductsScreen').first()).toBeVisible();
+  });
+});
