@@ -1,0 +1,39 @@
+import { Image, type ImageStyle, type StyleProp } from 'react-native';
+
+/** The ten avatar pictures; the service sends no avatars of its own. */
+const HEADS = [
+  require('../../assets/images/head/head1.png'),
+  require('../../assets/images/head/head2.png'),
+  require('../../assets/images/head/head3.png'),
+  require('../../assets/images/head/head4.png'),
+  require('../../assets/images/head/head5.png'),
+  require('../../assets/images/head/head6.png'),
+  require('../../assets/images/head/head7.png'),
+  require('../../assets/images/head/head8.png'),
+  require('../../assets/images/head/head9.png'),
+  require('../../assets/images/head/head10.png'),
+] as const;
+
+/** A picture number from 1 to 10, drawn uniformly. */
+export function randomHeadNumber(random: () => number = Math.random): number {
+  return Math.min(10, Math.floor(random() * 10) + 1);
+}
+
+interface AvatarProps {
+  /** 1 to 10. */
+  head: number;
+  size: number;
+  radius?: number;
+  style?: StyleProp<ImageStyle>;
+}
+
+export function Avatar({ head, size, radius = 30, style }: AvatarProps) {
+  const source = HEADS[Math.min(10, Math.max(1, Math.round(head))) - 1];
+  return (
+    <Image
+      source={source}
+      accessibilityIgnoresInvertColors
+      style={[{ width: size, height: size, borderRadius: radius }, style]}
+    />
+  );
+}
