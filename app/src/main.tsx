@@ -1,5 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
-import { Platform } from 'react-native';
+import { useState } from 'react';
+import { Platform, ScrollView, StyleSheet, Text } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -7,6 +8,7 @@ import { Application } from '@/routers/application';
 import { AppNavigator } from '@/routers/navigator';
 import { Router } from '@/routers/router';
 import { Routes } from '@/routers/routes';
+import { ConfigurationError, loadSettings } from '@/service/settings';
 import { ToastOverlay } from '@/ui/toast';
 
 /** Start-up: the one router with every route, stored before the first page is built. */
@@ -34,8 +36,34 @@ function seedWebHistory(): void {
   window.history.pushState(null, '', `${pathname}${search}${hash}`);
 }
 
+/** A build with a bad service setting says so instead of failing every request later. */
+function settingsProblem(): string | null {
+  try {
+    loadSettings();
+    return null;
+  } catch (error) {
+    if (error instanceof ConfigurationError) return error.message;
+    throw error;
+  }
+}
+
+function ConfigurationErrorPage({ message }: { message: string }) {
+  return (
+    <ScrollView contentContainerStyle={styles.problem}>
+      <Text accessibilityRole="header" style={styles.problemTitle}>
+        配置错误
+      </Text>
+      <Text selectable style={styles.problemText}>
+        {message}
+      </Text>
+    </ScrollView>
+  );
+}
+
 export function MyApp() {
   const router = startUp();
+  const [problem] = useState(settingsProblem);
+  if (problem) return <ConfigurationErrorPage message={problem} />;
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
@@ -47,3 +75,9 @@ export function MyApp() {
     </GestureHandlerRootView>
   );
 }
+
+const styles = StyleSheet.create({
+  problem: { flexGrow: 1, justifyContent: 'center', padding: 32, gap: 12 },
+  problemTitle: { fontSize: 22, fontWeight: '700' },
+  problemText: { fontSize: 15, color: 'rgba(0,0,0,0.7)' },
+});

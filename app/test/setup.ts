@@ -3,3 +3,10 @@ jest.mock('react-native-safe-area-context', () => {
   const mock = jest.requireActual('react-native-safe-area-context/jest/mock');
   return mock.default ?? mock;
 });
+
+// Storage has no native module under jest: AsyncStorage's own in-memory mock, and a Map behind
+// expo-secure-store's functions. Each test file starts with both empty.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('expo-secure-store', () => jest.requireActual('./helpers/memorySecureStore'));

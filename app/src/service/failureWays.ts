@@ -1,0 +1,81 @@
+import { ErrorToast } from '@/ui/toast';
+
+import { ServiceClientError } from './clientFailure';
+import { member } from './records';
+import { SessionStore } from './sessionStore';
+
+/**
+ * How an operation reports its failures. Every client failure (a status, or no answer at all)
+ * becomes one toast; each way singles out one status for a text of its own:
+ * - anyFailure: nothing singled out; an error that is not a client failure (say, an answer
+ *   without the members needed) is also shown, with its own text.
+ * - sessionExpiry401: a 401 shows the expiry text and drops the stored token.
+ * - refusal403 / refusal400: that status shows the refusal's "errors" text.
+ * In the last three ways an error that is not a client failure is not shown: it propagates,
+ * and the page's sequence stops there.
+ */
+export type FailureWay = 'anyFailure' | 'sessionExpiry401' | 'refusal403' | 'refusal400';
+
+export const SESSION_EXPIRED_TEXT = '登录信息已失效，请重新登录。';
+
+const REFUSAL_STATUS: Partial<Record<FailureWay, number>> = { refusal403: 403, refusal400: 400 };
+
+/** A refusal's "errors" text; a refusal without a usable one shows the description instead. */
+function refusalText(failure: ServiceClientError): string {
+  const errors = member(failure.response?.body, 'errors');
+  return typeof errors === 'string' && errors.trim() !== '' ? errors : failure.description;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+function dropStoredToken(): void {
+  // Not awaited: the page goes on with its own copy of the token.
+  SessionStore.open()
+    .then((store) => store.write('userToken'))
+    .catch(() => undefined);
+}
+
+/**
+ * Shows a failure the way the operation prescribes. Returns normally when it was shown;
+ * rethrows an error that this way leaves unhandled.
+ */
+export function reportFailure(way: FailureWay, error: unknown): void {
+  if (error instanceof ServiceClientError) {
+    const status = error.status;
+    if (way === 'sessionExpiry401' && status === 401) {
+      ErrorToast.show(SESSION_EXPIRED_TEXT);
+      dropStoredToken();
+      return;
+    }
+    if (status !== undefined && status === REFUSAL_STATUS[way]) {
+      ErrorToast.show(refusalText(error));
+      return;
+    }
+    ErrorToast.show(error.description);
+    return;
+  }
+  if (way === 'anyFailure') {
+    ErrorToast.show(errorText(error));
+    return;
+  }
+  throw error;
+}
+
+/**
+ * Runs an operation; resolves with its result, or with undefined once a failure has been shown
+ * (the toast appears whether or not the page is still open).
+ */
+export async function withFailureWay<T>(
+  way: FailureWay,
+  operation: () => Promise<T>,
+): Promise<T | undefined> {
+  try {
+    return await operation();
+  } catch (error) {
+    reportFailure(way, error);
+    return undefined;
+  }
+}

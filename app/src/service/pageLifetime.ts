@@ -1,0 +1,65 @@
+import { useEffect, useState } from 'react';
+
+import { ServiceClientError } from './clientFailure';
+import { MalformedAnswerError } from './records';
+import { SessionStoreError } from './sessionStore';
+import { ConfigurationError } from './settings';
+
+/**
+ * Whether the page that started an async sequence is still on screen. Requests are never
+ * cancelled, so a sequence checks `alive` after every await, before each state change and each
+ * later step (storing, navigating, a toast that belongs to success):
+ *
+ *   const life = usePageLifetime();
+ *   useEffect(() => life.run(async () => {
+ *     const product = await productInfo(productId);   // a failure's toast shows regardless
+ *     if (!product || !life.alive) return;
+ *     setState({ product, isLoading: false });
+ *   }), [life]);
+ */
+export interface PageLifetime {
+  /** True from the first render until the page unmounts. */
+  readonly alive: boolean;
+  /**
+   * Starts a sequence without waiting for it. The errors that end a sequence by design (a store
+   * that cannot be opened, an answer its operation does not handle) stop it silently; anything
+   * else is a fault and is rethrown.
+   */
+  run(sequence: () => Promise<unknown>): void;
+}
+
+/** The errors with which a page's sequence simply ends, showing nothing more. */
+export function endsSequence(error: unknown): boolean {
+  return (
+    error instanceof SessionStoreError ||
+    error instanceof MalformedAnswerError ||
+    error instanceof ServiceClientError ||
+    error instanceof ConfigurationError
+  );
+}
+
+class Lifetime implements PageLifetime {
+  alive = true;
+
+  /** Effect body: alive while mounted (again after a remount). Returns the cleanup. */
+  mount(): () => void {
+    this.alive = true;
+    return () => {
+      this.alive = false;
+    };
+  }
+
+  run = (sequence: () => Promise<unknown>): void => {
+    Promise.resolve()
+      .then(sequence)
+      .catch((error: unknown) => {
+        if (!endsSequence(error)) throw error;
+      });
+  };
+}
+
+export function usePageLifetime(): PageLifetime {
+  const [life] = useState(() => new Lifetime());
+  useEffect(() => life.mount(), [life]);
+  return life;
+}

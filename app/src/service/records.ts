@@ -1,0 +1,251 @@
+/**
+ * The records inside the service's answers, read into fixed shapes. Members the pages only
+ * display are read leniently (a missing or odd member becomes empty text, 0 or an empty list),
+ * so a malformed answer can look wrong but never breaks a page. Members an operation acts on
+ * (a token, a new order's id, a message) are required; without them the answer is refused with
+ * MalformedAnswerError.
+ */
+
+export interface Business {
+  name: string;
+  address: string;
+}
+
+export interface IntroImage {
+  url: string;
+}
+
+export interface Product {
+  /** Shown as text; goes into "/product?product_id=". */
+  id: string;
+  name: string;
+  /** URL of the cover picture. */
+  cover: string;
+  /** Shown as text, in yuan. */
+  price: string;
+  /** Shown as text: pieces the offer holds in all. */
+  amount: string;
+  surplus_amount: number;
+  intro_images: IntroImage[];
+  business: Business;
+}
+
+export interface UserProfile {
+  name: string;
+  /** Shown as text. */
+  experience: string;
+  /** Stored as the service sent it; absent when the answer has none. */
+  role: string | undefined;
+}
+
+export interface BargainingOrder {
+  /** Shown as text; goes into "/bargain-info?...&bargain_order_id=". */
+  id: string;
+  product: Product;
+  user: UserProfile;
+  complete_bargaining: string;
+  surplus_bargaining: string;
+  /** 0 to 100; see percentFraction and percentText. */
+  complete_percentage: number;
+}
+
+/** Answers of "sendVerificationCode" and "bargainers": a text for the user. */
+export interface MessageAnswer {
+  msg: string;
+}
+
+/** Answer of "login". */
+export interface LoginAnswer {
+  authentication_token: string;
+}
+
+/** Answer of "bargainingOrders" POST: the order just created. */
+export interface CreatedOrderAnswer {
+  id: string;
+}
+
+/** Answer of "account". */
+export interface AccountAnswer {
+  user: UserProfile;
+  /** The signed-in user's own orders. */
+  bargaining_orders: BargainingOrder[];
+}
+
+/** Answer of "products". */
+export type ProductList = Product[];
+
+/** Answer of "bargainingOrders" GET: the circle feed. */
+export type BargainingOrderList = BargainingOrder[];
+
+export type JsonObject = { readonly [member: string]: unknown };
+
+/** An answer without a member the operation needs, or of the wrong kind altogether. */
+export class MalformedAnswerError extends Error {
+  constructor(message: string) {
+    super(message);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'MalformedAnswerError';
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Own members only: "constructor" or "__proto__" never come from the prototype. */
+export function member(value: unknown, name: string): unknown {
+  if (!isJsonObject(value) || !Object.prototype.hasOwnProperty.call(value, name)) return undefined;
+  return value[name];
+}
+
+/**
+ * Any JSON scalar as display text, written as it came: 199 and "199" read the same, 12.5 reads
+ * "12.5". Null, a missing member, a list or an object read as empty text.
+ */
+export function showAsText(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+      return Number.isFinite(value) ? String(value) : '';
+    case 'boolean':
+      return value ? 'true' : 'false';
+    default:
+      return '';
+  }
+}
+
+/** A number, or a string holding one; anything else reads as 0. */
+export function readNumber(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : 0;
+  }
+  return 0;
+}
+
+/** The objects of a list, in order; anything that is not a list reads as empty. */
+export function readObjectList(value: unknown): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+}
+
+/** The part of the progress bar to fill, 0 to 1. */
+export function percentFraction(percentage: number): number {
+  return Math.min(1, Math.max(0, percentage / 100));
+}
+
+/** The progress label: 40 reads "40%", 33.5 reads "33.5%". */
+export function percentText(percentage: number): string {
+  return `${showAsText(percentage)}%`;
+}
+
+export function readBusiness(value: unknown): Business {
+  return {
+    name: showAsText(member(value, 'name')),
+    address: showAsText(member(value, 'address')),
+  };
+}
+
+export function readProduct(value: unknown): Product {
+  return {
+    id: showAsText(member(value, 'id')),
+    name: showAsText(member(value, 'name')),
+    cover: showAsText(member(value, 'cover')),
+    price: showAsText(member(value, 'price')),
+    amount: showAsText(member(value, 'amount')),
+    surplus_amount: readNumber(member(value, 'surplus_amount')),
+    intro_images: readObjectList(member(value, 'intro_images')).map((image) => ({
+      url: showAsText(member(image, 'url')),
+    })),
+    business: readBusiness(member(value, 'business')),
+  };
+}
+
+export function readUserProfile(value: unknown): UserProfile {
+  const role = member(value, 'role');
+  return {
+    name: showAsText(member(value, 'name')),
+    experience: showAsText(member(value, 'experience')),
+    role: role === undefined || role === null ? undefined : showAsText(role),
+  };
+}
+
+export function readBargainingOrder(value: unknown): BargainingOrder {
+  return {
+    id: showAsText(member(value, 'id')),
+    product: readProduct(member(value, 'product')),
+    user: readUserProfile(member(value, 'user')),
+    complete_bargaining: showAsText(member(value, 'complete_bargaining')),
+    surplus_bargaining: showAsText(member(value, 'surplus_bargaining')),
+    complete_percentage: readNumber(member(value, 'complete_percentage')),
+  };
+}
+
+// Readers for whole answers. They throw MalformedAnswerError for what the operation cannot do
+// without; everything else is read leniently.
+
+export function requireObject(body: unknown, what: string): JsonObject {
+  if (!isJsonObject(body))
+    throw new MalformedAnswerError(`The answer to ${what} is not a JSON object`);
+  return body;
+}
+
+export function requireList(body: unknown, what: string): unknown[] {
+  if (!Array.isArray(body))
+    throw new MalformedAnswerError(`The answer to ${what} is not a JSON list`);
+  return body;
+}
+
+/** A scalar member as non-empty text. */
+export function requireText(body: JsonObject, name: string, what: string): string {
+  const text = showAsText(member(body, name));
+  if (text === '') throw new MalformedAnswerError(`The answer to ${what} has no "${name}"`);
+  return text;
+}
+
+export function readMessageAnswer(body: unknown, what: string): MessageAnswer {
+  return { msg: requireText(requireObject(body, what), 'msg', what) };
+}
+
+export function readLoginAnswer(body: unknown): LoginAnswer {
+  const what = 'the sign-in request';
+  const token = member(requireObject(body, what), 'authentication_token');
+  if (typeof token !== 'string' || token === '') {
+    throw new MalformedAnswerError(`The answer to ${what} has no "authentication_token"`);
+  }
+  return { authentication_token: token };
+}
+
+export function readCreatedOrderAnswer(body: unknown): CreatedOrderAnswer {
+  const what = 'the new order request';
+  return { id: requireText(requireObject(body, what), 'id', what) };
+}
+
+export function readAccountAnswer(body: unknown): AccountAnswer {
+  const what = 'the account request';
+  const answer = requireObject(body, what);
+  const user = member(answer, 'user');
+  if (!isJsonObject(user))
+    throw new MalformedAnswerError(`The answer to ${what} has no "user" object`);
+  return {
+    user: readUserProfile(user),
+    bargaining_orders: readObjectList(member(answer, 'bargaining_orders')).map(readBargainingOrder),
+  };
+}
+
+export function readProductList(body: unknown): ProductList {
+  return readObjectList(requireList(body, 'the products request')).map(readProduct);
+}
+
+export function readProductAnswer(body: unknown): Product {
+  return readProduct(requireObject(body, 'the product request'));
+}
+
+export function readBargainingOrderList(body: unknown): BargainingOrderList {
+  return readObjectList(requireList(body, 'the orders request')).map(readBargainingOrder);
+}
+
+export function readBargainingOrderAnswer(body: unknown): BargainingOrder {
+  return readBargainingOrder(requireObject(body, 'the order request'));
+}

@@ -1,0 +1,168 @@
+import { Platform } from 'react-native';
+
+import {
+  ServiceClientError,
+  statusFailure,
+  underlyingText,
+  type ServiceAnswer,
+} from './clientFailure';
+
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+/** The token and phone number a page read from the store when it started, as it holds them. */
+export interface SessionCopy {
+  readonly token: string | null | undefined;
+  readonly phone: string | null | undefined;
+}
+
+/** Body members are the page's texts; an id a route did not give travels as JSON null. */
+export type RequestBody = Readonly<Record<string, string | null>>;
+
+export type ServiceRequest =
+  | { method: 'GET'; url: string; session?: SessionCopy }
+  | { method: 'POST'; url: string; body: RequestBody; session?: SessionCopy };
+
+/** "Token token=<token>, phone=<phone>", an absent value written as null. */
+export function sessionHeaderValue(session: SessionCopy): string {
+  return `Token token=${session.token ?? 'null'}, phone=${session.phone ?? 'null'}`;
+}
+
+// Visible ASCII and space: what every platform's HTTP stack sends unchanged in a header.
+const HEADER_VALUE_PATTERN = /^[\x20-\x7e]*$/;
+
+/** True for "application/json" whatever parameters follow. */
+export function isJsonContentType(contentType: string | null | undefined): boolean {
+  if (!contentType) return false;
+  return contentType.split(';')[0]!.trim().toLowerCase() === 'application/json';
+}
+
+/** UTF-8 with malformed bytes replaced by U+FFFD, the way TextDecoder does it. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  if (typeof TextDecoder === 'function') {
+    try {
+      return new TextDecoder('utf-8').decode(bytes);
+    } catch {
+      // Fall through: some engines ship a TextDecoder without UTF-8 replacement.
+    }
+  }
+  return decodeUtf8Replacing(bytes);
+}
+
+/** Exported for tests; engines without TextDecoder use it. */
+export function decodeUtf8Replacing(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let codes: number[] = [];
+  const push = (code: number) => {
+    codes.push(code);
+    if (codes.length >= 4096) {
+      parts.push(String.fromCodePoint(...codes));
+      codes = [];
+    }
+  };
+  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (i < bytes.length) {
+    const lead = bytes[i]!;
+    if (lead < 0x80) {
+      push(lead);
+      i += 1;
+      continue;
+    }
+    let need: number;
+    let code: number;
+    let lower = 0x80;
+    let upper = 0xbf;
+    if (lead >= 0xc2 && lead <= 0xdf) {
+      need = 1;
+      code = lead & 0x1f;
+    } else if (lead >= 0xe0 && lead <= 0xef) {
+      need = 2;
+      code = lead & 0x0f;
+      if (lead === 0xe0) lower = 0xa0;
+      if (lead === 0xed) upper = 0x9f;
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      need = 3;
+      code = lead & 0x07;
+      if (lead === 0xf0) lower = 0x90;
+      if (lead === 0xf4) upper = 0x8f;
+    } else {
+      push(0xfffd);
+      i += 1;
+      continue;
+    }
+    let next = i + 1;
+    let complete = true;
+    for (let k = 0; k < need; k += 1, next += 1) {
+      const byte = bytes[next];
+      if (byte === undefined || byte < lower || byte > upper) {
+        complete = false;
+        break;
+      }
+      code = (code << 6) | (byte & 0x3f);
+      lower = 0x80;
+      upper = 0xbf;
+    }
+    // A broken sequence becomes one U+FFFD; the byte that broke it is read again.
+    push(complete ? code : 0xfffd);
+    i = next;
+  }
+  parts.push(String.fromCodePoint(...codes));
+  return parts.join('');
+}
+
+/**
+ * Sends one request with its own fetch call and decodes the answer. Resolves for a status of
+ * 200-299; otherwise throws ServiceClientError, carrying the answer when there was one.
+ */
+export async function sendServiceRequest(request: ServiceRequest): Promise<ServiceAnswer> {
+  const secrets = request.session?.token ? [request.session.token] : [];
+  // The client declares JSON on every request, as its peers expect, with or without a body.
+  const headers: Record<string, string> = { 'Content-Type': JSON_CONTENT_TYPE };
+  if (request.session) {
+    const value = sessionHeaderValue(request.session);
+    if (!HEADER_VALUE_PATTERN.test(value)) {
+      throw new ServiceClientError(
+        'requestFailed',
+        'The stored session holds characters that cannot be sent in a request header',
+      );
+    }
+    headers.Authorization = value;
+  }
+  let body: string | undefined;
+  if (request.method === 'POST') body = JSON.stringify(request.body);
+
+  const init: RequestInit = {
+    method: request.method,
+    headers,
+    body,
+    redirect: 'follow',
+    credentials: 'omit',
+  };
+  // Browsers honour it. On iOS and Android expo/fetch ignores it, and React Native's own fetch
+  // polyfill would turn it into a "_=" query parameter, so it is left out there.
+  if (Platform.OS === 'web') init.cache = 'no-store';
+
+  let bytes: Uint8Array;
+  let response: Response;
+  try {
+    response = await fetch(request.url, init);
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw new ServiceClientError('requestFailed', underlyingText(error, secrets));
+  }
+
+  const status = response.status;
+  const accepted = status >= 200 && status <= 299;
+  const text = decodeUtf8(bytes);
+  let decoded: unknown = text;
+  if (isJsonContentType(response.headers.get('content-type'))) {
+    try {
+      decoded = text.trim() === '' ? null : JSON.parse(text);
+    } catch {
+      // A refusal is reported by its status; its unreadable body is kept as text. The parser's
+      // own message is left out: it quotes the body, which may echo what the request sent.
+      if (accepted) throw new ServiceClientError('requestFailed', 'The answer is not valid JSON');
+    }
+  }
+  if (!accepted) throw statusFailure(status, decoded);
+  return { status, body: decoded };
+}

@@ -1,0 +1,50 @@
+/** The service's paths, in lookup order. Paths ending in "/" are prefixes for an id. */
+export const ServiceEndpoints = [
+  ['sendVerificationCode', '/api/verification_phones'],
+  ['products', '/api/products.json'],
+  ['product', '/api/products/'],
+  ['login', '/api/verification_phones/login.json'],
+  ['account', '/api/account.json'],
+  ['bargainingOrders', '/api/bargaining_orders.json'],
+  ['bargainingOrdersInfo', '/api/bargaining_orders/'],
+  ['bargainers', '/api/bargainers.json'],
+] as const;
+
+export type EndpointKey = (typeof ServiceEndpoints)[number][0];
+export type PrefixEndpointKey = 'product' | 'bargainingOrdersInfo';
+export type PlainEndpointKey = Exclude<EndpointKey, PrefixEndpointKey>;
+
+export function endpointPath(key: EndpointKey): string {
+  const entry = ServiceEndpoints.find(([name]) => name === key);
+  if (!entry) throw new Error(`Unknown service endpoint "${key}"`);
+  return entry[1];
+}
+
+/** Thrown when an id cannot be put into a path; callers treat it as a failed request. */
+export class InvalidIdError extends Error {
+  constructor(message: string) {
+    super(message);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'InvalidIdError';
+  }
+}
+
+export function endpointUrl(baseUrl: string, key: PlainEndpointKey): string;
+export function endpointUrl(
+  baseUrl: string,
+  key: PrefixEndpointKey,
+  id: string | null | undefined,
+): string;
+export function endpointUrl(baseUrl: string, key: EndpointKey, id?: string | null): string {
+  const path = endpointPath(key);
+  if (!path.endsWith('/')) return baseUrl + path;
+  if (id == null || id === '') throw new InvalidIdError(`No id given for "${key}"`);
+  let segment: string;
+  try {
+    // One path segment: "/", "?", "#" and "%" in the id are escaped, so it cannot change the path.
+    segment = encodeURIComponent(id);
+  } catch {
+    throw new InvalidIdError(`The id for "${key}" is not valid text`);
+  }
+  return `${baseUrl}${path}${segment}.json`;
+}

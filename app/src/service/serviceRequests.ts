@@ -1,0 +1,144 @@
+import { ServiceClientError, type ServiceAnswer } from './clientFailure';
+import { withFailureWay, type FailureWay } from './failureWays';
+import * as Records from './records';
+import { sendServiceRequest, type RequestBody, type SessionCopy } from './serviceClient';
+import {
+  InvalidIdError,
+  endpointUrl,
+  type PlainEndpointKey,
+  type PrefixEndpointKey,
+} from './serviceEndpoints';
+import { loadSettings } from './settings';
+
+/**
+ * The nine uses of the service, one function each. Each sends its request, reads the answer
+ * into its record type and reports a failure in its own way (failureWays.ts): it resolves with
+ * the answer, or with undefined once the failure has been shown. Errors its way leaves
+ * unhandled reject the call; run page sequences with usePageLifetime().run so they stop there.
+ */
+
+type Target = { key: PlainEndpointKey } | { key: PrefixEndpointKey; id: string | null | undefined };
+
+function urlFor(target: Target): string {
+  const { serviceBaseUrl } = loadSettings();
+  try {
+    return 'id' in target
+      ? endpointUrl(serviceBaseUrl, target.key, target.id)
+      : endpointUrl(serviceBaseUrl, target.key);
+  } catch (error) {
+    // No request goes out; the page reports it like any request that got no answer.
+    if (error instanceof InvalidIdError)
+      throw new ServiceClientError('requestFailed', error.message);
+    throw error;
+  }
+}
+
+function get(target: Target, session?: SessionCopy): Promise<ServiceAnswer> {
+  return sendServiceRequest({ method: 'GET', url: urlFor(target), session });
+}
+
+function post(target: Target, body: RequestBody, session?: SessionCopy): Promise<ServiceAnswer> {
+  return sendServiceRequest({ method: 'POST', url: urlFor(target), body, session });
+}
+
+function operation<T>(
+  way: FailureWay,
+  send: () => Promise<ServiceAnswer>,
+  read: (body: unknown) => T,
+) {
+  return withFailureWay(way, async () => read((await send()).body));
+}
+
+/** SMS login: asks for a code. Any failure shows a toast. */
+export function sendVerificationCode(phone: string): Promise<Records.MessageAnswer | undefined> {
+  return operation(
+    'anyFailure',
+    () =>
+      post(
+        { key: 'sendVerificationCode' },
+        { phone_number: phone, mobile_key: loadSettings().mobileKey },
+      ),
+    (body) => Records.readMessageAnswer(body, 'the code request'),
+  );
+}
+
+/** SMS login: signs in; a 400 shows the service's "errors" text. */
+export function sendLogin(phone: string, code: string): Promise<Records.LoginAnswer | undefined> {
+  return operation(
+    'refusal400',
+    () => post({ key: 'login' }, { phone_number: phone, verification_code: code }),
+    Records.readLoginAnswer,
+  );
+}
+
+/** Products tab: the products on offer. Any failure (a body that is not a list too) shows a toast. */
+export function findProducts(): Promise<Records.ProductList | undefined> {
+  return operation('anyFailure', () => get({ key: 'products' }), Records.readProductList);
+}
+
+/** Product page: one product. A missing id fails before any request, like any other failure. */
+export function productInfo(
+  productId: string | null | undefined,
+): Promise<Records.Product | undefined> {
+  return operation(
+    'anyFailure',
+    () => get({ key: 'product', id: productId }),
+    Records.readProductAnswer,
+  );
+}
+
+/** Product page: starts an order; a 403 shows the service's "errors" text. A missing id is sent as null. */
+export function goBargainingOrder(
+  session: SessionCopy,
+  productId: string | null | undefined,
+): Promise<Records.CreatedOrderAnswer | undefined> {
+  return operation(
+    'refusal403',
+    () => post({ key: 'bargainingOrders' }, { product_id: productId ?? null }, session),
+    Records.readCreatedOrderAnswer,
+  );
+}
+
+/** Circle and current-user tabs: the account; a 401 is a session expiry (the stored token goes). */
+export function getUserInfo(session: SessionCopy): Promise<Records.AccountAnswer | undefined> {
+  return operation(
+    'sessionExpiry401',
+    () => get({ key: 'account' }, session),
+    Records.readAccountAnswer,
+  );
+}
+
+/** Circle tab: the feed of orders; a 403 shows the service's "errors" text. */
+export function getBargainOrder(
+  session: SessionCopy,
+): Promise<Records.BargainingOrderList | undefined> {
+  return operation(
+    'refusal403',
+    () => get({ key: 'bargainingOrders' }, session),
+    Records.readBargainingOrderList,
+  );
+}
+
+/** Bargain page: one order. Any failure shows a toast; a missing id fails before any request. */
+export function bargainOrderInfo(
+  session: SessionCopy,
+  bargainOrderId: string | null | undefined,
+): Promise<Records.BargainingOrder | undefined> {
+  return operation(
+    'anyFailure',
+    () => get({ key: 'bargainingOrdersInfo', id: bargainOrderId }, session),
+    Records.readBargainingOrderAnswer,
+  );
+}
+
+/** Bargain page: one cut; a 403 shows the service's "errors" text. A missing id is sent as null. */
+export function createBargainer(
+  session: SessionCopy,
+  bargainOrderId: string | null | undefined,
+): Promise<Records.MessageAnswer | undefined> {
+  return operation(
+    'refusal403',
+    () => post({ key: 'bargainers' }, { bargain_order_id: bargainOrderId ?? null }, session),
+    (body) => Records.readMessageAnswer(body, 'the cut request'),
+  );
+}

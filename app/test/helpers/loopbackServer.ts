@@ -1,0 +1,105 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  /** Path and query exactly as the client sent them. */
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+export interface Reply {
+  status?: number;
+  /** Sent as given; a JSON reply defaults to "application/json; charset=utf-8". */
+  headers?: Record<string, string>;
+  /** Raw bytes or text; with `json`, the JSON encoding of that value instead. */
+  body?: string | Uint8Array;
+  json?: unknown;
+}
+
+type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
+
+/** A real HTTP server on 127.0.0.1 with a port of its own; each test says how it answers. */
+export class LoopbackServer {
+  readonly requests: RecordedRequest[] = [];
+  private handler: Handler = () => ({ status: 200, json: {} });
+  private waiters: ((request: RecordedRequest) => void)[] = [];
+
+  private constructor(
+    private readonly server: Server,
+    readonly baseUrl: string,
+  ) {}
+
+  static async start(): Promise<LoopbackServer> {
+    let instance: LoopbackServer | undefined;
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        const recorded: RecordedRequest = {
+          method: req.method ?? '',
+          url: req.url ?? '',
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        };
+        void instance!.answer(recorded, res);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    instance = new LoopbackServer(server, `http://127.0.0.1:${port}`);
+    return instance;
+  }
+
+  /** How the server answers from now on. */
+  respond(handler: Handler | Reply): void {
+    this.handler = typeof handler === 'function' ? handler : () => handler;
+  }
+
+  /** Resolves with the next request the server receives (already received ones do not count). */
+  nextRequest(): Promise<RecordedRequest> {
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** A reply the test releases later, to answer after something else has happened. */
+  held(): { release(reply: Reply): void } {
+    let release!: (reply: Reply) => void;
+    const reply = new Promise<Reply>((resolve) => (release = resolve));
+    this.respond(() => reply);
+    return { release };
+  }
+
+  reset(): void {
+    this.requests.length = 0;
+    this.handler = () => ({ status: 200, json: {} });
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async answer(request: RecordedRequest, res: import('node:http').ServerResponse) {
+    this.requests.push(request);
+    for (const waiter of this.waiters.splice(0)) waiter(request);
+    const reply = await this.handler(request);
+    const headers: Record<string, string> = { ...reply.headers };
+    let body: string | Uint8Array = reply.body ?? '';
+    if (reply.json !== undefined) {
+      body = JSON.stringify(reply.json);
+      headers['content-type'] ??= 'application/json; charset=utf-8';
+    }
+    res.writeHead(reply.status ?? 200, headers);
+    res.end(body);
+  }
+}
+
+/** An address where nothing listens: a port that was just open and is closed again. */
+export async function refusedBaseUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}

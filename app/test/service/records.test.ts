@@ -1,0 +1,199 @@
+import { TextDecoder as NodeTextDecoder } from 'node:util';
+
+import { decodeUtf8Replacing } from '@/service/serviceClient';
+import {
+  ServiceEndpoints,
+  InvalidIdError,
+  endpointPath,
+  endpointUrl,
+  type EndpointKey,
+} from '@/service/serviceEndpoints';
+import {
+  percentFraction,
+  percentText,
+  readAccountAnswer,
+  readBargainingOrder,
+  readProduct,
+  readProductList,
+  showAsText,
+} from '@/service/records';
+
+describe('ServiceEndpoints', () => {
+  it('holds the eight keys in lookup order', () => {
+    expect(ServiceEndpoints.map(([key]) => key)).toEqual([
+      'sendVerificationCode',
+      'products',
+      'product',
+      'login',
+      'account',
+      'bargainingOrders',
+      'bargainingOrdersInfo',
+      'bargainers',
+    ]);
+  });
+
+  it.each<[EndpointKey, string]>([
+    ['sendVerificationCode', 'https://s.example/api/verification_phones'],
+    ['products', 'https://s.example/api/products.json'],
+    ['login', 'https://s.example/api/verification_phones/login.json'],
+    ['account', 'https://s.example/api/account.json'],
+    ['bargainingOrders', 'https://s.example/api/bargaining_orders.json'],
+    ['bargainers', 'https://s.example/api/bargainers.json'],
+  ])('%s is used unchanged', (key, url) => {
+    expect(endpointUrl('https://s.example', key as never)).toBe(url);
+  });
+
+  it.each([
+    ['product', '5', 'https://s.example/api/products/5.json'],
+    ['bargainingOrdersInfo', '12', 'https://s.example/api/bargaining_orders/12.json'],
+    ['product', '5/../../account', 'https://s.example/api/products/5%2F..%2F..%2Faccount.json'],
+    [
+      'bargainingOrdersInfo',
+      '1?x=2#y',
+      'https://s.example/api/bargaining_orders/1%3Fx%3D2%23y.json',
+    ],
+    ['bargainingOrdersInfo', '%2F', 'https://s.example/api/bargaining_orders/%252F.json'],
+  ] as const)('%s with id %j', (key, id, url) => {
+    expect(endpointUrl('https://s.example', key, id)).toBe(url);
+  });
+
+  it.each([null, undefined, '', 'a\uD800b'])('refuses the id %j before any URL exists', (id) => {
+    expect(() => endpointUrl('https://s.example', 'product', id)).toThrow(InvalidIdError);
+  });
+
+  it('only "sendVerificationCode" lacks ".json"', () => {
+    const plain = ServiceEndpoints.filter(
+      ([, path]) => !path.endsWith('/') && !path.endsWith('.json'),
+    );
+    expect(plain.map(([key]) => key)).toEqual(['sendVerificationCode']);
+    expect(endpointPath('product')).toBe('/api/products/');
+  });
+});
+
+describe('shown as text', () => {
+  it.each([
+    [199, '199'],
+    ['199', '199'],
+    [0, '0'],
+    [12.5, '12.5'],
+    [-3, '-3'],
+    ['', ''],
+    [true, 'true'],
+    [null, ''],
+    [undefined, ''],
+    [{ a: 1 }, ''],
+    [[1], ''],
+  ])('%j reads %j', (value, text) => {
+    expect(showAsText(value)).toBe(text);
+  });
+
+  it('a price of 199 and of "199" display the same', () => {
+    expect(readProduct({ price: 199 }).price).toBe(readProduct({ price: '199' }).price);
+  });
+
+  it.each([
+    [25, 0.25, '25%'],
+    [12.5, 0.125, '12.5%'],
+    [0, 0, '0%'],
+    [100, 1, '100%'],
+    [33.5, 0.335, '33.5%'],
+    [150, 1, '150%'],
+    [-5, 0, '-5%'],
+  ])('a percentage of %d fills %d and reads %s', (percentage, fraction, label) => {
+    expect(percentFraction(percentage)).toBeCloseTo(fraction, 10);
+    expect(percentText(percentage)).toBe(label);
+  });
+});
+
+describe('readers never break on a malformed record', () => {
+  const garbage: unknown[] = [
+    null,
+    'text',
+    7,
+    [],
+    {},
+    { business: 'shop', intro_images: 'none', surplus_amount: 'many', product: 5, user: [] },
+    { intro_images: [null, 3, { url: 9 }, { url: 'https://img.example/a.png' }] },
+    JSON.parse('{"__proto__": {"name": "polluted"}, "constructor": {"name": "x"}}'),
+  ];
+
+  it.each(garbage)('a product from %j', (value) => {
+    const product = readProduct(value);
+    expect(typeof product.name).toBe('string');
+    expect(typeof product.business.address).toBe('string');
+    expect(Array.isArray(product.intro_images)).toBe(true);
+    expect(Number.isFinite(product.surplus_amount)).toBe(true);
+  });
+
+  it.each(garbage)('an order from %j', (value) => {
+    const order = readBargainingOrder(value);
+    expect(typeof order.product.cover).toBe('string');
+    expect(typeof order.user.name).toBe('string');
+    expect(Number.isFinite(order.complete_percentage)).toBe(true);
+  });
+
+  it('keeps only the intro pictures that are objects, in order', () => {
+    expect(readProduct(garbage[6]).intro_images).toEqual([
+      { url: '9' },
+      { url: 'https://img.example/a.png' },
+    ]);
+  });
+
+  it('reads inherited names as absent', () => {
+    expect(readProduct(garbage[7]).name).toBe('');
+    expect(readProduct(garbage[7]).business.name).toBe('');
+  });
+
+  it('drops list entries that are not records', () => {
+    expect(readProductList([{ id: 1 }, null, 'x', [], { id: '2' }]).map((item) => item.id)).toEqual(
+      ['1', '2'],
+    );
+  });
+
+  it('an account without its own orders reads as an empty list; its role stays absent', () => {
+    expect(readAccountAnswer({ user: { name: 'a' } })).toEqual({
+      user: { name: 'a', experience: '', role: undefined },
+      bargaining_orders: [],
+    });
+  });
+
+  it('a percentage sent as text still fills the bar', () => {
+    expect(readBargainingOrder({ complete_percentage: '40' }).complete_percentage).toBe(40);
+  });
+});
+
+describe('UTF-8 without TextDecoder', () => {
+  const samples: number[][] = [
+    [...Buffer.from('砍价免费送 ok')],
+    [0xef, 0xbb, 0xbf, 0x41],
+    [0xff, 0xfe, 0x41],
+    [0xc0, 0x80],
+    [0xe0, 0x80, 0x80],
+    [0xed, 0xa0, 0x80],
+    [0xf4, 0x90, 0x80, 0x80],
+    [0xf0, 0x9f, 0x98],
+    [0xe4, 0xbd, 0x41],
+    [0xc3],
+    [0x80, 0x80],
+    [0xf0, 0x9f, 0x98, 0x80],
+  ];
+
+  it.each(samples)('decodes %j like a TextDecoder', (...bytes) => {
+    const data = Uint8Array.from(bytes);
+    expect(decodeUtf8Replacing(data)).toBe(new NodeTextDecoder('utf-8').decode(data));
+  });
+
+  it('agrees with a TextDecoder on random bytes', () => {
+    let seed = 20240611;
+    const random = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+    const lead = [
+      0x00, 0x41, 0x7f, 0x80, 0xbf, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff,
+    ];
+    for (let round = 0; round < 2000; round += 1) {
+      const data = Uint8Array.from({ length: Math.floor(random() * 12) }, () =>
+        random() < 0.5 ? lead[Math.floor(random() * lead.length)]! : Math.floor(random() * 256),
+      );
+      expect(decodeUtf8Replacing(data)).toBe(new NodeTextDecoder('utf-8').decode(data));
+    }
+  });
+});

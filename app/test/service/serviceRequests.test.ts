@@ -1,0 +1,577 @@
+import { LoopbackServer, refusedBaseUrl, type Reply } from '../helpers/loopbackServer';
+import { guardConsoleAgainst } from '../helpers/consoleGuard';
+import { items as secureItems } from '../helpers/memorySecureStore';
+import { installRealFetch } from '../helpers/realFetch';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { ServiceClientError } from '@/service/clientFailure';
+import { SESSION_EXPIRED_TEXT } from '@/service/failureWays';
+import { MalformedAnswerError } from '@/service/records';
+import { sendServiceRequest } from '@/service/serviceClient';
+import * as Requests from '@/service/serviceRequests';
+import { SessionStore } from '@/service/sessionStore';
+import { ErrorToast } from '@/ui/toast';
+
+const mockExtra: { serviceBaseUrl?: string; mobileKey?: string } = {};
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    get expoConfig() {
+      return { extra: mockExtra };
+    },
+  },
+}));
+
+const TOKEN = 'tok-3f9c1e77a2b44d0e9f61';
+const PHONE = '13800138000';
+const SESSION = { token: TOKEN, phone: PHONE };
+const MOBILE_KEY = '0a1b2c3d4e5f6a7b';
+
+installRealFetch();
+guardConsoleAgainst(TOKEN);
+
+let server: LoopbackServer;
+let toast: jest.SpyInstance;
+
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  mockExtra.serviceBaseUrl = server.baseUrl;
+  mockExtra.mobileKey = MOBILE_KEY;
+  toast = jest.spyOn(ErrorToast, 'show').mockImplementation(() => undefined);
+});
+afterEach(() => toast.mockRestore());
+
+function toasts(): string[] {
+  return toast.mock.calls.map((call) => call[0] as string);
+}
+
+const product = {
+  id: 5,
+  name: '台灯',
+  cover: 'https://img.example/5.png',
+  price: 199,
+  amount: 12,
+  surplus_amount: 3,
+  intro_images: [{ url: 'https://img.example/5a.png' }],
+  business: { name: '灯具店', address: '北京路1号' },
+};
+const order = {
+  id: 12,
+  product,
+  user: { name: '小王', experience: 7, role: 'member' },
+  complete_bargaining: 3,
+  surplus_bargaining: '27',
+  complete_percentage: 12.5,
+};
+
+interface UseCase {
+  name: string;
+  call: () => Promise<unknown>;
+  method: 'GET' | 'POST';
+  path: string;
+  authorization?: string;
+  body?: Record<string, string | null>;
+  answer: unknown;
+  result: unknown;
+}
+
+const SIGNED_OUT_HEADER = 'Token token=null, phone=null';
+const SESSION_HEADER = `Token token=${TOKEN}, phone=${PHONE}`;
+
+const useCases: UseCase[] = [
+  {
+    name: 'sendVerificationCode',
+    call: () => Requests.sendVerificationCode(PHONE),
+    method: 'POST',
+    path: '/api/verification_phones',
+    body: { phone_number: PHONE, mobile_key: MOBILE_KEY },
+    answer: { msg: '验证码已发送' },
+    result: { msg: '验证码已发送' },
+  },
+  {
+    name: 'sendLogin',
+    call: () => Requests.sendLogin(PHONE, '0420'),
+    method: 'POST',
+    path: '/api/verification_phones/login.json',
+    body: { phone_number: PHONE, verification_code: '0420' },
+    answer: { authentication_token: 'new-token-1', extra: true },
+    result: { authentication_token: 'new-token-1' },
+  },
+  {
+    name: 'findProducts',
+    call: () => Requests.findProducts(),
+    method: 'GET',
+    path: '/api/products.json',
+    answer: [product, 'not a product'],
+    result: [expect.objectContaining({ id: '5', price: '199', amount: '12' })],
+  },
+  {
+    name: 'productInfo',
+    call: () => Requests.productInfo('5'),
+    method: 'GET',
+    path: '/api/products/5.json',
+    answer: product,
+    result: {
+      id: '5',
+      name: '台灯',
+      cover: 'https://img.example/5.png',
+      price: '199',
+      amount: '12',
+      surplus_amount: 3,
+      intro_images: [{ url: 'https://img.example/5a.png' }],
+      business: { name: '灯具店', address: '北京路1号' },
+    },
+  },
+  {
+    name: 'goBargainingOrder',
+    call: () => Requests.goBargainingOrder(SESSION, '5'),
+    method: 'POST',
+    path: '/api/bargaining_orders.json',
+    authorization: SESSION_HEADER,
+    body: { product_id: '5' },
+    answer: { id: 12 },
+    result: { id: '12' },
+  },
+  {
+    name: 'getUserInfo',
+    call: () => Requests.getUserInfo(SESSION),
+    method: 'GET',
+    path: '/api/account.json',
+    authorization: SESSION_HEADER,
+    answer: { user: { name: '小王', experience: 7, role: 'member' }, bargaining_orders: [order] },
+    result: {
+      user: { name: '小王', experience: '7', role: 'member' },
+      bargaining_orders: [expect.objectContaining({ id: '12', surplus_bargaining: '27' })],
+    },
+  },
+  {
+    name: 'getBargainOrder',
+    call: () => Requests.getBargainOrder(SESSION),
+    method: 'GET',
+    path: '/api/bargaining_orders.json',
+    authorization: SESSION_HEADER,
+    answer: [],
+    result: [],
+  },
+  {
+    name: 'bargainOrderInfo (signed out: the header still goes, with null)',
+    call: () => Requests.bargainOrderInfo({ token: undefined, phone: undefined }, '12'),
+    method: 'GET',
+    path: '/api/bargaining_orders/12.json',
+    authorization: SIGNED_OUT_HEADER,
+    answer: order,
+    result: expect.objectContaining({
+      id: '12',
+      complete_bargaining: '3',
+      complete_percentage: 12.5,
+    }),
+  },
+  {
+    name: 'createBargainer',
+    call: () => Requests.createBargainer(SESSION, '12'),
+    method: 'POST',
+    path: '/api/bargainers.json',
+    authorization: SESSION_HEADER,
+    body: { bargain_order_id: '12' },
+    answer: { msg: '砍价成功' },
+    result: { msg: '砍价成功' },
+  },
+];
+
+describe('the nine uses send exactly their request', () => {
+  it.each(useCases)('$name', async (useCase) => {
+    server.respond({ json: useCase.answer });
+
+    await expect(useCase.call()).resolves.toEqual(useCase.result);
+
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect(request!.method).toBe(useCase.method);
+    expect(request!.url).toBe(useCase.path);
+    expect(request!.headers.authorization).toBe(useCase.authorization);
+    expect(request!.headers['content-type']).toBe('application/json; charset=utf-8');
+    if (useCase.method === 'POST') {
+      expect(JSON.parse(request!.body)).toEqual(useCase.body);
+    } else {
+      expect(request!.body).toBe('');
+    }
+    expect(request!.headers.cookie).toBeUndefined();
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe('ids in paths', () => {
+  it.each([
+    ['a/b?c#d', '/api/products/a%2Fb%3Fc%23d.json'],
+    ['../admin', '/api/products/..%2Fadmin.json'],
+    ['100%', '/api/products/100%25.json'],
+    ['台灯', '/api/products/%E5%8F%B0%E7%81%AF.json'],
+  ])('the product id %j stays one path segment', async (id, path) => {
+    server.respond({ json: product });
+    await Requests.productInfo(id);
+    expect(server.requests.map((request) => request.url)).toEqual([path]);
+  });
+
+  it.each([
+    ['productInfo', () => Requests.productInfo(null), 'product'],
+    ['productInfo', () => Requests.productInfo(''), 'product'],
+    ['bargainOrderInfo', () => Requests.bargainOrderInfo(SESSION, null), 'bargainingOrdersInfo'],
+  ])('%s without an id fails before sending and shows the failure', async (_name, call, key) => {
+    await expect(call()).resolves.toBeUndefined();
+    expect(server.requests).toEqual([]);
+    expect(toasts()).toEqual([`ServiceClientError [requestFailed]: No id given for "${key}"`]);
+  });
+
+  it.each([
+    ['goBargainingOrder', () => Requests.goBargainingOrder(SESSION, null), { product_id: null }],
+    ['createBargainer', () => Requests.createBargainer(SESSION, null), { bargain_order_id: null }],
+  ])('%s without an id still posts, the id as JSON null', async (_name, call, body) => {
+    server.respond({ json: { id: 1, msg: 'ok' } });
+    await call();
+    expect(JSON.parse(server.requests[0]!.body)).toEqual(body);
+  });
+});
+
+describe('failure ways', () => {
+  const description = (status: number) =>
+    `ServiceClientError [badResponse]: Http status error [${status}]`;
+
+  it.each<[string, () => Promise<unknown>, Reply, string]>([
+    [
+      'goBargainingOrder 403 with errors',
+      () => Requests.goBargainingOrder(SESSION, '5'),
+      { status: 403, json: { errors: '库存不足' } },
+      '库存不足',
+    ],
+    [
+      'goBargainingOrder 403 without errors',
+      () => Requests.goBargainingOrder(SESSION, '5'),
+      { status: 403, json: {} },
+      description(403),
+    ],
+    [
+      'goBargainingOrder 403 with a list as errors',
+      () => Requests.goBargainingOrder(SESSION, '5'),
+      { status: 403, json: { errors: ['库存不足'] } },
+      description(403),
+    ],
+    [
+      'goBargainingOrder 403 with an empty errors',
+      () => Requests.goBargainingOrder(SESSION, '5'),
+      { status: 403, json: { errors: '' } },
+      description(403),
+    ],
+    [
+      'goBargainingOrder 403 with a text body',
+      () => Requests.goBargainingOrder(SESSION, '5'),
+      { status: 403, body: 'forbidden' },
+      description(403),
+    ],
+    [
+      'goBargainingOrder 400 with errors',
+      () => Requests.goBargainingOrder(SESSION, '5'),
+      { status: 400, json: { errors: '参数错误' } },
+      description(400),
+    ],
+    [
+      'getBargainOrder 403 with errors',
+      () => Requests.getBargainOrder(SESSION),
+      { status: 403, json: { errors: '请先登录' } },
+      '请先登录',
+    ],
+    [
+      'createBargainer 403 with errors',
+      () => Requests.createBargainer(SESSION, '12'),
+      { status: 403, json: { errors: '你已经砍过了' } },
+      '你已经砍过了',
+    ],
+    [
+      'createBargainer 401',
+      () => Requests.createBargainer(SESSION, '12'),
+      { status: 401, json: { errors: 'x' } },
+      description(401),
+    ],
+    [
+      'bargainOrderInfo 403 with errors (any failure)',
+      () => Requests.bargainOrderInfo(SESSION, '12'),
+      { status: 403, json: { errors: '无权查看' } },
+      description(403),
+    ],
+    [
+      'sendLogin 400 with errors',
+      () => Requests.sendLogin(PHONE, '1'),
+      { status: 400, json: { errors: '验证码错误' } },
+      '验证码错误',
+    ],
+    [
+      'sendLogin 400 with a broken JSON body',
+      () => Requests.sendLogin(PHONE, '1'),
+      { status: 400, headers: { 'content-type': 'application/json' }, body: '{"errors":' },
+      description(400),
+    ],
+    [
+      'sendLogin 403 with errors',
+      () => Requests.sendLogin(PHONE, '1'),
+      { status: 403, json: { errors: 'x' } },
+      description(403),
+    ],
+    [
+      'sendVerificationCode 500',
+      () => Requests.sendVerificationCode(PHONE),
+      { status: 500, body: 'oops' },
+      description(500),
+    ],
+    [
+      'getUserInfo 500',
+      () => Requests.getUserInfo(SESSION),
+      { status: 500, json: {} },
+      description(500),
+    ],
+    [
+      'getUserInfo 403 with errors',
+      () => Requests.getUserInfo(SESSION),
+      { status: 403, json: { errors: 'x' } },
+      description(403),
+    ],
+  ])('%s', async (_name, call, reply, shown) => {
+    server.respond(reply);
+    await expect(call()).resolves.toBeUndefined();
+    expect(toasts()).toEqual([shown]);
+  });
+
+  async function signIn() {
+    const store = await SessionStore.open();
+    await store.write('userToken', TOKEN);
+    await store.write('phoneNumber', PHONE);
+    await store.write('role', 'member');
+    return store;
+  }
+
+  it('a 401 on the account request is a session expiry: only the token leaves the store', async () => {
+    const store = await signIn();
+    server.respond({ status: 401, json: { errors: 'expired' } });
+
+    await expect(Requests.getUserInfo(SESSION)).resolves.toBeUndefined();
+
+    expect(toasts()).toEqual([SESSION_EXPIRED_TEXT]);
+    expect(store.read('userToken')).toBeUndefined();
+    expect(store.read('phoneNumber')).toBe(PHONE);
+    await waitForStorage(() => !secureItems.has('userToken'));
+    expect(await AsyncStorage.getItem('phoneNumber')).toBe(PHONE);
+    expect(await AsyncStorage.getItem('role')).toBe('member');
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['getBargainOrder', () => Requests.getBargainOrder(SESSION)],
+    ['createBargainer', () => Requests.createBargainer(SESSION, '12')],
+    ['bargainOrderInfo', () => Requests.bargainOrderInfo(SESSION, '12')],
+  ])('a 401 on %s is only a failure: the session stays', async (_name, call) => {
+    const store = await signIn();
+    server.respond({ status: 401, json: {} });
+    await call();
+    expect(toasts()).toEqual([description(401)]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(store.read('userToken')).toBe(TOKEN);
+    expect(secureItems.get('userToken')).toBe(TOKEN);
+  });
+});
+
+async function failureOf(request: Promise<unknown>): Promise<ServiceClientError> {
+  try {
+    await request;
+  } catch (error) {
+    if (error instanceof ServiceClientError) return error;
+    throw error;
+  }
+  throw new Error('the request did not fail');
+}
+
+async function waitForStorage(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 50 && !done(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(done()).toBe(true);
+}
+
+describe('answers that are not what the operation needs', () => {
+  it.each<[string, () => Promise<unknown>, Reply, string]>([
+    [
+      'products as an object',
+      () => Requests.findProducts(),
+      { json: { products: [] } },
+      'The answer to the products request is not a JSON list',
+    ],
+    [
+      'products as HTML',
+      () => Requests.findProducts(),
+      { headers: { 'content-type': 'text/html' }, body: '<html></html>' },
+      'The answer to the products request is not a JSON list',
+    ],
+    [
+      'products as JSON text without a JSON content type',
+      () => Requests.findProducts(),
+      { headers: { 'content-type': 'text/plain' }, body: '[]' },
+      'The answer to the products request is not a JSON list',
+    ],
+    [
+      'a product as a number',
+      () => Requests.productInfo('5'),
+      { json: 5 },
+      'The answer to the product request is not a JSON object',
+    ],
+    [
+      'an order as a list',
+      () => Requests.bargainOrderInfo(SESSION, '12'),
+      { json: [order] },
+      'The answer to the order request is not a JSON object',
+    ],
+    [
+      'a code answer without msg',
+      () => Requests.sendVerificationCode(PHONE),
+      { json: {} },
+      'The answer to the code request has no "msg"',
+    ],
+    [
+      'a JSON content type over a body that is not JSON',
+      () => Requests.findProducts(),
+      { headers: { 'content-type': 'application/json' }, body: 'Internal error' },
+      'ServiceClientError [requestFailed]: The answer is not valid JSON',
+    ],
+  ])('any failure shows it: %s', async (_name, call, reply, shown) => {
+    server.respond(reply);
+    await expect(call()).resolves.toBeUndefined();
+    expect(toasts()).toEqual([shown]);
+  });
+
+  it.each<[string, () => Promise<unknown>, Reply]>([
+    ['sign-in without a token', () => Requests.sendLogin(PHONE, '1'), { json: { msg: 'hi' } }],
+    ['sign-in answered with text', () => Requests.sendLogin(PHONE, '1'), { body: 'ok' }],
+    [
+      'a new order without id',
+      () => Requests.goBargainingOrder(SESSION, '5'),
+      { json: { order: {} } },
+    ],
+    [
+      'an account without user',
+      () => Requests.getUserInfo(SESSION),
+      { json: { bargaining_orders: [] } },
+    ],
+    ['an account as a string', () => Requests.getUserInfo(SESSION), { json: 'hello' }],
+    ['a feed as an object', () => Requests.getBargainOrder(SESSION), { json: {} }],
+    ['a cut answered with a list', () => Requests.createBargainer(SESSION, '12'), { json: [] }],
+  ])('the other ways leave it unhandled: %s', async (_name, call, reply) => {
+    server.respond(reply);
+    await expect(call()).rejects.toBeInstanceOf(MalformedAnswerError);
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe('decoding', () => {
+  const get = async (reply: Reply) => {
+    server.respond(reply);
+    return sendServiceRequest({ method: 'GET', url: `${server.baseUrl}/x` });
+  };
+
+  it.each([
+    ['application/json', true],
+    ['application/json; charset=utf-8', true],
+    ['application/json;foo=bar', true],
+    ['Application/JSON ; charset=UTF-8', true],
+    ['text/plain', false],
+    ['application/jsonp', false],
+    ['application/problem+json', false],
+  ])('content type %j decoded as JSON: %s', async (contentType, decoded) => {
+    const answer = await get({ headers: { 'content-type': contentType }, body: '{"a":[1,"2"]}' });
+    expect(answer.body).toEqual(decoded ? { a: [1, '2'] } : '{"a":[1,"2"]}');
+  });
+
+  it('replaces malformed UTF-8 in text and in JSON', async () => {
+    const bytes = Buffer.concat([
+      Buffer.from('{"msg":"ab'),
+      Buffer.from([0xff, 0xc3]),
+      Buffer.from('cd 砍"}'),
+    ]);
+    const asJson = await get({ headers: { 'content-type': 'application/json' }, body: bytes });
+    expect(asJson.body).toEqual({ msg: 'ab\uFFFD\uFFFDcd 砍' });
+    const asText = await get({ headers: { 'content-type': 'text/plain' }, body: bytes });
+    expect(asText.body).toBe('{"msg":"ab\uFFFD\uFFFDcd 砍"}');
+  });
+
+  it('keeps the decoded body of a rejected status on the failure', async () => {
+    const failure = await failureOf(get({ status: 422, json: { errors: 'x', code: 7 } }));
+    expect(failure).toMatchObject({ kind: 'badResponse', message: 'Http status error [422]' });
+    expect(failure.response).toEqual({ status: 422, body: { errors: 'x', code: 7 } });
+    expect(failure.description).toBe('ServiceClientError [badResponse]: Http status error [422]');
+  });
+
+  it('follows a redirect and decodes where it leads', async () => {
+    server.respond((request) =>
+      request.url === '/x'
+        ? { status: 302, headers: { location: '/moved' } }
+        : { json: { at: request.url } },
+    );
+    const answer = await sendServiceRequest({ method: 'GET', url: `${server.baseUrl}/x` });
+    expect(answer.body).toEqual({ at: '/moved' });
+  });
+
+  it.each([200, 204, 299])('status %i is success', async (status) => {
+    await expect(get({ status })).resolves.toMatchObject({ status });
+  });
+
+  it.each([300, 304, 404])('status %i is a rejected status', async (status) => {
+    await expect(get({ status, ...(status === 304 ? {} : { body: 'x' }) })).rejects.toMatchObject({
+      kind: 'badResponse',
+      response: { status },
+    });
+  });
+});
+
+describe('without a service', () => {
+  beforeEach(async () => {
+    mockExtra.serviceBaseUrl = await refusedBaseUrl();
+  });
+
+  it.each(useCases)('$name shows the connection failure', async (useCase) => {
+    await expect(useCase.call()).resolves.toBeUndefined();
+    expect(toasts()).toEqual(['ServiceClientError [requestFailed]: fetch failed']);
+  });
+});
+
+describe('the token stays secret', () => {
+  it.each([
+    ['a line break in the token', { token: `${TOKEN}\r\nX-Evil: 1`, phone: PHONE }],
+    ['full-width digits in the phone number', { token: TOKEN, phone: '１３８００１３８０００' }],
+  ])('%s: fails before sending, without the token', async (_name, session) => {
+    await expect(Requests.getUserInfo(session)).resolves.toBeUndefined();
+    expect(server.requests).toEqual([]);
+    expect(toasts()).toEqual([
+      'ServiceClientError [requestFailed]: The stored session holds characters that cannot be sent in a request header',
+    ]);
+  });
+
+  it('an answer echoing the token is not repeated in the failure', async () => {
+    server.respond((request) => ({
+      headers: { 'content-type': 'application/json' },
+      body: `not json: ${request.headers.authorization}`,
+    }));
+    const failure = await failureOf(
+      sendServiceRequest({ method: 'GET', url: `${server.baseUrl}/x`, session: SESSION }),
+    );
+    expect(failure.kind).toBe('requestFailed');
+    expect(`${failure.description} ${String(failure)} ${JSON.stringify(failure)}`).not.toContain(
+      TOKEN,
+    );
+  });
+});
+
+describe('settings', () => {
+  it('a refused base URL is an error of the operation, shown in the any-failure way', async () => {
+    mockExtra.serviceBaseUrl = 'http://service.example.com';
+    await expect(Requests.findProducts()).resolves.toBeUndefined();
+    expect(toasts()).toEqual([expect.stringContaining('must use https')]);
+    expect(server.requests).toEqual([]);
+  });
+});
