@@ -1,18 +1,18 @@
 import { ErrorToast } from '@/ui/toast';
 
 import { ServiceClientError } from './clientFailure';
-import { member } from './records';
+import { MalformedAnswerError, member } from './records';
 import { SessionStore } from './sessionStore';
 
 /**
  * How an operation reports its failures. Every client failure (a status, or no answer at all)
  * becomes one toast; each way singles out one status for a text of its own:
- * - anyFailure: nothing singled out; an error that is not a client failure (say, an answer
- *   without the members needed) is also shown, with its own text.
+ * - anyFailure: nothing singled out; any other error is also shown, with its own text.
  * - sessionExpiry401: a 401 shows the expiry text and drops the stored token.
  * - refusal403 / refusal400: that status shows the refusal's "errors" text.
- * In the last three ways an error that is not a client failure is not shown: it propagates,
- * and the page's sequence stops there.
+ * An answer without the members its operation needs is shown with its own text in every way,
+ * so the user learns of it and the page goes on as after any failure. In the last three ways
+ * any other error propagates, and the page's sequence stops there.
  */
 export type FailureWay = 'anyFailure' | 'sessionExpiry401' | 'refusal403' | 'refusal400';
 
@@ -57,7 +57,7 @@ export function reportFailure(way: FailureWay, error: unknown): void {
     ErrorToast.show(error.description);
     return;
   }
-  if (way === 'anyFailure') {
+  if (way === 'anyFailure' || error instanceof MalformedAnswerError) {
     ErrorToast.show(errorText(error));
     return;
   }

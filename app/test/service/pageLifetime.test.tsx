@@ -141,7 +141,7 @@ describe('the page lifetime', () => {
     expect(steps.stored).not.toHaveBeenCalled();
   });
 
-  it('ends a sequence quietly where its operation leaves the error unhandled', async () => {
+  it('a malformed answer shows one toast and the sequence goes on as after any failure', async () => {
     // A rejection that escaped the sequence would fail this test as unhandled.
     server.respond({ json: 'not an account' });
     const shown = jest.spyOn(ErrorToast, 'show');
@@ -149,8 +149,8 @@ describe('the page lifetime', () => {
     render(<AccountProbe steps={steps} />);
     await waitFor(() => expect(server.requests).toHaveLength(1));
     await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
-    expect(steps.stored).not.toHaveBeenCalled();
-    expect(shown).not.toHaveBeenCalled();
+    expect(steps.stored.mock.calls).toEqual([[undefined]]);
+    expect(shown.mock.calls).toEqual([['The answer to the account request is not a JSON object']]);
     shown.mockRestore();
   });
 

@@ -7,7 +7,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { ServiceClientError } from '@/service/clientFailure';
 import { SESSION_EXPIRED_TEXT } from '@/service/failureWays';
-import { MalformedAnswerError } from '@/service/records';
 import { sendServiceRequest } from '@/service/serviceClient';
 import * as Requests from '@/service/serviceRequests';
 import { SessionStore } from '@/service/sessionStore';
@@ -446,26 +445,53 @@ describe('answers that are not what the operation needs', () => {
     expect(toasts()).toEqual([shown]);
   });
 
-  it.each<[string, () => Promise<unknown>, Reply]>([
-    ['sign-in without a token', () => Requests.sendLogin(PHONE, '1'), { json: { msg: 'hi' } }],
-    ['sign-in answered with text', () => Requests.sendLogin(PHONE, '1'), { body: 'ok' }],
+  it.each<[string, () => Promise<unknown>, Reply, string]>([
+    [
+      'sign-in without a token',
+      () => Requests.sendLogin(PHONE, '1'),
+      { json: { msg: 'hi' } },
+      'The answer to the sign-in request has no "authentication_token"',
+    ],
+    [
+      'sign-in answered with text',
+      () => Requests.sendLogin(PHONE, '1'),
+      { body: 'ok' },
+      'The answer to the sign-in request is not a JSON object',
+    ],
     [
       'a new order without id',
       () => Requests.goBargainingOrder(SESSION, '5'),
       { json: { order: {} } },
+      'The answer to the new order request has no "id"',
     ],
     [
       'an account without user',
       () => Requests.getUserInfo(SESSION),
       { json: { bargaining_orders: [] } },
+      'The answer to the account request has no "user" object',
     ],
-    ['an account as a string', () => Requests.getUserInfo(SESSION), { json: 'hello' }],
-    ['a feed as an object', () => Requests.getBargainOrder(SESSION), { json: {} }],
-    ['a cut answered with a list', () => Requests.createBargainer(SESSION, '12'), { json: [] }],
-  ])('the other ways leave it unhandled: %s', async (_name, call, reply) => {
+    [
+      'an account as a string',
+      () => Requests.getUserInfo(SESSION),
+      { json: 'hello' },
+      'The answer to the account request is not a JSON object',
+    ],
+    [
+      'a feed as an object',
+      () => Requests.getBargainOrder(SESSION),
+      { json: {} },
+      'The answer to the orders request is not a JSON list',
+    ],
+    [
+      'a cut answered with a list',
+      () => Requests.createBargainer(SESSION, '12'),
+      { json: [] },
+      'The answer to the cut request is not a JSON object',
+    ],
+  ])('the other ways show a malformed answer too: %s', async (_name, call, reply, shown) => {
     server.respond(reply);
-    await expect(call()).rejects.toBeInstanceOf(MalformedAnswerError);
-    expect(toasts()).toEqual([]);
+    await expect(call()).resolves.toBeUndefined();
+    expect(toasts()).toEqual([shown]);
   });
 });
 
