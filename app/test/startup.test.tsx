@@ -1,31 +1,24 @@
+import { buildExtra, clearBuildExtra } from './helpers/buildSettings';
 import { render, screen } from '@testing-library/react-native';
 
 import { MyApp } from '@/main';
 
-const mockExtra: Record<string, string> = {};
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    get expoConfig() {
-      return { extra: mockExtra };
-    },
-  },
-}));
+jest.mock('expo-constants', () => jest.requireActual('./helpers/buildSettings').expoConstants);
 
 describe('start-up settings check', () => {
   it.each([
     [{ mobileKey: '5F2B8C9D1E3A4B6C' }, /EXPO_PUBLIC_MOBILE_KEY/],
     [{ serviceBaseUrl: 'http://campaign.example.com' }, /must use https/],
   ])('%j stops the app with a clear message', (extra, message) => {
-    Object.assign(mockExtra, extra);
+    Object.assign(buildExtra, extra);
     render(<MyApp />);
     expect(screen.getByText('配置错误')).toBeTruthy();
     expect(screen.getByText(message)).toBeTruthy();
-    for (const key of Object.keys(mockExtra)) delete mockExtra[key];
+    clearBuildExtra();
   });
 
   it('good settings start the app on the products tab', async () => {
-    Object.assign(mockExtra, { serviceBaseUrl: 'https://campaign.example.com' });
+    Object.assign(buildExtra, { serviceBaseUrl: 'https://campaign.example.com' });
     render(<MyApp />);
     expect(await screen.findByLabelText('首页')).toBeTruthy();
     expect(screen.queryByText('配置错误')).toBeNull();

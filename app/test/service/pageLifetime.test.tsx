@@ -1,3 +1,4 @@
+import { buildExtra } from '../helpers/buildSettings';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
@@ -11,15 +12,7 @@ import { getUserInfo, productInfo } from '@/service/serviceRequests';
 import { SessionStore, SessionStoreError } from '@/service/sessionStore';
 import { ErrorToast, ToastOverlay } from '@/ui/toast';
 
-const mockExtra: { serviceBaseUrl?: string } = {};
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    get expoConfig() {
-      return { extra: mockExtra };
-    },
-  },
-}));
+jest.mock('expo-constants', () => jest.requireActual('../helpers/buildSettings').expoConstants);
 
 const TOKEN = 'tok-life-61c0d9e2f3a84b57';
 installRealFetch();
@@ -32,7 +25,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
-  mockExtra.serviceBaseUrl = server.baseUrl;
+  buildExtra.serviceBaseUrl = server.baseUrl;
 });
 
 interface Steps {

@@ -1,3 +1,4 @@
+import { buildExtra } from '../helpers/buildSettings';
 import { LoopbackServer, refusedBaseUrl, type Reply } from '../helpers/loopbackServer';
 import { guardConsoleAgainst } from '../helpers/consoleGuard';
 import { items as secureItems } from '../helpers/memorySecureStore';
@@ -12,15 +13,7 @@ import * as Requests from '@/service/serviceRequests';
 import { SessionStore } from '@/service/sessionStore';
 import { ErrorToast } from '@/ui/toast';
 
-const mockExtra: { serviceBaseUrl?: string; mobileKey?: string } = {};
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    get expoConfig() {
-      return { extra: mockExtra };
-    },
-  },
-}));
+jest.mock('expo-constants', () => jest.requireActual('../helpers/buildSettings').expoConstants);
 
 const TOKEN = 'tok-3f9c1e77a2b44d0e9f61';
 const PHONE = '13800138000';
@@ -39,8 +32,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
-  mockExtra.serviceBaseUrl = server.baseUrl;
-  mockExtra.mobileKey = MOBILE_KEY;
+  buildExtra.serviceBaseUrl = server.baseUrl;
+  buildExtra.mobileKey = MOBILE_KEY;
   toast = jest.spyOn(ErrorToast, 'show').mockImplementation(() => undefined);
 });
 afterEach(() => toast.mockRestore());
@@ -557,7 +550,7 @@ describe('decoding', () => {
 
 describe('without a service', () => {
   beforeEach(async () => {
-    mockExtra.serviceBaseUrl = await refusedBaseUrl();
+    buildExtra.serviceBaseUrl = await refusedBaseUrl();
   });
 
   it.each(useCases)('$name shows the connection failure', async (useCase) => {
@@ -595,7 +588,7 @@ describe('the token stays secret', () => {
 
 describe('settings', () => {
   it('a refused base URL is an error of the operation, shown in the any-failure way', async () => {
-    mockExtra.serviceBaseUrl = 'http://service.example.com';
+    buildExtra.serviceBaseUrl = 'http://service.example.com';
     await expect(Requests.findProducts()).resolves.toBeUndefined();
     expect(toasts()).toEqual([expect.stringContaining('must use https')]);
     expect(server.requests).toEqual([]);

@@ -1,3 +1,4 @@
+import { buildExtra, clearBuildExtra } from '../helpers/buildSettings';
 import {
   ConfigurationError,
   DEFAULT_MOBILE_KEY,
@@ -6,15 +7,7 @@ import {
   resolveSettings,
 } from '@/service/settings';
 
-const mockExtra: Record<string, unknown> = {};
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    get expoConfig() {
-      return { extra: mockExtra };
-    },
-  },
-}));
+jest.mock('expo-constants', () => jest.requireActual('../helpers/buildSettings').expoConstants);
 
 const ios = { platform: 'ios' };
 const web = (origin: string) => ({ platform: 'web', webOrigin: origin });
@@ -172,12 +165,12 @@ describe('mobileKey', () => {
 
 describe('loadSettings', () => {
   afterEach(() => {
-    for (const key of Object.keys(mockExtra)) delete mockExtra[key];
+    clearBuildExtra();
   });
 
   it('reads the build configuration', () => {
-    mockExtra.serviceBaseUrl = 'https://api.varnel.example/';
-    mockExtra.mobileKey = 'ffffffffffffffff';
+    buildExtra.serviceBaseUrl = 'https://api.varnel.example/';
+    buildExtra.mobileKey = 'ffffffffffffffff';
     expect(loadSettings()).toEqual({
       serviceBaseUrl: 'https://api.varnel.example',
       mobileKey: 'ffffffffffffffff',
@@ -185,7 +178,7 @@ describe('loadSettings', () => {
   });
 
   it('throws only when called, so start-up can report it', () => {
-    mockExtra.serviceBaseUrl = 'http://api.varnel.example';
+    buildExtra.serviceBaseUrl = 'http://api.varnel.example';
     expect(() => loadSettings()).toThrow(ConfigurationError);
   });
 });
