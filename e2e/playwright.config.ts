@@ -19,8 +19,8 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `node static-server.mjs ../app/dist ${port}`,
-    url: `http://127.0.0.1:${port}/`,
+    command: `node start-service.mjs ${port}`,
+    url: `http://127.0.0.1:${port}/api/products.json`,
     reuseExistingServer: false,
     timeout: 60_000,
   },

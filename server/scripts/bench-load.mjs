@@ -1,0 +1,38 @@
+// Child process of scripts/bench.ts: receives one load over IPC, runs it with autocannon and
+// sends the figures back. A process of its own (not a worker thread, where autocannon switches
+// to its internal worker mode), so the load never shares the service's event loop.
+import autocannon from 'autocannon';
+
+const request = await new Promise((resolve) => process.once('message', resolve));
+let next = 0;
+const options = { url: request.url, connections: request.connections, duration: request.seconds };
+if (request.kind === 'cuts') {
+  const { headers, orderIds } = request;
+  // Every request is a fresh user's first cut, spread over the orders. (No `amount`: with it,
+  // autocannon ignores the duration.)
+  options.requests = [
+    {
+      method: 'POST',
+      setupRequest: (req) => {
+        const i = next++;
+        return {
+          ...req,
+          headers: {
+            'content-type': 'application/json; charset=utf-8',
+            authorization: headers[i % headers.length],
+          },
+          body: JSON.stringify({ bargain_order_id: String(orderIds[i % orderIds.length]) }),
+        };
+      },
+    },
+  ];
+}
+const result = await autocannon(options);
+process.send({
+  requestsPerSecond: result.requests.average,
+  p99: result.latency.p99,
+  non2xx: result.non2xx,
+  errors: result.errors + result.timeouts,
+  total: next,
+});
+process.disconnect();

@@ -1,0 +1,140 @@
+import path from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { authHook } from './auth/hook.ts';
+import { serverRoot, type Config } from './config.ts';
+import { openDatabase, prepareDatabase, type DatabaseHandle } from './db/index.ts';
+import { errorHandler, refuse } from './errors.ts';
+import { createRepositories, type Repositories } from './repositories/index.ts';
+import accountRoutes from './routes/api/account.ts';
+import bargainerRoutes from './routes/api/bargainers.ts';
+import bargainingOrderRoutes from './routes/api/bargainingOrders.ts';
+import productRoutes from './routes/api/products.ts';
+import verificationPhoneRoutes from './routes/api/verificationPhones.ts';
+import { BODY_LIMIT_BYTES } from './rules.ts';
+import { createDevSmsSender } from './sms/devSender.ts';
+import type { SmsSender } from './sms/sender.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    repos: Repositories;
+    sms: SmsSender;
+    database: DatabaseHandle;
+  }
+}
+
+export const picturesRoot = path.join(serverRoot, 'assets', 'images');
+
+export interface AppOptions {
+  config: Config;
+  /** An open database; the caller keeps it and closes it. Opened from the config otherwise. */
+  database?: DatabaseHandle;
+  smsSender?: SmsSender;
+  logger?: FastifyServerOptions['logger'];
+  loggerInstance?: FastifyServerOptions['loggerInstance'];
+}
+
+export function outboxPath(config: Config): string {
+  return path.join(config.dataDir, 'sms-outbox.jsonl');
+}
+
+/** Builds the service: database ready (migrated, seeded when asked), routes registered, not listening. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const app = Fastify({
+    ...(options.loggerInstance
+      ? { loggerInstance: options.loggerInstance }
+      : { logger: options.logger ?? false }),
+    bodyLimit: BODY_LIMIT_BYTES,
+    // Ids travel as strings; nothing is coerced, so null stays null and is refused.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    routerOptions: { maxParamLength: 200 },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const ownsDatabase = options.database === undefined;
+  const database =
+    options.database ??
+    (await openDatabase({
+      databaseUrl: config.databaseUrl,
+      dataDir: config.dataDir,
+      poolSize: config.databasePoolSize,
+      onPoolError: (error) => app.log.error({ err: error }, 'idle database connection failed'),
+    }));
+  try {
+    await prepareDatabase(database, { seed: config.seed });
+  } catch (error) {
+    if (ownsDatabase) await database.close();
+    throw error;
+  }
+  if (ownsDatabase) app.addHook('onClose', () => database.close());
+
+  app.decorate('config', config);
+  app.decorate('database', database);
+  app.decorate('repos', createRepositories(database.db, config.limits));
+  app.decorate('sms', options.smsSender ?? createDevSmsSender({ outboxPath: outboxPath(config) }));
+
+  app.setErrorHandler(errorHandler);
+  // JSON only: a text body is refused with 415 instead of reaching a schema as a string.
+  app.removeContentTypeParser('text/plain');
+
+  await app.register(cors, {
+    origin: config.corsOrigins === '*' ? true : config.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+
+  await app.register(authHook);
+
+  await app.register(
+    async (api) => {
+      // Every answer is personal or changes with each cut; no client or proxy may reuse one.
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
+      await api.register(verificationPhoneRoutes);
+      await api.register(productRoutes);
+      await api.register(bargainingOrderRoutes);
+      await api.register(bargainerRoutes);
+      await api.register(accountRoutes);
+    },
+    { prefix: '/api' },
+  );
+
+  await app.register(fastifyStatic, {
+    root: picturesRoot,
+    prefix: '/images/',
+    maxAge: '1h',
+    index: false,
+  });
+
+  const { webDir } = config;
+  if (webDir !== undefined) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      decorateReply: false,
+      // The API and the pictures have their own routes; their misses must not reach the app.
+      allowedPath: (pathName) => !pathName.startsWith('/api/') && !pathName.startsWith('/images/'),
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathName = request.url.split('?')[0] ?? '';
+    const wantsPage =
+      webDir !== undefined &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !pathName.startsWith('/api/') &&
+      pathName !== '/api' &&
+      !pathName.startsWith('/images/') &&
+      (request.headers.accept ?? '').includes('text/html');
+    // Deep links such as /product?product_id=42 are the client's own routes.
+    if (wantsPage) return reply.header('cache-control', 'no-cache').sendFile('index.html', webDir);
+    return refuse(reply, 404, pathName.startsWith('/api') ? '接口不存在' : '未找到');
+  });
+
+  return app;
+}

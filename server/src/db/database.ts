@@ -1,0 +1,28 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core';
+import type * as schema from './schema.ts';
+
+export type Schema = typeof schema;
+
+/** What both engines offer: the same PostgreSQL dialect through one Drizzle interface. */
+export type Database = PgDatabase<PgQueryResultHKT, Schema>;
+
+export type Engine = 'pglite' | 'postgres';
+
+export interface DatabaseHandle {
+  db: Database;
+  engine: Engine;
+  /**
+   * Runs `fn` while no other service instance does the same, on a connection of its own;
+   * migrations and seeding run there.
+   */
+  withSetupLock<T>(fn: (db: Database) => Promise<T>): Promise<T>;
+  migrate(db: Database): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const migrationsFolder = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  'migrations',
+);

@@ -1,0 +1,174 @@
+import { sql } from 'drizzle-orm';
+import {
+  boolean,
+  check,
+  date,
+  index,
+  integer,
+  pgTable,
+  primaryKey,
+  serial,
+  text,
+  timestamp,
+  uniqueIndex,
+} from 'drizzle-orm/pg-core';
+
+const createdAt = () => timestamp('created_at', { withTimezone: true }).notNull().defaultNow();
+
+export const businesses = pgTable('businesses', {
+  id: serial('id').primaryKey(),
+  name: text('name').notNull(),
+  address: text('address').notNull(),
+});
+
+export const products = pgTable(
+  'products',
+  {
+    id: serial('id').primaryKey(),
+    businessId: integer('business_id')
+      .notNull()
+      .references(() => businesses.id),
+    name: text('name').notNull(),
+    /** Regular price in whole yuan. */
+    price: integer('price').notNull(),
+    amount: integer('amount').notNull(),
+    surplusAmount: integer('surplus_amount').notNull(),
+    /** How many cuts an order for this product needs; copied into each order at its start. */
+    cutsNeeded: integer('cuts_needed').notNull(),
+    /** Picture paths relative to the picture root; absolute URLs are built per answer. */
+    coverPath: text('cover_path').notNull(),
+    introImagePaths: text('intro_image_paths')
+      .array()
+      .notNull()
+      .default(sql`'{}'::text[]`),
+    onOffer: boolean('on_offer').notNull().default(true),
+    position: integer('position').notNull().default(0),
+    createdAt: createdAt(),
+  },
+  (t) => [
+    check('products_price_check', sql`${t.price} >= 0`),
+    check(
+      'products_stock_check',
+      sql`${t.surplusAmount} >= 0 AND ${t.surplusAmount} <= ${t.amount}`,
+    ),
+    check('products_cuts_needed_check', sql`${t.cutsNeeded} BETWEEN 1 AND 100000`),
+  ],
+);
+
+export const users = pgTable(
+  'users',
+  {
+    id: serial('id').primaryKey(),
+    phoneNumber: text('phone_number').notNull().unique(),
+    name: text('name').notNull(),
+    role: text('role').notNull().default('user'),
+    experience: integer('experience').notNull().default(0),
+    createdAt: createdAt(),
+  },
+  (t) => [check('users_experience_check', sql`${t.experience} >= 0`)],
+);
+
+export const sessions = pgTable(
+  'sessions',
+  {
+    id: serial('id').primaryKey(),
+    userId: integer('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    /** SHA-256 of the token, hex; the token itself is never stored. */
+    tokenHash: text('token_hash').notNull(),
+    createdAt: createdAt(),
+    expiresAt: timestamp('expires_at', { withTimezone: true }).notNull(),
+  },
+  (t) => [index('sessions_user_idx').on(t.userId, t.expiresAt)],
+);
+
+export const verificationCodes = pgTable(
+  'verification_codes',
+  {
+    id: serial('id').primaryKey(),
+    phoneNumber: text('phone_number').notNull(),
+    /** scrypt of the code with a per-code salt, "salt.hash" in base64url. */
+    codeHash: text('code_hash').notNull(),
+    /** Verification tries so far, the successful one included. */
+    attempts: integer('attempts').notNull().default(0),
+    createdAt: createdAt(),
+    expiresAt: timestamp('expires_at', { withTimezone: true }).notNull(),
+    usedAt: timestamp('used_at', { withTimezone: true }),
+  },
+  (t) => [index('verification_codes_phone_idx').on(t.phoneNumber, t.id)],
+);
+
+/** One row per phone number: the send throttle, updated by a single conditional upsert. */
+export const smsSendCounters = pgTable('sms_send_counters', {
+  phoneNumber: text('phone_number').primaryKey(),
+  lastSentAt: timestamp('last_sent_at', { withTimezone: true }).notNull(),
+  day: date('day', { mode: 'string' }).notNull(),
+  dayCount: integer('day_count').notNull(),
+});
+
+export const orderStates = ['open', 'completed', 'expired'] as const;
+export type OrderState = (typeof orderStates)[number];
+
+export const bargainingOrders = pgTable(
+  'bargaining_orders',
+  {
+    id: serial('id').primaryKey(),
+    userId: integer('user_id')
+      .notNull()
+      .references(() => users.id),
+    productId: integer('product_id')
+      .notNull()
+      .references(() => products.id),
+    cutsNeeded: integer('cuts_needed').notNull(),
+    cutsDone: integer('cuts_done').notNull().default(0),
+    state: text('state', { enum: orderStates }).notNull().default('open'),
+    createdAt: createdAt(),
+    expiresAt: timestamp('expires_at', { withTimezone: true }).notNull(),
+    completedAt: timestamp('completed_at', { withTimezone: true }),
+  },
+  (t) => [
+    check(
+      'bargaining_orders_cuts_check',
+      sql`${t.cutsDone} >= 0 AND ${t.cutsDone} <= ${t.cutsNeeded}`,
+    ),
+    check('bargaining_orders_state_check', sql`${t.state} IN ('open', 'completed', 'expired')`),
+    // At most one open order per user and product; concurrent starts collide here.
+    uniqueIndex('bargaining_orders_one_open_idx')
+      .on(t.userId, t.productId)
+      .where(sql`${t.state} = 'open'`),
+    index('bargaining_orders_feed_idx').on(t.state, t.createdAt),
+    index('bargaining_orders_user_idx').on(t.userId, t.createdAt),
+  ],
+);
+
+export const bargainers = pgTable(
+  'bargainers',
+  {
+    id: serial('id').primaryKey(),
+    orderId: integer('order_id')
+      .notNull()
+      .references(() => bargainingOrders.id),
+    userId: integer('user_id')
+      .notNull()
+      .references(() => users.id),
+    createdAt: createdAt(),
+  },
+  (t) => [
+    uniqueIndex('bargainers_one_cut_idx').on(t.orderId, t.userId),
+    index('bargainers_user_idx').on(t.userId),
+  ],
+);
+
+/** Cuts per user per campaign day, against cutting rings. */
+export const cutCounters = pgTable(
+  'cut_counters',
+  {
+    userId: integer('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    day: date('day', { mode: 'string' }).notNull(),
+    count: integer('count').notNull(),
+  },
+  (t) => [primaryKey({ columns: [t.userId, t.day] })],
+);

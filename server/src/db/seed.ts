@@ -1,0 +1,81 @@
+import { count, eq, sql } from 'drizzle-orm';
+import { ORDER_TTL_HOURS } from '../rules.ts';
+import type { Database } from './database.ts';
+import { bargainers, bargainingOrders, businesses, products, users } from './schema.ts';
+import { productImagePaths, seedBusinesses, seedProducts, seedUsers } from './seed-data.ts';
+
+/** Seeds the demo catalogue, users and orders once; returns whether it did. */
+export async function seedDemoData(db: Database): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const [existing] = await tx.select({ n: count() }).from(products);
+    if ((existing?.n ?? 0) > 0) return false;
+
+    const businessIds = new Map<string, number>();
+    for (const business of seedBusinesses) {
+      const [row] = await tx
+        .insert(businesses)
+        .values({ name: business.name, address: business.address })
+        .returning({ id: businesses.id });
+      businessIds.set(business.key, row!.id);
+    }
+
+    const productRows = new Map<string, { id: number; cutsNeeded: number }>();
+    for (const [position, product] of seedProducts.entries()) {
+      const images = productImagePaths(product.slug);
+      const [row] = await tx
+        .insert(products)
+        .values({
+          businessId: businessIds.get(product.business)!,
+          name: product.name,
+          price: product.price,
+          amount: product.amount,
+          surplusAmount: product.surplus,
+          cutsNeeded: product.cutsNeeded,
+          coverPath: images.cover,
+          introImagePaths: images.intro,
+          position,
+        })
+        .returning({ id: products.id, cutsNeeded: products.cutsNeeded });
+      productRows.set(product.slug, row!);
+    }
+
+    const userIds: number[] = [];
+    for (const user of seedUsers) {
+      const [row] = await tx
+        .insert(users)
+        .values({ phoneNumber: user.phone, name: user.name })
+        .returning({ id: users.id });
+      userIds.push(row!.id);
+    }
+
+    // Staggered start times so the feed reads like a living one, newest first.
+    for (const [index, user] of seedUsers.entries()) {
+      const product = productRows.get(user.order)!;
+      const startedAgo = `${(seedUsers.length - index) * 23} minutes`;
+      const [order] = await tx
+        .insert(bargainingOrders)
+        .values({
+          userId: userIds[index]!,
+          productId: product.id,
+          cutsNeeded: product.cutsNeeded,
+          cutsDone: user.cutBy.length,
+          createdAt: sql`now() - ${startedAgo}::interval`,
+          expiresAt: sql`now() - ${startedAgo}::interval + make_interval(hours => ${ORDER_TTL_HOURS})`,
+        })
+        .returning({ id: bargainingOrders.id });
+      for (const [n, cutter] of user.cutBy.entries()) {
+        const cutterId = userIds[cutter]!;
+        await tx.insert(bargainers).values({
+          orderId: order!.id,
+          userId: cutterId,
+          createdAt: sql`now() - ${startedAgo}::interval + ${`${n * 3 + 1} minutes`}::interval`,
+        });
+        await tx
+          .update(users)
+          .set({ experience: sql`${users.experience} + 1` })
+          .where(eq(users.id, cutterId));
+      }
+    }
+    return true;
+  });
+}

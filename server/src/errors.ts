@@ -1,0 +1,52 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Every failure answers {"errors": "<text for the user>"}. */
+export function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ errors: text });
+}
+
+interface ValidationIssue {
+  instancePath?: string;
+  keyword?: string;
+  params?: Record<string, unknown>;
+}
+
+function describeValidation(issues: ValidationIssue[]): string {
+  const issue = issues[0];
+  if (!issue) return '请求参数不正确';
+  const field = (issue.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+  if (issue.keyword === 'required')
+    return `缺少参数 ${String(issue.params?.missingProperty ?? '')}`;
+  if (field === '') return '请求内容必须是 JSON 对象';
+  if (issue.keyword === 'type' && issue.params?.type === 'string')
+    return `参数 ${field} 必须是字符串`;
+  return `参数 ${field} 格式不正确`;
+}
+
+/** Maps framework errors to clear answers; anything unexpected is logged and told apart as 500. */
+export function errorHandler(
+  this: FastifyInstance,
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  if (error.validation)
+    return refuse(reply, 400, describeValidation(error.validation as ValidationIssue[]));
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return refuse(reply, 413, '请求内容过大');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return refuse(reply, 415, '请求内容类型必须是 application/json');
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return refuse(reply, 400, '请求内容为空');
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return refuse(reply, 400, '请求内容不是有效的 JSON');
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    // Body parser failures (bad JSON) carry 400 without a code of their own.
+    return refuse(reply, status, status === 400 ? '请求内容不是有效的 JSON' : '请求无效');
+  }
+  request.log.error({ err: error }, 'request failed');
+  return refuse(reply, 500, '服务器内部错误，请稍后再试');
+}

@@ -1,0 +1,69 @@
+import { buildApp } from './app.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
+
+function readConfig(): Config {
+  try {
+    return loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(78);
+    }
+    throw error;
+  }
+}
+
+const config = readConfig();
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  // Fastify's request lines carry method and URL only: no headers, so no session tokens.
+  app = await buildApp({ config, logger: { level: config.logLevel } });
+} catch (error) {
+  process.stderr.write(
+    `Could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+}
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal} received, closing`);
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'close failed');
+        process.exit(1);
+      },
+    );
+  });
+}
+
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (error) {
+  process.stderr.write(
+    `Could not listen on ${config.host}:${config.port}: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  await app.close();
+  process.exit(1);
+}
+if (config.production) {
+  app.log.warn(
+    'the development SMS sender is in use: codes go to the console and the outbox, not to phones',
+  );
+}
+
+const address = app.server.address();
+const port = typeof address === 'object' && address !== null ? address.port : config.port;
+const lines = [
+  `Varnel service listening on http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`,
+  `  database: ${app.database.engine === 'pglite' ? `embedded PGlite in ${config.dataDir}` : 'PostgreSQL server (DATABASE_URL)'}`,
+  `  SMS codes: ${app.sms.describe()}`,
+  config.webDir
+    ? `  web client: ${config.webDir}, open ${config.publicUrl}/`
+    : '  web client: not served (set WEB_DIR)',
+];
+process.stdout.write(`${lines.join('\n')}\n`);

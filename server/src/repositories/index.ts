@@ -1,0 +1,19 @@
+import type { Limits } from '../config.ts';
+import type { Database } from '../db/index.ts';
+import { createOrderRepository } from './orders.ts';
+import { createProductRepository } from './products.ts';
+import { createSessionRepository } from './sessions.ts';
+import { createUserRepository } from './users.ts';
+import { createVerificationCodeRepository } from './verificationCodes.ts';
+
+export function createRepositories(db: Database, limits: Limits) {
+  return {
+    users: createUserRepository(db),
+    sessions: createSessionRepository(db),
+    verificationCodes: createVerificationCodeRepository(db, limits),
+    products: createProductRepository(db),
+    orders: createOrderRepository(db),
+  };
+}
+
+export type Repositories = ReturnType<typeof createRepositories>;

@@ -1,0 +1,241 @@
+import { and, desc, eq, gt, lte, lt, ne, sql } from 'drizzle-orm';
+import type { Database } from '../db/index.ts';
+import {
+  bargainers,
+  bargainingOrders,
+  cutCounters,
+  products,
+  users,
+  type OrderState,
+} from '../db/schema.ts';
+import { CAMPAIGN_TIME_ZONE, FEED_LIMIT, ORDER_TTL_HOURS, OWN_ORDERS_LIMIT } from '../rules.ts';
+
+export interface OrderSummary {
+  id: number;
+  state: OrderState;
+  cutsNeeded: number;
+  cutsDone: number;
+  createdAt: Date;
+  expiresAt: Date;
+  user: { name: string };
+  product: { id: number; name: string; price: number; coverPath: string };
+}
+
+export interface OrderDetail extends OrderSummary {
+  bargainers: { name: string; createdAt: Date }[];
+}
+
+export type StartResult =
+  { ok: true; orderId: number } | { ok: false; reason: 'no-product' | 'no-stock' | 'already-open' };
+
+export type CutRefusal =
+  'no-order' | 'completed' | 'expired' | 'already-cut' | 'daily-limit' | 'no-stock';
+
+export type CutResult =
+  | { ok: true; cutsDone: number; cutsNeeded: number; completed: boolean }
+  | { ok: false; reason: CutRefusal };
+
+class CutRefused extends Error {
+  constructor(readonly reason: CutRefusal) {
+    super(reason);
+  }
+}
+
+const campaignDay = sql`(now() AT TIME ZONE ${CAMPAIGN_TIME_ZONE})::date`;
+
+/** The stored state, with open orders past their deadline read as expired. */
+const effectiveState = sql<OrderState>`CASE WHEN ${bargainingOrders.state} = 'open' AND ${bargainingOrders.expiresAt} <= now() THEN 'expired' ELSE ${bargainingOrders.state} END`;
+
+const summaryColumns = {
+  id: bargainingOrders.id,
+  state: effectiveState,
+  cutsNeeded: bargainingOrders.cutsNeeded,
+  cutsDone: bargainingOrders.cutsDone,
+  createdAt: bargainingOrders.createdAt,
+  expiresAt: bargainingOrders.expiresAt,
+  user: { name: users.name },
+  product: {
+    id: products.id,
+    name: products.name,
+    price: products.price,
+    coverPath: products.coverPath,
+  },
+};
+
+const liveOpen = () =>
+  and(eq(bargainingOrders.state, 'open'), gt(bargainingOrders.expiresAt, sql`now()`));
+
+export function createOrderRepository(db: Database) {
+  const summaries = () =>
+    db
+      .select(summaryColumns)
+      .from(bargainingOrders)
+      .innerJoin(users, eq(users.id, bargainingOrders.userId))
+      .innerJoin(products, eq(products.id, bargainingOrders.productId));
+
+  return {
+    /** Starts an order; the partial unique index turns a concurrent second start into a refusal. */
+    async start(userId: number, productId: number): Promise<StartResult> {
+      return db.transaction(async (tx) => {
+        const [product] = await tx
+          .select({
+            cutsNeeded: products.cutsNeeded,
+            surplus: products.surplusAmount,
+            onOffer: products.onOffer,
+          })
+          .from(products)
+          .where(eq(products.id, productId));
+        if (!product || !product.onOffer) return { ok: false, reason: 'no-product' };
+        if (product.surplus <= 0) return { ok: false, reason: 'no-stock' };
+
+        // An order past its deadline no longer blocks a new start for the same product.
+        await tx
+          .update(bargainingOrders)
+          .set({ state: 'expired' })
+          .where(
+            and(
+              eq(bargainingOrders.userId, userId),
+              eq(bargainingOrders.productId, productId),
+              eq(bargainingOrders.state, 'open'),
+              lte(bargainingOrders.expiresAt, sql`now()`),
+            ),
+          );
+
+        const [created] = await tx
+          .insert(bargainingOrders)
+          .values({
+            userId,
+            productId,
+            cutsNeeded: product.cutsNeeded,
+            expiresAt: sql`now() + make_interval(hours => ${ORDER_TTL_HOURS})`,
+          })
+          .onConflictDoNothing({
+            target: [bargainingOrders.userId, bargainingOrders.productId],
+            where: sql`state = 'open'`,
+          })
+          .returning({ id: bargainingOrders.id });
+        return created ? { ok: true, orderId: created.id } : { ok: false, reason: 'already-open' };
+      });
+    },
+
+    async detail(orderId: number): Promise<OrderDetail | undefined> {
+      const [order] = await summaries().where(eq(bargainingOrders.id, orderId));
+      if (!order) return undefined;
+      const cutters = await db
+        .select({ name: users.name, createdAt: bargainers.createdAt })
+        .from(bargainers)
+        .innerJoin(users, eq(users.id, bargainers.userId))
+        .where(eq(bargainers.orderId, orderId))
+        .orderBy(desc(bargainers.createdAt), desc(bargainers.id));
+      return { ...order, bargainers: cutters };
+    },
+
+    /** Open orders of everybody but the viewer, newest first. */
+    feed(viewerId: number): Promise<OrderSummary[]> {
+      return summaries()
+        .where(and(liveOpen(), ne(bargainingOrders.userId, viewerId)))
+        .orderBy(desc(bargainingOrders.createdAt), desc(bargainingOrders.id))
+        .limit(FEED_LIMIT);
+    },
+
+    ownedBy(userId: number): Promise<OrderSummary[]> {
+      return summaries()
+        .where(eq(bargainingOrders.userId, userId))
+        .orderBy(desc(bargainingOrders.createdAt), desc(bargainingOrders.id))
+        .limit(OWN_ORDERS_LIMIT);
+    },
+
+    /**
+     * One cut by `userId`. Every rule is a conditional write inside one transaction, so the
+     * outcome holds when cuts race on a server that runs them in parallel: the daily counter and
+     * the one-cut-per-order index refuse duplicates, and the order's counter only moves while it
+     * is below its need.
+     */
+    async cut(orderId: number, userId: number, dailyLimit: number): Promise<CutResult> {
+      try {
+        return await db.transaction(async (tx) => {
+          const [order] = await tx
+            .select({ state: effectiveState })
+            .from(bargainingOrders)
+            .where(eq(bargainingOrders.id, orderId));
+          if (!order) throw new CutRefused('no-order');
+          if (order.state !== 'open') throw new CutRefused(order.state);
+
+          const [counted] = await tx
+            .insert(cutCounters)
+            .values({ userId, day: sql`${campaignDay}`, count: 1 })
+            .onConflictDoUpdate({
+              target: [cutCounters.userId, cutCounters.day],
+              set: { count: sql`${cutCounters.count} + 1` },
+              setWhere: lt(cutCounters.count, dailyLimit),
+            })
+            .returning({ count: cutCounters.count });
+          if (!counted) throw new CutRefused('daily-limit');
+
+          const [cut] = await tx
+            .insert(bargainers)
+            .values({ orderId, userId })
+            .onConflictDoNothing({ target: [bargainers.orderId, bargainers.userId] })
+            .returning({ id: bargainers.id });
+          if (!cut) throw new CutRefused('already-cut');
+
+          const [advanced] = await tx
+            .update(bargainingOrders)
+            .set({
+              cutsDone: sql`${bargainingOrders.cutsDone} + 1`,
+              state: sql`CASE WHEN ${bargainingOrders.cutsDone} + 1 >= ${bargainingOrders.cutsNeeded} THEN 'completed' ELSE 'open' END`,
+              completedAt: sql`CASE WHEN ${bargainingOrders.cutsDone} + 1 >= ${bargainingOrders.cutsNeeded} THEN now() END`,
+            })
+            .where(
+              and(
+                eq(bargainingOrders.id, orderId),
+                liveOpen(),
+                lt(bargainingOrders.cutsDone, bargainingOrders.cutsNeeded),
+              ),
+            )
+            .returning({
+              cutsDone: bargainingOrders.cutsDone,
+              cutsNeeded: bargainingOrders.cutsNeeded,
+              productId: bargainingOrders.productId,
+              state: bargainingOrders.state,
+            });
+          if (!advanced) {
+            // Another cut finished it, or the deadline passed, while this one was under way.
+            const [now] = await tx
+              .select({ state: effectiveState })
+              .from(bargainingOrders)
+              .where(eq(bargainingOrders.id, orderId));
+            throw new CutRefused(now?.state === 'expired' ? 'expired' : 'completed');
+          }
+
+          const completed = advanced.state === 'completed';
+          if (completed) {
+            const [taken] = await tx
+              .update(products)
+              .set({ surplusAmount: sql`${products.surplusAmount} - 1` })
+              .where(and(eq(products.id, advanced.productId), gt(products.surplusAmount, 0)))
+              .returning({ id: products.id });
+            if (!taken) throw new CutRefused('no-stock');
+          }
+
+          await tx
+            .update(users)
+            .set({ experience: sql`${users.experience} + 1` })
+            .where(eq(users.id, userId));
+
+          return {
+            ok: true as const,
+            cutsDone: advanced.cutsDone,
+            cutsNeeded: advanced.cutsNeeded,
+            completed,
+          };
+        });
+      } catch (error) {
+        if (error instanceof CutRefused) return { ok: false, reason: error.reason };
+        throw error;
+      }
+    },
+  };
+}
+
+export type OrderRepository = ReturnType<typeof createOrderRepository>;

@@ -1,0 +1,45 @@
+import { eq } from 'drizzle-orm';
+import { randomDisplayName } from '../auth/secrets.ts';
+import type { Database } from '../db/index.ts';
+import { users } from '../db/schema.ts';
+
+export interface UserProfile {
+  name: string;
+  experience: number;
+  role: string;
+}
+
+export function createUserRepository(db: Database) {
+  return {
+    /** The account of a phone number, registered on the way when there is none. */
+    async findOrRegister(phoneNumber: string): Promise<{ id: number; registered: boolean }> {
+      const [existing] = await db
+        .select({ id: users.id })
+        .from(users)
+        .where(eq(users.phoneNumber, phoneNumber));
+      if (existing) return { id: existing.id, registered: false };
+      const [inserted] = await db
+        .insert(users)
+        .values({ phoneNumber, name: randomDisplayName() })
+        .onConflictDoNothing({ target: users.phoneNumber })
+        .returning({ id: users.id });
+      if (inserted) return { id: inserted.id, registered: true };
+      // Registered by a concurrent sign-in of the same number.
+      const [row] = await db
+        .select({ id: users.id })
+        .from(users)
+        .where(eq(users.phoneNumber, phoneNumber));
+      return { id: row!.id, registered: false };
+    },
+
+    async profile(userId: number): Promise<UserProfile | undefined> {
+      const [row] = await db
+        .select({ name: users.name, experience: users.experience, role: users.role })
+        .from(users)
+        .where(eq(users.id, userId));
+      return row;
+    },
+  };
+}
+
+export type UserRepository = ReturnType<typeof createUserRepository>;

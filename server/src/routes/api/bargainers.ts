@@ -1,0 +1,46 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { currentUser } from '../../auth/hook.ts';
+import { refuse } from '../../errors.ts';
+import type { CutRefusal } from '../../repositories/orders.ts';
+import { ErrorBody, MessageBody } from '../../views.ts';
+import { parseId } from './ids.ts';
+
+const CutBody = Type.Object({ bargain_order_id: Type.String({ maxLength: 32 }) });
+
+const bargainerRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { orders } = app.repos;
+  const { cutDailyLimit } = app.config.limits;
+
+  const refusals: Record<Exclude<CutRefusal, 'no-order'>, string> = {
+    completed: '这一单已经砍完啦',
+    expired: '这一单已经过期了',
+    'already-cut': '你已经帮这一单砍过了',
+    'daily-limit': `今天已经砍了 ${cutDailyLimit} 刀，明天再来吧`,
+    'no-stock': '商品已被领完，这一单无法完成',
+  };
+
+  app.post(
+    '/bargainers.json',
+    {
+      config: { auth: true },
+      schema: { body: CutBody, response: { 201: MessageBody, '4xx': ErrorBody } },
+    },
+    async (request, reply) => {
+      const orderId = parseId(request.body.bargain_order_id);
+      if (orderId === undefined) return refuse(reply, 400, '参数 bargain_order_id 必须是订单编号');
+
+      const result = await orders.cut(orderId, currentUser(request), cutDailyLimit);
+      if (!result.ok) {
+        if (result.reason === 'no-order') return refuse(reply, 404, '订单不存在');
+        return refuse(reply, 403, refusals[result.reason]);
+      }
+      const msg = result.completed
+        ? '砍价成功，这一单已经砍完啦！经验 +1'
+        : `砍价成功，还差 ${result.cutsNeeded - result.cutsDone} 刀！经验 +1`;
+      return reply.code(201).send({ msg });
+    },
+  );
+};
+
+export default bargainerRoutes;

@@ -1,0 +1,100 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { hashVerificationCode, newVerificationCode, sameText } from '../../auth/secrets.ts';
+import { refuse } from '../../errors.ts';
+import type { CodeCheck } from '../../repositories/verificationCodes.ts';
+import { ErrorBody, MessageBody } from '../../views.ts';
+
+const PHONE_PATTERN = /^1[0-9]{10}$/;
+const CODE_PATTERN = /^[0-9]{6}$/;
+
+const SendCodeBody = Type.Object({
+  phone_number: Type.String({ maxLength: 64 }),
+  mobile_key: Type.String({ maxLength: 64 }),
+});
+
+const LoginBody = Type.Object({
+  phone_number: Type.String({ maxLength: 64 }),
+  verification_code: Type.String({ maxLength: 64 }),
+});
+
+const codeRefusals: Record<Exclude<CodeCheck, { ok: true }>['reason'], string> = {
+  'no-code': '请先获取验证码',
+  expired: '验证码已过期，请重新获取',
+  used: '验证码已使用，请重新获取',
+  'too-many-tries': '验证码错误次数过多，请重新获取',
+  wrong: '验证码错误',
+};
+
+const verificationPhoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { verificationCodes, users, sessions } = app.repos;
+
+  app.post(
+    '/verification_phones',
+    {
+      schema: {
+        body: SendCodeBody,
+        response: { 200: MessageBody, '4xx': ErrorBody, '5xx': ErrorBody },
+      },
+    },
+    async (request, reply) => {
+      const { phone_number: phone, mobile_key: key } = request.body;
+      if (!sameText(key, app.config.mobileKey)) return refuse(reply, 403, '客户端密钥不正确');
+      if (!PHONE_PATTERN.test(phone))
+        return refuse(reply, 400, '手机号码格式不正确，应为 1 开头的 11 位数字');
+
+      const permit = await verificationCodes.takeSendPermit(phone);
+      if (!permit.ok) {
+        if (permit.reason === 'too-soon') {
+          reply.header('retry-after', String(permit.retryAfterSeconds));
+          return refuse(reply, 429, `发送太频繁，请 ${permit.retryAfterSeconds} 秒后再试`);
+        }
+        return refuse(reply, 429, '今天的验证码发送次数已达上限，请明天再试');
+      }
+
+      const code = newVerificationCode();
+      await verificationCodes.store(phone, await hashVerificationCode(code));
+      try {
+        await app.sms.sendVerificationCode(phone, code);
+      } catch (error) {
+        request.log.error(
+          { reason: error instanceof Error ? error.message : String(error) },
+          'SMS delivery failed',
+        );
+        return refuse(reply, 503, '短信发送失败，请稍后再试');
+      }
+      return { msg: '验证码已发送' };
+    },
+  );
+
+  app.post(
+    '/verification_phones/login.json',
+    {
+      schema: {
+        body: LoginBody,
+        response: { 200: Type.Object({ authentication_token: Type.String() }), '4xx': ErrorBody },
+      },
+    },
+    async (request, reply) => {
+      const { phone_number: phone, verification_code: code } = request.body;
+      if (!PHONE_PATTERN.test(phone))
+        return refuse(reply, 400, '手机号码格式不正确，应为 1 开头的 11 位数字');
+      if (!CODE_PATTERN.test(code)) return refuse(reply, 400, '请输入 6 位数字验证码');
+
+      const check = await verificationCodes.check(phone, code);
+      if (!check.ok) {
+        const text =
+          check.reason === 'wrong'
+            ? `验证码错误，还可以再试 ${check.triesLeft} 次`
+            : codeRefusals[check.reason];
+        return refuse(reply, 400, text);
+      }
+
+      const user = await users.findOrRegister(phone);
+      const token = await sessions.issue(user.id);
+      return { authentication_token: token };
+    },
+  );
+};
+
+export default verificationPhoneRoutes;

@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { ConfigError, DEVELOPMENT_MOBILE_KEY, loadConfig } from '../src/config.ts';
+
+describe('configuration', () => {
+  it('runs a newcomer’s service on loopback with the development defaults', () => {
+    const config = loadConfig({});
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.port, 3000);
+    assert.equal(config.databaseUrl, undefined);
+    assert.equal(config.mobileKey, DEVELOPMENT_MOBILE_KEY);
+    assert.equal(config.publicUrl, 'http://127.0.0.1:3000');
+    assert.deepEqual(config.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
+    assert.deepEqual(config.limits, { smsResendSeconds: 59, smsDailyLimit: 10, cutDailyLimit: 20 });
+    assert.match(config.dataDir, /server[/\\]\.data$/);
+  });
+
+  it('builds picture addresses from HOST and PORT, or takes PUBLIC_URL as given', () => {
+    assert.equal(loadConfig({ HOST: '0.0.0.0', PORT: '8080' }).publicUrl, 'http://localhost:8080');
+    assert.equal(
+      loadConfig({ PUBLIC_URL: 'https://cdn.example.com/' }).publicUrl,
+      'https://cdn.example.com',
+    );
+  });
+
+  it('reads the limits and CORS origins', () => {
+    const config = loadConfig({
+      SMS_RESEND_SECONDS: '0',
+      SMS_DAILY_LIMIT: '100',
+      CUT_DAILY_LIMIT: '500',
+      CORS_ORIGINS: 'https://a.example, http://b.example:8081',
+    });
+    assert.deepEqual(config.limits, {
+      smsResendSeconds: 0,
+      smsDailyLimit: 100,
+      cutDailyLimit: 500,
+    });
+    assert.deepEqual(config.corsOrigins, ['https://a.example', 'http://b.example:8081']);
+    assert.equal(loadConfig({ CORS_ORIGINS: '*' }).corsOrigins, '*');
+  });
+
+  it('keeps development defaults out of production', () => {
+    assert.throws(
+      () => loadConfig({ NODE_ENV: 'production' }),
+      /MOBILE_KEY must be set in production/,
+    );
+    const config = loadConfig({ NODE_ENV: 'production', MOBILE_KEY: '0123456789abcdef' });
+    assert.deepEqual(config.corsOrigins, []);
+  });
+
+  const invalid: [Record<string, string>, RegExp][] = [
+    [{ PORT: 'http' }, /PORT must be an integer/],
+    [{ PORT: '70000' }, /PORT must be an integer/],
+    [{ MOBILE_KEY: '5F2B8C9D1E3A4B6C' }, /MOBILE_KEY must be 16 lowercase hexadecimal/],
+    [{ MOBILE_KEY: 'abc' }, /MOBILE_KEY/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL/],
+    [{ CORS_ORIGINS: 'localhost:8081' }, /CORS_ORIGINS/],
+    [{ WEB_DIR: '/nonexistent/varnel-web' }, /WEB_DIR must be an existing folder/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ CUT_DAILY_LIMIT: '0' }, /CUT_DAILY_LIMIT/],
+    [{ SEED: 'maybe' }, /SEED must be true or false/],
+  ];
+  for (const [env, message] of invalid) {
+    it(`refuses ${JSON.stringify(env)} with a clear message`, () => {
+      assert.throws(
+        () => loadConfig(env),
+        (error: unknown) => error instanceof ConfigError && message.test(error.message),
+      );
+    });
+  }
+
+  it('reports every problem at once', () => {
+    try {
+      loadConfig({ PORT: 'x', MOBILE_KEY: 'y' });
+      assert.fail('expected a ConfigError');
+    } catch (error) {
+      assert.ok(error instanceof ConfigError);
+      assert.equal(error.problems.length, 2);
+    }
+  });
+});

@@ -1,0 +1,231 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, outboxPath } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import type { Database, DatabaseHandle } from '../src/db/index.ts';
+import { openPglite } from '../src/db/pglite.ts';
+import { openPostgres } from '../src/db/postgres.ts';
+import { businesses, products } from '../src/db/schema.ts';
+import { createDevSmsSender, type OutboxEntry } from '../src/sms/devSender.ts';
+
+export const MOBILE_KEY = '5f2b8c9d1e3a4b6c';
+export const PUBLIC_URL = 'http://pictures.test:3000';
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+export interface Engine {
+  name: string;
+  open(): Promise<{ handle: DatabaseHandle; dispose(): Promise<void> }>;
+}
+
+export const pgliteEngine: Engine = {
+  name: 'PGlite',
+  async open() {
+    const dir = mkdtempSync(path.join(tmpdir(), 'varnel-pglite-'));
+    const handle = await openPglite(dir);
+    return {
+      handle,
+      async dispose() {
+        await handle.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+/** Each suite gets a database of its own on the server, dropped afterwards. */
+function postgres(url: string): Engine {
+  return {
+    name: 'PostgreSQL',
+    async open() {
+      const name = `varnel_test_${randomBytes(6).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.end();
+      const target = new URL(url);
+      target.pathname = `/${name}`;
+      const handle = await openPostgres({ url: target.toString(), poolSize: 20 });
+      return {
+        handle,
+        async dispose() {
+          await handle.close();
+          const cleanup = new pg.Client({ connectionString: url });
+          await cleanup.connect();
+          await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+          await cleanup.end();
+        },
+      };
+    },
+  };
+}
+
+const SKIP_NOTICE =
+  'TEST_DATABASE_URL is not set: skipped the PostgreSQL runs (start one with server/scripts/start-test-postgres.sh)';
+let noticeShown = false;
+
+/**
+ * Runs `suite` once per engine: always on PGlite, and on the PostgreSQL server named by
+ * TEST_DATABASE_URL. Without that URL the server part is skipped, except in CI, where it fails.
+ */
+export function forEachEngine(title: string, suite: (engine: Engine) => void): void {
+  describe(`${title} [PGlite]`, () => suite(pgliteEngine));
+  const url = process.env.TEST_DATABASE_URL;
+  if (url) {
+    describe(`${title} [PostgreSQL]`, () => suite(postgres(url)));
+  } else if (process.env.CI === 'true') {
+    describe(`${title} [PostgreSQL]`, () => {
+      it('runs on a PostgreSQL server in CI', () => {
+        assert.fail(
+          'CI=true but TEST_DATABASE_URL is not set: start one with server/scripts/start-test-postgres.sh',
+        );
+      });
+    });
+  } else {
+    describe(`${title} [PostgreSQL]`, () => {
+      it('runs on a PostgreSQL server', { skip: SKIP_NOTICE }, () => {});
+    });
+    if (!noticeShown) {
+      noticeShown = true;
+      process.stderr.write(`${SKIP_NOTICE}\n`);
+    }
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Database;
+  dataDir: string;
+  /** Newest code the development sender wrote for a number, read back from the outbox. */
+  lastCode(phone: string): string | undefined;
+  /** The whole sign-in road: code request, outbox, login. Returns the session header. */
+  signIn(phone: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startApp(engine: Engine, env: Record<string, string> = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'varnel-data-'));
+  const config = loadConfig({ DATA_DIR: dataDir, PUBLIC_URL, SEED: 'false', ...env });
+  const { handle, dispose } = await engine.open();
+  const app = await buildApp({
+    config,
+    database: handle,
+    smsSender: createDevSmsSender({ outboxPath: outboxPath(config), echo: () => {} }),
+  });
+  const lastCode = (phone: string) => {
+    let text = '';
+    try {
+      text = readFileSync(outboxPath(config), 'utf8');
+    } catch {
+      return undefined;
+    }
+    const entries = text
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as OutboxEntry)
+      .filter((entry) => entry.phone_number === phone);
+    return entries.at(-1)?.code;
+  };
+  return {
+    app,
+    db: handle.db,
+    dataDir,
+    lastCode,
+    async signIn(phone) {
+      const sent = await post(app, '/api/verification_phones', {
+        phone_number: phone,
+        mobile_key: MOBILE_KEY,
+      });
+      assert.equal(sent.statusCode, 200, sent.body);
+      const code = lastCode(phone);
+      assert.ok(code, 'the outbox holds the code');
+      const login = await post(app, '/api/verification_phones/login.json', {
+        phone_number: phone,
+        verification_code: code,
+      });
+      assert.equal(login.statusCode, 200, login.body);
+      return sessionHeader(login.json().authentication_token, phone);
+    },
+    async close() {
+      await app.close();
+      await dispose();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function sessionHeader(token: string, phone: string): string {
+  return `Token token=${token}, phone=${phone}`;
+}
+
+export function post(app: FastifyInstance, url: string, body: unknown, authorization?: string) {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': JSON_TYPE, ...(authorization ? { authorization } : {}) },
+    payload: JSON.stringify(body),
+  });
+}
+
+export function get(app: FastifyInstance, url: string, authorization?: string) {
+  return app.inject({ method: 'GET', url, headers: authorization ? { authorization } : {} });
+}
+
+let phoneSerial = 0;
+/** A valid, unused mobile number per call within one test process. */
+export function newPhone(): string {
+  phoneSerial += 1;
+  return `139${String(process.pid % 10_000).padStart(4, '0')}${String(phoneSerial).padStart(4, '0')}`;
+}
+
+/** Users signed in straight through the repositories: for tests that need hundreds of them. */
+export async function createSignedInUsers(
+  app: FastifyInstance,
+  count: number,
+): Promise<{ phone: string; header: string; id: number }[]> {
+  const created = [];
+  for (let i = 0; i < count; i++) {
+    const phone = newPhone();
+    const { id } = await app.repos.users.findOrRegister(phone);
+    const token = await app.repos.sessions.issue(id);
+    created.push({ phone, id, header: sessionHeader(token, phone) });
+  }
+  return created;
+}
+
+export async function createProduct(
+  db: Database,
+  values: {
+    cutsNeeded: number;
+    surplus?: number;
+    amount?: number;
+    onOffer?: boolean;
+    name?: string;
+  },
+): Promise<number> {
+  const [business] = await db
+    .insert(businesses)
+    .values({ name: '测试商户', address: '测试地址 1 号' })
+    .returning({ id: businesses.id });
+  const surplus = values.surplus ?? 5;
+  const [product] = await db
+    .insert(products)
+    .values({
+      businessId: business!.id,
+      name: values.name ?? '测试商品',
+      price: 100,
+      amount: values.amount ?? Math.max(surplus, 5),
+      surplusAmount: surplus,
+      cutsNeeded: values.cutsNeeded,
+      coverPath: 'products/apple/cover.png',
+      introImagePaths: ['products/apple/intro-1.png'],
+      onOffer: values.onOffer ?? true,
+    })
+    .returning({ id: products.id });
+  return product!.id;
+}

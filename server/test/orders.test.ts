@@ -1,0 +1,328 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { eq, sql } from 'drizzle-orm';
+import { bargainingOrders, products } from '../src/db/schema.ts';
+import { completePercentage } from '../src/views.ts';
+import {
+  createProduct,
+  createSignedInUsers,
+  forEachEngine,
+  get,
+  post,
+  PUBLIC_URL,
+  startApp,
+  type TestApp,
+} from './helpers.ts';
+
+const start = (t: TestApp, productId: unknown, header: string) =>
+  post(t.app, '/api/bargaining_orders.json', { product_id: productId }, header);
+const cut = (t: TestApp, orderId: number, header: string) =>
+  post(t.app, '/api/bargainers.json', { bargain_order_id: String(orderId) }, header);
+
+describe('complete_percentage', () => {
+  for (const [done, needed, expected] of [
+    [0, 8, 0],
+    [1, 8, 12.5],
+    [1, 3, 33.3],
+    [2, 3, 66.7],
+    [30, 30, 100],
+  ] as const) {
+    it(`${done} of ${needed} cuts reads ${expected}`, () =>
+      assert.equal(completePercentage(done, needed), expected));
+  }
+});
+
+forEachEngine('starting orders', (engine) => {
+  let t: TestApp;
+  let owner: string;
+  let other: string;
+  before(async () => {
+    t = await startApp(engine);
+    [owner, other] = (await createSignedInUsers(t.app, 2)).map((u) => u.header) as [string, string];
+  });
+  after(() => t.close());
+
+  it('starts an order that needs the product’s number of cuts and lives 60 hours', async () => {
+    const productId = await createProduct(t.db, { cutsNeeded: 12 });
+    const res = await start(t, String(productId), owner);
+    assert.equal(res.statusCode, 201);
+    const order = res.json();
+    assert.equal(typeof order.id, 'number');
+    assert.equal(order.product.id, productId);
+    assert.equal(order.product.cover, `${PUBLIC_URL}/images/products/apple/cover.png`);
+    assert.equal(order.complete_bargaining, 0);
+    assert.equal(order.surplus_bargaining, 12);
+    assert.equal(order.complete_percentage, 0);
+    assert.equal(Date.parse(order.expires_at) - Date.parse(order.created_at), 60 * 3600 * 1000);
+    assert.deepEqual(order.bargainers, []);
+
+    const again = await start(t, String(productId), owner);
+    assert.equal(again.statusCode, 403);
+    assert.equal(typeof again.json().errors, 'string');
+    // Another user may bargain for the same product.
+    assert.equal((await start(t, String(productId), other)).statusCode, 201);
+  });
+
+  it('lets the user start again once the open order expired', async () => {
+    const productId = await createProduct(t.db, { cutsNeeded: 5 });
+    const first = (await start(t, String(productId), owner)).json();
+    await t.db
+      .update(bargainingOrders)
+      .set({ expiresAt: sql`now() - interval '1 second'` })
+      .where(eq(bargainingOrders.id, first.id));
+    const second = await start(t, String(productId), owner);
+    assert.equal(second.statusCode, 201);
+    assert.notEqual(second.json().id, first.id);
+    assert.equal(
+      (await get(t.app, `/api/bargaining_orders/${first.id}.json`, owner)).json().state,
+      'expired',
+    );
+  });
+
+  it('refuses a product without stock with 403, an unknown or withdrawn one with 404', async () => {
+    const empty = await createProduct(t.db, { cutsNeeded: 5, surplus: 0 });
+    const withdrawn = await createProduct(t.db, { cutsNeeded: 5, onOffer: false });
+    const noStock = await start(t, String(empty), owner);
+    assert.equal(noStock.statusCode, 403);
+    assert.match(noStock.json().errors, /领完/);
+    assert.equal((await start(t, String(withdrawn), owner)).statusCode, 404);
+    assert.equal((await start(t, '2147483647', owner)).statusCode, 404);
+  });
+
+  for (const [name, value] of [
+    ['null', null],
+    ['the text null', 'null'],
+    ['a number', 12],
+    ['an empty text', ''],
+    ['letters', 'abc'],
+    ['a negative id', '-3'],
+    ['an id past the integer range', '99999999999'],
+  ] as const) {
+    it(`answers 400 for product_id as ${name}`, async () => {
+      const res = await start(t, value, owner);
+      assert.equal(res.statusCode, 400);
+      assert.match(res.json().errors, /product_id/);
+    });
+  }
+
+  it('answers 400 without product_id', async () => {
+    const res = await post(t.app, '/api/bargaining_orders.json', {}, owner);
+    assert.equal(res.statusCode, 400);
+    assert.match(res.json().errors, /缺少参数 product_id/);
+  });
+});
+
+forEachEngine('reading orders', (engine) => {
+  let t: TestApp;
+  let users: { header: string; id: number }[];
+  before(async () => {
+    t = await startApp(engine);
+    users = await createSignedInUsers(t.app, 4);
+  });
+  after(() => t.close());
+
+  it('shows one order with its owner, counts, percentage and cutters newest first', async () => {
+    const [owner, a, b] = users as [(typeof users)[0], (typeof users)[0], (typeof users)[0]];
+    const productId = await createProduct(t.db, { cutsNeeded: 3 });
+    const { id } = (await start(t, String(productId), owner.header)).json();
+    await cut(t, id, a.header);
+    await cut(t, id, b.header);
+    const res = await get(t.app, `/api/bargaining_orders/${id}.json`, a.header);
+    assert.equal(res.statusCode, 200);
+    const order = res.json();
+    const profile = async (h: string) =>
+      (await get(t.app, '/api/account.json', h)).json().user.name;
+    assert.equal(order.user.name, await profile(owner.header));
+    assert.equal(order.complete_bargaining, 2);
+    assert.equal(order.surplus_bargaining, 1);
+    assert.equal(order.complete_percentage, 66.7);
+    assert.deepEqual(
+      order.bargainers.map((x: { name: string }) => x.name),
+      [await profile(b.header), await profile(a.header)],
+    );
+    for (const id of ['424242', 'abc', '1e3']) {
+      const missing = await get(t.app, `/api/bargaining_orders/${id}.json`, a.header);
+      assert.equal(missing.statusCode, 404);
+      assert.equal(typeof missing.json().errors, 'string');
+    }
+  });
+
+  it('feeds open orders of others only, newest first, and the account lists the own ones', async () => {
+    const [me, x, y, z] = users as [
+      (typeof users)[0],
+      (typeof users)[0],
+      (typeof users)[0],
+      (typeof users)[0],
+    ];
+    const p1 = await createProduct(t.db, { cutsNeeded: 1 });
+    const p2 = await createProduct(t.db, { cutsNeeded: 4 });
+    const mine = (await start(t, String(p2), me.header)).json();
+    const older = (await start(t, String(p2), x.header)).json();
+    const newer = (await start(t, String(p2), y.header)).json();
+    const finished = (await start(t, String(p1), z.header)).json();
+    const expired = (await start(t, String(p2), z.header)).json();
+    await t.db
+      .update(bargainingOrders)
+      .set({ createdAt: sql`now() - interval '1 minute'` })
+      .where(eq(bargainingOrders.id, older.id));
+    assert.equal((await cut(t, finished.id, x.header)).statusCode, 201);
+    await t.db
+      .update(bargainingOrders)
+      .set({ expiresAt: sql`now() - interval '1 second'` })
+      .where(eq(bargainingOrders.id, expired.id));
+
+    const feed = (await get(t.app, '/api/bargaining_orders.json', me.header)).json();
+    const ids = feed.map((o: { id: number }) => o.id);
+    assert.deepEqual(
+      ids.filter((id: number) =>
+        [mine.id, older.id, newer.id, finished.id, expired.id].includes(id),
+      ),
+      [newer.id, older.id],
+    );
+    for (const order of feed) {
+      assert.equal(typeof order.user.name, 'string');
+      assert.deepEqual(Object.keys(order.product).sort(), ['cover', 'id', 'name', 'price']);
+    }
+
+    const account = (await get(t.app, '/api/account.json', z.header)).json();
+    assert.deepEqual(
+      account.bargaining_orders.map((o: { id: number; state: string }) => [o.id, o.state]),
+      [
+        [expired.id, 'expired'],
+        [finished.id, 'completed'],
+      ],
+    );
+    assert.equal(account.bargaining_orders[1].surplus_bargaining, 0);
+  });
+
+  it('caps the feed at 200 orders', async () => {
+    const productId = await createProduct(t.db, { cutsNeeded: 5 });
+    const many = await createSignedInUsers(t.app, 205);
+    for (const user of many) await t.app.repos.orders.start(user.id, productId);
+    const feed = (await get(t.app, '/api/bargaining_orders.json', users[0]!.header)).json();
+    assert.equal(feed.length, 200);
+  });
+});
+
+forEachEngine('cutting', (engine) => {
+  let t: TestApp;
+  let owner: { header: string; id: number };
+  let helpers: { header: string; id: number }[];
+  before(async () => {
+    t = await startApp(engine, { CUT_DAILY_LIMIT: '3' });
+    const all = await createSignedInUsers(t.app, 6);
+    owner = all[0]!;
+    helpers = all.slice(1);
+  });
+  after(() => t.close());
+
+  const experience = async (header: string) =>
+    (await get(t.app, '/api/account.json', header)).json().user.experience as number;
+  const stock = async (productId: number) =>
+    (
+      await t.db
+        .select({ s: products.surplusAmount })
+        .from(products)
+        .where(eq(products.id, productId))
+    )[0]!.s;
+
+  it('counts each cut, earns the cutter 1 experience, and the finishing cut takes one piece of stock', async () => {
+    const productId = await createProduct(t.db, { cutsNeeded: 3, surplus: 4 });
+    const { id } = (await start(t, String(productId), owner.header)).json();
+    const [a, b] = helpers as [typeof owner, typeof owner];
+
+    const own = await cut(t, id, owner.header);
+    assert.equal(own.statusCode, 201);
+    assert.match(own.json().msg, /还差 2 刀/);
+    const twice = await cut(t, id, owner.header);
+    assert.equal(twice.statusCode, 403);
+    assert.match(twice.json().errors, /砍过/);
+
+    const before = await experience(a.header);
+    assert.equal((await cut(t, id, a.header)).statusCode, 201);
+    assert.equal(await experience(a.header), before + 1);
+    assert.equal(await stock(productId), 4);
+
+    const last = await cut(t, id, b.header);
+    assert.equal(last.statusCode, 201);
+    assert.match(last.json().msg, /砍完/);
+    assert.equal(await stock(productId), 3);
+
+    const order = (await get(t.app, `/api/bargaining_orders/${id}.json`, owner.header)).json();
+    assert.equal(order.state, 'completed');
+    assert.equal(order.surplus_bargaining, 0);
+    assert.equal(order.complete_percentage, 100);
+
+    const late = await cut(t, id, helpers[2]!.header);
+    assert.equal(late.statusCode, 403);
+    assert.match(late.json().errors, /砍完/);
+    assert.equal(await stock(productId), 3);
+  });
+
+  it('refuses cuts on an expired order', async () => {
+    const productId = await createProduct(t.db, { cutsNeeded: 5 });
+    const { id } = (await start(t, String(productId), owner.header)).json();
+    await t.db
+      .update(bargainingOrders)
+      .set({ expiresAt: sql`now() - interval '1 second'` })
+      .where(eq(bargainingOrders.id, id));
+    const res = await cut(t, id, helpers[0]!.header);
+    assert.equal(res.statusCode, 403);
+    assert.match(res.json().errors, /过期/);
+  });
+
+  it('refuses the finishing cut when the stock ran out, and records nothing of it', async () => {
+    const productId = await createProduct(t.db, { cutsNeeded: 2, surplus: 1 });
+    const { id } = (await start(t, String(productId), owner.header)).json();
+    const [a, b] = helpers.slice(3) as [typeof owner, typeof owner];
+    assert.equal((await cut(t, id, a.header)).statusCode, 201);
+    await t.db.update(products).set({ surplusAmount: 0 }).where(eq(products.id, productId));
+    const before = await experience(b.header);
+    const res = await cut(t, id, b.header);
+    assert.equal(res.statusCode, 403);
+    assert.match(res.json().errors, /领完/);
+    const order = (await get(t.app, `/api/bargaining_orders/${id}.json`, owner.header)).json();
+    assert.equal(order.complete_bargaining, 1);
+    assert.equal(order.bargainers.length, 1);
+    assert.equal(await experience(b.header), before);
+  });
+
+  it('stops a user at the daily cut limit across orders, without counting refused cuts', async () => {
+    const [cutter] = await createSignedInUsers(t.app, 1);
+    const owners = await createSignedInUsers(t.app, 5);
+    const productId = await createProduct(t.db, { cutsNeeded: 10 });
+    const orderIds = [];
+    for (const o of owners)
+      orderIds.push((await start(t, String(productId), o.header)).json().id as number);
+
+    assert.equal((await cut(t, orderIds[0]!, cutter!.header)).statusCode, 201);
+    assert.equal((await cut(t, orderIds[0]!, cutter!.header)).statusCode, 403, 'a refused repeat');
+    assert.equal((await cut(t, orderIds[1]!, cutter!.header)).statusCode, 201);
+    assert.equal((await cut(t, orderIds[2]!, cutter!.header)).statusCode, 201);
+    const over = await cut(t, orderIds[3]!, cutter!.header);
+    assert.equal(over.statusCode, 403);
+    assert.match(over.json().errors, /今天已经砍了 3 刀/);
+    assert.equal(await experience(cutter!.header), 3);
+
+    await t.db.execute(sql`UPDATE cut_counters SET day = day - 1 WHERE user_id = ${cutter!.id}`);
+    assert.equal((await cut(t, orderIds[3]!, cutter!.header)).statusCode, 201);
+  });
+
+  for (const [name, value, status] of [
+    ['null', null, 400],
+    ['a number', 3, 400],
+    ['letters', 'x1', 400],
+    ['an unknown order', '777777', 404],
+  ] as const) {
+    it(`answers ${status} for bargain_order_id as ${name}`, async () => {
+      const res = await post(
+        t.app,
+        '/api/bargainers.json',
+        { bargain_order_id: value },
+        helpers[0]!.header,
+      );
+      assert.equal(res.statusCode, status);
+      assert.equal(typeof res.json().errors, 'string');
+    });
+  }
+});
