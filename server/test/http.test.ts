@@ -20,7 +20,7 @@ function noStackTrace(body: string) {
   assert.ok(!/node_modules|\.ts\b/.test(body), `source path in ${body}`);
 }
 
-describe('malformed requests', () => {
+describe('request handling', () => {
   let t: TestApp;
   let header: string;
   before(async () => {
@@ -130,16 +130,6 @@ describe('malformed requests', () => {
       noStackTrace(res.body);
     });
   }
-});
-
-describe('caching', () => {
-  let t: TestApp;
-  let header: string;
-  before(async () => {
-    t = await startApp(pglite);
-    header = (await createSignedInUsers(t.app, 1))[0]!.header;
-  });
-  after(() => t.close());
 
   it('marks every API answer, success or refusal, as not to be stored', async () => {
     for (const [url, auth, status] of [
