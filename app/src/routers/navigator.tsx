@@ -21,13 +21,7 @@ import { RootPage } from '@/pages/RootPage';
 import { themeRed, themeRedAccent } from '@/ui/theme';
 
 import { Application } from './application';
-import {
-  NOT_FOUND_SCREEN,
-  ROOT_SCREEN,
-  type RouteDefinition,
-  type Router,
-  type RoutedScreenParams,
-} from './router';
+import { NOT_FOUND_SCREEN, ROOT_SCREEN, type Router, type RoutedScreenParams } from './router';
 import type { QueryParams } from './routeTree';
 
 const Stack = createStackNavigator<ParamListBase>();
@@ -106,10 +100,6 @@ export function webLinking(router: Router): LinkingOptions<ParamListBase> {
   };
 }
 
-function screenOptions(definition: RouteDefinition): StackNavigationOptions {
-  return slideUp(definition.transitionDuration);
-}
-
 export function AppNavigator({ router }: { router: Router }) {
   const linking = useMemo(() => (Platform.OS === 'web' ? webLinking(router) : undefined), [router]);
   return (
@@ -126,7 +116,7 @@ export function AppNavigator({ router }: { router: Router }) {
             key={definition.path}
             name={definition.path}
             component={RoutedScreen}
-            options={screenOptions(definition)}
+            options={slideUp(definition.transitionDuration)}
           />
         ))}
         <Stack.Screen name={NOT_FOUND_SCREEN} component={EmptyPage} />

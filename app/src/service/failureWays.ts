@@ -1,6 +1,6 @@
 import { ErrorToast } from '@/ui/toast';
 
-import { ServiceClientError } from './clientFailure';
+import { ServiceClientError, underlyingText } from './clientFailure';
 import { MalformedAnswerError, member } from './records';
 import { SessionStore } from './sessionStore';
 
@@ -24,11 +24,6 @@ const REFUSAL_STATUS: Partial<Record<FailureWay, number>> = { refusal403: 403, r
 function refusalText(failure: ServiceClientError): string {
   const errors = member(failure.response?.body, 'errors');
   return typeof errors === 'string' && errors.trim() !== '' ? errors : failure.description;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 function dropStoredToken(): void {
@@ -58,7 +53,7 @@ export function reportFailure(way: FailureWay, error: unknown): void {
     return;
   }
   if (way === 'anyFailure' || error instanceof MalformedAnswerError) {
-    ErrorToast.show(errorText(error));
+    ErrorToast.show(underlyingText(error));
     return;
   }
   throw error;

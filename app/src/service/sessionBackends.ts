@@ -1,6 +1,6 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
+import { preferencesBackend } from './preferencesBackend';
 import type { SessionBackends, StringBackend } from './sessionStore';
 
 // iOS and Android: the token in the Keychain / Keystore, the rest in AsyncStorage.
@@ -11,12 +11,6 @@ const secureStoreBackend: StringBackend = {
   remove: (key) => SecureStore.deleteItemAsync(key),
 };
 
-const asyncStorageBackend: StringBackend = {
-  get: (key) => AsyncStorage.getItem(key),
-  set: (key, value) => AsyncStorage.setItem(key, value),
-  remove: (key) => AsyncStorage.removeItem(key),
-};
-
 export function platformBackends(): SessionBackends {
-  return { credentials: secureStoreBackend, preferences: asyncStorageBackend };
+  return { credentials: secureStoreBackend, preferences: preferencesBackend };
 }
