@@ -1,0 +1,25 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Image } from 'expo-image';
+
+import { NetworkImage } from './NetworkImage';
+
+describe('NetworkImage', () => {
+  it('keeps its box and shows the placeholder for a missing address', () => {
+    render(<NetworkImage uri="" style={{ width: 50, height: 50 }} />);
+    expect(screen.getByTestId('image-placeholder')).toBeTruthy();
+    expect(screen.getByTestId('network-image')).toHaveStyle({ width: 50, height: 50 });
+  });
+
+  it('a picture that fails gives way to the placeholder; a new address is tried again', () => {
+    const { rerender } = render(
+      <NetworkImage uri="http://127.0.0.1:9/a.png" style={{ width: 120, height: 120 }} />,
+    );
+    expect(screen.queryByTestId('image-placeholder')).toBeNull();
+    fireEvent(screen.UNSAFE_getByType(Image), 'error', { error: 'refused' });
+    expect(screen.getByTestId('image-placeholder')).toBeTruthy();
+    expect(screen.getByTestId('network-image')).toHaveStyle({ width: 120, height: 120 });
+
+    rerender(<NetworkImage uri="http://127.0.0.1:9/b.png" style={{ width: 120, height: 120 }} />);
+    expect(screen.queryByTestId('image-placeholder')).toBeNull();
+  });
+});

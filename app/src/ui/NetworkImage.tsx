@@ -1,0 +1,59 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+interface NetworkImageProps {
+  /** The picture's address as the service sent it; empty shows the placeholder. */
+  uri: string;
+  /** Size and corners: the box keeps them while the picture loads and when it fails. */
+  style: StyleProp<ViewStyle>;
+  contentFit?: 'cover' | 'contain';
+  accessibilityLabel?: string;
+}
+
+/**
+ * A picture from the network, cached in memory and on disk. A neutral box holds its place while
+ * it loads; a picture that cannot be had leaves the box with a faint sign instead.
+ */
+export function NetworkImage({
+  uri,
+  style,
+  contentFit = 'cover',
+  accessibilityLabel,
+}: NetworkImageProps) {
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  const failed = uri === '' || failedUri === uri;
+  return (
+    <View
+      style={[styles.box, style]}
+      accessible={accessibilityLabel !== undefined}
+      accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
+      accessibilityLabel={accessibilityLabel}
+      testID="network-image"
+    >
+      {failed ? (
+        <MaterialIcons name="image" size={24} color="rgba(0,0,0,0.2)" testID="image-placeholder" />
+      ) : (
+        <Image
+          source={{ uri }}
+          recyclingKey={uri}
+          cachePolicy="memory-disk"
+          contentFit={contentFit}
+          transition={150}
+          style={StyleSheet.absoluteFill}
+          onError={() => setFailedUri(uri)}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    overflow: 'hidden',
+    backgroundColor: '#EEEEEE',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,40 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { BargainingOrder } from '@/service/records';
+
+import { NetworkImage } from './NetworkImage';
+
+/** "￥99元的「台灯」": the product of an order with its price, as sent. */
+export function orderProductText(order: BargainingOrder): string {
+  return `￥${order.product.price}元的「${order.product.name}」`;
+}
+
+/** "还需要5刀即可完成目标": the cuts an order still needs, as sent. */
+export function orderSurplusText(order: BargainingOrder): string {
+  return `还需要${order.surplus_bargaining}刀即可完成目标`;
+}
+
+/** An order's product picture beside its two lines, each cut with an ellipsis on one line. */
+export function OrderSummary({ order }: { order: BargainingOrder }) {
+  return (
+    <View style={styles.row}>
+      <NetworkImage uri={order.product.cover} style={styles.cover} />
+      <View style={styles.lines}>
+        <Text style={[styles.line, styles.product]} numberOfLines={1} ellipsizeMode="tail">
+          {orderProductText(order)}
+        </Text>
+        <Text style={styles.line} numberOfLines={1} ellipsizeMode="tail">
+          {orderSurplusText(order)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, flexGrow: 1, gap: 10 },
+  cover: { width: 50, height: 50, borderRadius: 10 },
+  lines: { flex: 1, gap: 4 },
+  line: { fontSize: 16, fontWeight: '500', color: '#000000' },
+  product: { color: 'rgba(0,0,0,0.6)' },
+});

@@ -1,0 +1,52 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { ExperienceBadge } from './ExperienceBadge';
+
+interface ProfileRowProps {
+  /** The avatar picture, drawn by the screen (each screen picks its own). */
+  avatar: ReactNode;
+  name: string;
+  experience: string;
+  /** When given, the avatar and the name together open something (the sign-in page). */
+  onPressIdentity?: () => void;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** One line: avatar and name at the start, "「经验」" and the badge at the end. */
+export function ProfileRow({ avatar, name, experience, onPressIdentity, style }: ProfileRowProps) {
+  const identity = (
+    <>
+      {avatar}
+      <Text style={[styles.white, styles.name]} numberOfLines={1}>
+        {name}
+      </Text>
+    </>
+  );
+  return (
+    <View style={[styles.row, style]}>
+      {onPressIdentity ? (
+        <Pressable
+          accessibilityRole="link"
+          accessibilityLabel={name}
+          onPress={onPressIdentity}
+          style={styles.identity}
+        >
+          {identity}
+        </Pressable>
+      ) : (
+        <View style={styles.identity}>{identity}</View>
+      )}
+      <Text style={[styles.white, styles.label]}>「经验」</Text>
+      <ExperienceBadge experience={experience} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  identity: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 48 },
+  white: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
+  name: { flexShrink: 1 },
+  label: { marginHorizontal: 8 },
+});
