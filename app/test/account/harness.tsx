@@ -95,3 +95,15 @@ export function stack(): { name: string; params?: object }[] {
 export function settle(): Promise<void> {
   return act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 }
+
+/**
+ * Waits, outside act, until the check holds: pages that are leaving unmount only once the
+ * navigator has finished with them, which act-wrapped polling can hold back.
+ */
+export async function eventually(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('The condition did not come true in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
