@@ -18,6 +18,8 @@ export interface RouteDefinition {
 /** Stack screen names besides the registered paths (each registered path is its own screen). */
 export const ROOT_SCREEN = 'root';
 export const NOT_FOUND_SCREEN = 'not-found';
+/** Modal dialogs (ui/Dialog); the address bar keeps the address of the page beneath. */
+export const DIALOG_SCREEN = 'dialog';
 
 export interface RootScreenParams {
   tabIndex: number;
