@@ -73,7 +73,10 @@ export class Router {
       this.notFoundHandler?.({ path }, Object.create(null));
       return { name: NOT_FOUND_SCREEN, params: { path, query: Object.create(null) } };
     }
-    return { name: match.route.path, params: { path, query: match.params } };
+    // Route params are plain objects: the stack turns the params of the page beneath into text
+    // (its back link), which a null-prototype object cannot become. Spreading keeps a "__proto__"
+    // parameter an ordinary member.
+    return { name: match.route.path, params: { path, query: { ...match.params } } };
   }
 
   /** Builds the page for a path (with its query string) and pushes it above the current page. */
