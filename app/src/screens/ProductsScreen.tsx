@@ -97,7 +97,7 @@ function CategoryBand({
             <Pressable
               key={value}
               accessibilityRole="tab"
-              accessibilityState={{ selected: active }}
+              aria-selected={active}
               onPress={() => onSelect(value)}
               style={[styles.tab, active && styles.tabActive]}
             >
