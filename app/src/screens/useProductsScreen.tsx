@@ -34,14 +34,23 @@ interface ProductsState {
  */
 function usePostFrameCallback(): (callback: () => void) => void {
   const pending = useRef<(() => void)[]>([]);
+  const frame = useRef<number | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
+  // After every commit: a later redraw (a tab tap) must not cancel a frame already asked for.
   useEffect(() => {
-    if (pending.current.length === 0) return;
-    const callbacks = pending.current.splice(0);
-    const frame = requestAnimationFrame(() => callbacks.forEach((callback) => callback()));
-    return () => cancelAnimationFrame(frame);
+    if (pending.current.length === 0 || frame.current !== null) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      for (const callback of pending.current.splice(0)) callback();
+    });
   });
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
 
   return useCallback((callback: () => void) => {
     pending.current.push(callback);
