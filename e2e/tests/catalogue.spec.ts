@@ -80,13 +80,19 @@ test.describe('first start and the consent dialog', () => {
     await expect(dialog(page)).toBeVisible();
   });
 
-  test('a first start on a shared product address asks over that page', async ({ page }) => {
+  test('a first start on a shared product address asks once the user is back on the products tab', async ({
+    page,
+  }) => {
     await page.goto(`/product?product_id=${TEA.id}`);
+    await expect(page.getByText(TEA.price)).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(dialog(page)).toBeHidden();
+
+    await page.getByRole('button', { name: '返回' }).click();
     await expect(dialog(page)).toBeVisible();
-    expect(await path(page)).toBe(`/product?product_id=${TEA.id}`);
+    expect(await path(page)).toBe('/');
     await page.getByText('同意', { exact: true }).click();
     await expect(dialog(page)).toBeHidden();
-    await expect(page.getByText(TEA.price)).toBeVisible();
   });
 });
 

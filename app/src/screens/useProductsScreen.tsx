@@ -106,15 +106,30 @@ export function useProductsScreen() {
       ));
     }
 
+    // The dialog belongs over this screen. A page opened by its address hides the screen at
+    // first; the dialog then waits until the user comes back to it.
+    let stopWaiting: (() => void) | undefined;
+    function showOverScreen(): void {
+      if (!life.alive) return;
+      if (navigation.isFocused()) {
+        showAlertDialog();
+        return;
+      }
+      stopWaiting = navigation.addListener('focus', () => {
+        stopWaiting?.();
+        stopWaiting = undefined;
+        addPostFrameCallback(showOverScreen);
+      });
+    }
+
     life.run(async () => {
       const isAgree = await prefsIsAgree();
       if (isAgree === undefined) return;
       await findProducts();
       if (!life.alive || isAgree) return;
-      addPostFrameCallback(() => {
-        if (life.alive) showAlertDialog();
-      });
+      addPostFrameCallback(showOverScreen);
     });
+    return () => stopWaiting?.();
   }, [life, navigation, addPostFrameCallback]);
 
   const openProduct = useCallback(

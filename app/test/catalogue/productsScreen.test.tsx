@@ -5,6 +5,9 @@ import { guardConsoleAgainst } from '../helpers/consoleGuard';
 import { LoopbackServer } from '../helpers/loopbackServer';
 import { installRealFetch } from '../helpers/realFetch';
 
+import { StackActions } from '@react-navigation/native';
+
+import { Application } from '@/routers/application';
 import { navigationRef } from '@/routers/navigator';
 import { CONSENT_PARAGRAPH, CONSENT_TITLE } from '@/screens/ConsentDialog';
 import { ErrorToast } from '@/ui/toast';
@@ -232,6 +235,21 @@ describe('consent dialog', () => {
       expect(device.preferences.items.has('isAgree')).toBe(false);
     },
   );
+
+  it('waits while a page covers the products tab, and comes when the user is back on it', async () => {
+    const answer = server.held();
+    launch();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    const { name, params } = Application.router.generator('/privacy-policy');
+    act(() => navigationRef.dispatch(StackActions.push(name, params)));
+    answer.release({ json: [lamp] });
+    await settle(200);
+    expect(stackNames()).toEqual(['root', '/privacy-policy']);
+
+    fireEvent.press(screen.getByLabelText('返回'));
+    expect(await screen.findByText(CONSENT_TITLE)).toBeTruthy();
+    expect(stackNames()).toEqual(['root', 'dialog']);
+  });
 
   it('a tap on the barrier leaves it open; the system back action closes it and stores nothing', async () => {
     await dialogShown();
