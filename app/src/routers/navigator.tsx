@@ -53,7 +53,7 @@ export const appTheme: Theme = {
  * otherwise let the focused page grow with its content and scroll the whole document, pushing
  * bottom bars out of sight.
  */
-export const WINDOW_SIZED_CARD = { flex: 1, overflow: 'hidden' } as const;
+const WINDOW_SIZED_CARD = { flex: 1, overflow: 'hidden' } as const;
 
 /** Routed pages slide up from the bottom edge and back down when closed. */
 function slideUp(durationMs: number): StackNavigationOptions {
