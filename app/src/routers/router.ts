@@ -71,7 +71,7 @@ export class Router {
     const match = this.match(path);
     if (!match) {
       this.notFoundHandler?.({ path }, Object.create(null));
-      return { name: NOT_FOUND_SCREEN, params: { path, query: Object.create(null) } };
+      return { name: NOT_FOUND_SCREEN, params: { path, query: {} } };
     }
     // Route params are plain objects: the stack turns the params of the page beneath into text
     // (its back link), which a null-prototype object cannot become. Spreading keeps a "__proto__"
