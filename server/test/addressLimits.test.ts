@@ -80,6 +80,23 @@ describe('per-address limits', () => {
     });
   }
 
+  it('counts an IPv6 client per /64, and a browser on another origin can read the refusal', async () => {
+    for (let i = 1; i <= 3; i++) {
+      await requestCode(t, newPhone(), { remoteAddress: `2001:db8:1:2::${i}` });
+    }
+    const over = await t.app.inject({
+      method: 'POST',
+      url: '/api/verification_phones',
+      remoteAddress: '2001:db8:1:2:ffff::1',
+      headers: { 'content-type': JSON_TYPE, origin: 'http://localhost:8081' },
+      payload: JSON.stringify({ phone_number: newPhone(), mobile_key: MOBILE_KEY }),
+    });
+    assertTooMany(over, 600);
+    assert.equal(over.headers['access-control-allow-origin'], 'http://localhost:8081');
+    const next = await requestCode(t, newPhone(), { remoteAddress: '2001:db8:1:3::1' });
+    assert.equal(next.statusCode, 200);
+  });
+
   it('counts the two requests apart', async () => {
     const where = { remoteAddress: '10.2.0.1' };
     for (let i = 0; i < 3; i++) await requestCode(t, newPhone(), where);
