@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -79,6 +79,15 @@ describe('data-folder lock', () => {
       }
     });
   }
+
+  it('leaves a stale lock alone while another process is taking it over', () => {
+    const dir = newDir();
+    const stale = String(deadPid());
+    writeFileSync(`${dir}.lock`, stale);
+    mkdirSync(`${dir}.lock.takeover`);
+    assert.throws(() => lockFolder(dir), /being taken over/);
+    assert.equal(readFileSync(`${dir}.lock`, 'utf8'), stale);
+  });
 
   it('goes to exactly one of two processes released at one instant', async () => {
     const contenders = [new Contender(), new Contender()];
