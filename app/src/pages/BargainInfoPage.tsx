@@ -147,12 +147,12 @@ function BargainedList({ order, answeredAt }: { order: BargainingOrder; answered
       <Text style={styles.bargainedTitle}>{bargainersCountText(view.count)}</Text>
       {view.kind === 'list' &&
         view.bargainers.map((bargainer, index) => (
-          <View key={index} style={styles.bargainer} testID="bargainer">
+          <View key={index} style={styles.bargainer}>
             <CutIcon size={16} color={themeRed} />
-            <Text style={styles.bargainerName} numberOfLines={1}>
+            <Text style={styles.bargainerName} numberOfLines={1} testID="bargainer-name">
               {bargainer.name}
             </Text>
-            <Text style={styles.bargainerTime}>
+            <Text style={styles.bargainerTime} testID="bargainer-time">
               {cutTimeText(bargainer.created_at, answeredAt)}
             </Text>
           </View>

@@ -35,6 +35,7 @@ export function LiquidProgressBar({ percentage }: { percentage: number }) {
   return (
     <View
       style={styles.bar}
+      accessible
       accessibilityRole="progressbar"
       accessibilityLabel={`砍价进度 ${label}`}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
