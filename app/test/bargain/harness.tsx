@@ -47,3 +47,21 @@ export function textOf(node: { props: { children?: unknown } }): string {
   };
   return walk(node.props.children);
 }
+
+/**
+ * Waits outside act until the condition holds. Polling inside act (waitFor) holds back the
+ * navigator and the requests of a screen that is being replaced; and a failing expect on an
+ * element would format the whole tree on every poll.
+ */
+export async function eventually(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('The condition did not come true in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Until the page shows more than its spinner. */
+export function loaded(): Promise<void> {
+  return eventually(() => screen.queryByLabelText('加载中') === null);
+}
