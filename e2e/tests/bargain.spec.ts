@@ -1,27 +1,14 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 
-import { latestCode, signIn, uniquePhone } from './support/session';
-
-// The development key of the service that start-service.mjs runs.
-const MOBILE_KEY = process.env.E2E_MOBILE_KEY ?? '5f2b8c9d1e3a4b6c';
+import { apiSession, signIn, uniquePhone } from './support/session';
 
 interface ApiUser {
   phone: string;
   headers: { Authorization: string };
 }
 
-/** Signs in through the service's API: code to the outbox, then the login. */
 async function apiSignIn(request: APIRequestContext, phone: string): Promise<ApiUser> {
-  const sent = await request.post('/api/verification_phones', {
-    data: { phone_number: phone, mobile_key: MOBILE_KEY },
-  });
-  expect(sent.ok()).toBe(true);
-  const login = await request.post('/api/verification_phones/login.json', {
-    data: { phone_number: phone, verification_code: await latestCode(phone) },
-  });
-  expect(login.ok()).toBe(true);
-  const { authentication_token: token } = (await login.json()) as { authentication_token: string };
-  return { phone, headers: { Authorization: `Token token=${token}, phone=${phone}` } };
+  return { phone, headers: { Authorization: await apiSession(request, phone) } };
 }
 
 async function accountName(request: APIRequestContext, user: ApiUser): Promise<string> {

@@ -6,7 +6,7 @@ import { Share } from 'react-native';
 import { guardConsoleAgainst } from '../helpers/consoleGuard';
 import { LoopbackServer, type RecordedRequest, type Reply } from '../helpers/loopbackServer';
 import { installRealFetch } from '../helpers/realFetch';
-import { currentRoute, openPath, renderApp, storeSession, textOf } from './harness';
+import { currentRoute, openRoute, renderApp, storeSession, textOf } from './harness';
 
 import { ErrorToast } from '@/ui/toast';
 
@@ -37,7 +37,7 @@ beforeEach(async () => {
   server.reset();
   buildExtra.serviceBaseUrl = server.baseUrl;
   toast = jest.spyOn(ErrorToast, 'show').mockImplementation(() => undefined);
-  await storeSession(TOKEN, PHONE);
+  await storeSession({ userToken: TOKEN, phoneNumber: PHONE });
   unmount = (await renderApp()).unmount;
 });
 afterEach(() => {
@@ -76,7 +76,7 @@ function sent(method: string, url: string): RecordedRequest[] {
 
 async function openOrder(category: string | null) {
   const query = category === null ? '' : `category=${encodeURIComponent(category)}&`;
-  openPath(`/bargain-info?${query}bargain_order_id=12`);
+  openRoute(`/bargain-info?${query}bargain_order_id=12`);
   await screen.findByTestId('cut-counts');
 }
 
@@ -196,7 +196,7 @@ describe('the bargain info page', () => {
   });
 
   it('without a session still asks for the order, writing null into the header', async () => {
-    await storeSession(undefined, undefined);
+    await storeSession({ userToken: undefined, phoneNumber: undefined });
     serve({ order: [{ json: order() }] });
     await openOrder('other');
     expect(sent('GET', ORDER_PATH)[0]?.headers.authorization).toBe('Token token=null, phone=null');
@@ -204,7 +204,7 @@ describe('the bargain info page', () => {
 
   it('a failed order request leaves the spinner after its toast; the back arrow leaves', async () => {
     serve({ order: [{ status: 401, json: { errors: '请先登录' } }] });
-    openPath('/bargain-info?category=other&bargain_order_id=12');
+    openRoute('/bargain-info?category=other&bargain_order_id=12');
     await waitFor(() => expect(toasts()).toHaveLength(1));
     expect(toasts()[0]).toMatch(/Http status error \[401\]$/);
     expect(screen.getByLabelText('加载中')).toBeTruthy();
@@ -215,7 +215,7 @@ describe('the bargain info page', () => {
 
   it('an answer that is not an order is told, and nothing breaks', async () => {
     serve({ order: [{ json: ['not', 'an', 'order'] }] });
-    openPath('/bargain-info?category=other&bargain_order_id=12');
+    openRoute('/bargain-info?category=other&bargain_order_id=12');
     await waitFor(() =>
       expect(toasts()).toEqual(['The answer to the order request is not a JSON object']),
     );

@@ -41,7 +41,7 @@ beforeEach(async () => {
   server.reset();
   buildExtra.serviceBaseUrl = server.baseUrl;
   toast = jest.spyOn(ErrorToast, 'show').mockImplementation(() => undefined);
-  await storeSession(TOKEN, PHONE);
+  await storeSession({ userToken: TOKEN, phoneNumber: PHONE });
   unmount = (await renderApp()).unmount;
 });
 afterEach(() => {
@@ -87,7 +87,7 @@ function requested(): string[] {
 
 describe('the circle, signed out', () => {
   it('sends nothing and invites the user to sign in', async () => {
-    await storeSession(undefined, undefined);
+    await storeSession({ userToken: undefined, phoneNumber: undefined });
     await openCircle();
     expect(screen.getByText('请先进行登陆')).toBeTruthy();
     expect(screen.getByTestId('experience').props.children).toBe('0');
