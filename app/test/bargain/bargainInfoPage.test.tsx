@@ -6,7 +6,7 @@ import { Share } from 'react-native';
 import { guardConsoleAgainst } from '../helpers/consoleGuard';
 import { LoopbackServer, type RecordedRequest, type Reply } from '../helpers/loopbackServer';
 import { installRealFetch } from '../helpers/realFetch';
-import { currentRoute, openRoute, renderApp, storeSession, textOf } from './harness';
+import { currentRoute, eventually, openRoute, renderApp, storeSession, textOf } from './harness';
 
 import { ErrorToast } from '@/ui/toast';
 
@@ -182,6 +182,20 @@ describe('the bargain info page', () => {
     expect(toasts()[0]).toBe('砍价成功');
     expect(toasts()[1]).toMatch(/Http status error \[500\]$/);
     expect(counts()).toBe('已砍掉3刀，还差7刀');
+  });
+
+  it('a cut answered after the page closed still shows its message, and loads nothing', async () => {
+    serve({ order: [{ json: order() }] });
+    await openOrder('other');
+    const held = server.held();
+    fireEvent.press(screen.getByRole('button', { name: '看视频帮好友砍一刀' }));
+    await eventually(() => sent('POST', CUT_PATH).length === 1);
+    // The page goes away (with the whole app) before the answer comes.
+    unmount();
+    unmount = () => undefined;
+    held.release({ status: 201, json: { msg: '砍价成功' } });
+    await waitFor(() => expect(toasts()).toEqual(['砍价成功']));
+    expect(sent('GET', ORDER_PATH)).toHaveLength(1);
   });
 
   it('a refused cut shows its reason and loads nothing again', async () => {

@@ -5,7 +5,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { guardConsoleAgainst } from '../helpers/consoleGuard';
 import { LoopbackServer, type RecordedRequest, type Reply } from '../helpers/loopbackServer';
 import { installRealFetch } from '../helpers/realFetch';
-import { currentRoute, loaded, renderApp, storeSession } from './harness';
+import { currentRoute, eventually, loaded, renderApp, storeSession } from './harness';
 
 import { SessionStore } from '@/service/sessionStore';
 import { ErrorToast } from '@/ui/toast';
@@ -204,6 +204,20 @@ describe('the circle when loading fails', () => {
     expect(await screen.findByText('请先进行登陆')).toBeTruthy();
     expect(screen.getByText('登陆后查看')).toBeTruthy();
     expect(requested()).toHaveLength(2);
+  });
+
+  it('an account answer that comes after the tab was left changes nothing and sends no feed', async () => {
+    const held = server.held();
+    fireEvent.press(screen.getByLabelText('帮砍圈'));
+    await eventually(() => server.requests.length === 1);
+    fireEvent.press(screen.getByLabelText('首页'));
+    await eventually(
+      () => screen.queryByLabelText('加载中', { includeHiddenElements: true }) === null,
+    );
+    held.release({ json: profile });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(requested()).toEqual([`GET ${ACCOUNT}`]);
+    expect(toasts()).toEqual([]);
   });
 
   it('a refused feed shows its reason and a way to load again', async () => {
