@@ -14,6 +14,7 @@ const config: ExpoConfig = {
   extra: {
     serviceBaseUrl: process.env.EXPO_PUBLIC_SERVICE_BASE_URL ?? '',
     mobileKey: process.env.EXPO_PUBLIC_MOBILE_KEY ?? '',
+    webOrigin: process.env.EXPO_PUBLIC_WEB_ORIGIN ?? '',
   },
 };
 

@@ -47,6 +47,19 @@ export interface BargainingOrder {
   surplus_bargaining: string;
   /** 0 to 100; see percentFraction and percentText. */
   complete_percentage: number;
+  /** Who cut the order, as sent; absent when the answer carries no such list. */
+  bargainers?: Bargainer[];
+  /** The order's deadline in milliseconds since the epoch; absent unless sent as an ISO 8601 time. */
+  expires_at?: number;
+  /** "open", "completed" or "expired" as the service sends it; absent when not sent as text. */
+  state?: string;
+}
+
+/** One cut of an order. */
+export interface Bargainer {
+  name: string;
+  /** When the cut was made, in milliseconds since the epoch; undefined when not readable. */
+  created_at: number | undefined;
 }
 
 /** Answers of "sendVerificationCode" and "bargainers": a text for the user. */
@@ -171,8 +184,31 @@ export function readUserProfile(value: unknown): UserProfile {
   };
 }
 
-export function readBargainingOrder(value: unknown): BargainingOrder {
+const ISO_8601_PATTERN =
+  /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})$/i;
+
+/** An ISO 8601 date-time with its offset, in milliseconds since the epoch; undefined otherwise. */
+export function readIsoTime(value: unknown): number | undefined {
+  if (typeof value !== 'string') return undefined;
+  const match = ISO_8601_PATTERN.exec(value.trim());
+  if (!match) return undefined;
+  // Written out in the one form every engine's Date.parse reads: seconds and milliseconds.
+  const fraction = (match[3] ?? '').padEnd(3, '0').slice(0, 3);
+  const ms = Date.parse(
+    `${match[1]!.toUpperCase()}:${match[2] ?? '00'}.${fraction}${match[4]!.toUpperCase()}`,
+  );
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+export function readBargainer(value: unknown): Bargainer {
   return {
+    name: showAsText(member(value, 'name')),
+    created_at: readIsoTime(member(value, 'created_at')),
+  };
+}
+
+export function readBargainingOrder(value: unknown): BargainingOrder {
+  const order: BargainingOrder = {
     id: showAsText(member(value, 'id')),
     product: readProduct(member(value, 'product')),
     user: readUserProfile(member(value, 'user')),
@@ -180,6 +216,14 @@ export function readBargainingOrder(value: unknown): BargainingOrder {
     surplus_bargaining: showAsText(member(value, 'surplus_bargaining')),
     complete_percentage: readNumber(member(value, 'complete_percentage')),
   };
+  // Read only when sent in a usable form, so an answer without them reads as before.
+  const bargainers = member(value, 'bargainers');
+  if (Array.isArray(bargainers)) order.bargainers = readObjectList(bargainers).map(readBargainer);
+  const expiresAt = readIsoTime(member(value, 'expires_at'));
+  if (expiresAt !== undefined) order.expires_at = expiresAt;
+  const state = member(value, 'state');
+  if (typeof state === 'string' && state !== '') order.state = state;
+  return order;
 }
 
 // Readers for whole answers. They throw MalformedAnswerError for what the operation cannot do

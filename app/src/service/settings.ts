@@ -35,6 +35,7 @@ export const DEFAULT_MOBILE_KEY = '5f2b8c9d1e3a4b6c';
 
 const BASE_URL_VARIABLE = 'EXPO_PUBLIC_SERVICE_BASE_URL';
 const MOBILE_KEY_VARIABLE = 'EXPO_PUBLIC_MOBILE_KEY';
+const WEB_ORIGIN_VARIABLE = 'EXPO_PUBLIC_WEB_ORIGIN';
 
 // No URL class here: React Native's URL does not implement the parts this needs.
 const BASE_URL_PATTERN = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#@\s]+)((?:\/[^?#\s]*)?)$/;
@@ -115,6 +116,26 @@ export function resolveSettings(
   return { serviceBaseUrl, mobileKey };
 }
 
+/**
+ * Where the web build is served, for links that people open in a browser (a shared order).
+ * Defaults to the page's own origin on the web, elsewhere to the service's origin, which serves
+ * the web build too. Throws ConfigurationError for a value that is not an http(s) address.
+ */
+export function resolveWebOrigin(
+  source: { webOrigin?: unknown },
+  environment: SettingsEnvironment,
+  serviceBaseUrl: string,
+): string {
+  const configured = text(source.webOrigin, WEB_ORIGIN_VARIABLE);
+  if (configured) return checkBaseUrl(configured, WEB_ORIGIN_VARIABLE);
+  const origin = environment.webOrigin ?? '';
+  if (environment.platform === 'web' && origin && origin !== 'null') {
+    return checkBaseUrl(origin, `The page origin (used because ${WEB_ORIGIN_VARIABLE} is not set)`);
+  }
+  const match = BASE_URL_PATTERN.exec(serviceBaseUrl);
+  return match ? `${match[1]}://${match[2]}` : serviceBaseUrl;
+}
+
 function webOrigin(): string | undefined {
   const location = (globalThis as { location?: { origin?: unknown } }).location;
   return typeof location?.origin === 'string' ? location.origin : undefined;
@@ -127,4 +148,11 @@ function webOrigin(): string | undefined {
 export function loadSettings(): Settings {
   const extra = (Constants.expoConfig?.extra ?? {}) as SettingsSource;
   return resolveSettings(extra, { platform: Platform.OS, webOrigin: webOrigin() });
+}
+
+/** The web origin of this build; see resolveWebOrigin. */
+export function loadWebOrigin(): string {
+  const extra = (Constants.expoConfig?.extra ?? {}) as SettingsSource & { webOrigin?: unknown };
+  const environment = { platform: Platform.OS, webOrigin: webOrigin() };
+  return resolveWebOrigin(extra, environment, resolveSettings(extra, environment).serviceBaseUrl);
 }

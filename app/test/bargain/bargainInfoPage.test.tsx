@@ -1,0 +1,334 @@
+import { buildExtra } from '../helpers/buildSettings';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Share } from 'react-native';
+
+import { guardConsoleAgainst } from '../helpers/consoleGuard';
+import { LoopbackServer, type RecordedRequest, type Reply } from '../helpers/loopbackServer';
+import { installRealFetch } from '../helpers/realFetch';
+import { currentRoute, eventually, openRoute, renderApp, storeSession, textOf } from './harness';
+
+import { ErrorToast } from '@/ui/toast';
+
+jest.mock('expo-constants', () => jest.requireActual('../helpers/buildSettings').expoConstants);
+jest.mock('@/screens/ProductsScreen', () => {
+  const { Text } = jest.requireActual('react-native');
+  return { ProductsScreen: () => <Text>products tab</Text> };
+});
+
+const TOKEN = 'tok-bargain-5d1e9c0a7b3f4e21';
+const PHONE = '13800138000';
+const SESSION_HEADER = `Token token=${TOKEN}, phone=${PHONE}`;
+const ORDER_PATH = '/api/bargaining_orders/12.json';
+const CUT_PATH = '/api/bargainers.json';
+
+installRealFetch();
+guardConsoleAgainst(TOKEN);
+
+let server: LoopbackServer;
+let toast: jest.SpyInstance;
+let unmount: () => void;
+
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.reset();
+  buildExtra.serviceBaseUrl = server.baseUrl;
+  toast = jest.spyOn(ErrorToast, 'show').mockImplementation(() => undefined);
+  await storeSession({ userToken: TOKEN, phoneNumber: PHONE });
+  unmount = (await renderApp()).unmount;
+});
+afterEach(() => {
+  unmount();
+  toast.mockRestore();
+});
+
+function toasts(): string[] {
+  return toast.mock.calls.map((call) => call[0] as string);
+}
+
+function order(members: Record<string, unknown> = {}) {
+  return {
+    id: 12,
+    product: { id: 5, name: '台灯', cover: 'https://img.example/5.png', price: 99 },
+    user: { name: '小王' },
+    complete_bargaining: 3,
+    surplus_bargaining: 7,
+    complete_percentage: 30,
+    ...members,
+  };
+}
+
+/** Answers the order and cut requests; `answers` says what each one gets in turn. */
+function serve(answers: { order?: Reply[]; cut?: Reply[] }) {
+  const queues = { order: [...(answers.order ?? [])], cut: [...(answers.cut ?? [])] };
+  server.respond((request: RecordedRequest) => {
+    const queue = request.url === ORDER_PATH ? queues.order : queues.cut;
+    return (queue.length > 1 ? queue.shift() : queue[0]) ?? { status: 404, json: {} };
+  });
+}
+
+function sent(method: string, url: string): RecordedRequest[] {
+  return server.requests.filter((r) => r.method === method && r.url === url);
+}
+
+async function openOrder(category: string | null) {
+  const query = category === null ? '' : `category=${encodeURIComponent(category)}&`;
+  openRoute(`/bargain-info?${query}bargain_order_id=12`);
+  await screen.findByTestId('cut-counts');
+}
+
+function counts(): string {
+  return textOf(screen.getByTestId('cut-counts'));
+}
+
+function countdown(): string {
+  return textOf(screen.getByTestId('countdown'));
+}
+
+describe('the bargain info page', () => {
+  it('shows who started the order, its product, counts, progress and countdown', async () => {
+    serve({ order: [{ json: order() }] });
+    await openOrder('other');
+    expect(screen.getByText('小王')).toBeTruthy();
+    expect(screen.getByText('我发现了一件好货，一起来砍价吧！')).toBeTruthy();
+    expect(screen.getByText('台灯')).toBeTruthy();
+    expect(counts()).toBe('已砍掉3刀，还差7刀');
+    expect(screen.getByText('30%')).toBeTruthy();
+    expect(screen.getByText('帮忙成功后，立马可以给自己添加一个经验值')).toBeTruthy();
+    expect(sent('GET', ORDER_PATH)[0]?.headers.authorization).toBe(SESSION_HEADER);
+  });
+
+  it.each([
+    ['mine', '看视频砍一刀', true],
+    ['other', '看视频帮好友砍一刀', false],
+    [null, '看视频帮好友砍一刀', false],
+    ['Mine', '看视频帮好友砍一刀', false],
+  ])('category %p reads %s and sends the same cut', async (category, label, sharable) => {
+    serve({ order: [{ json: order() }], cut: [{ status: 201, json: { msg: '砍价成功' } }] });
+    await openOrder(category);
+    expect(screen.queryByLabelText('分享给好友') !== null).toBe(sharable);
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    await waitFor(() => expect(toasts()).toContain('砍价成功'));
+    const [cut] = sent('POST', CUT_PATH);
+    expect(JSON.parse(cut!.body)).toEqual({ bargain_order_id: '12' });
+    expect(cut!.headers.authorization).toBe(SESSION_HEADER);
+  });
+
+  it('two presses send two cuts, each answer with its own toast', async () => {
+    serve({
+      order: [{ json: order() }],
+      cut: [
+        { status: 201, json: { msg: '砍价成功，还差 6 刀！' } },
+        { status: 403, json: { errors: '你已经帮这一单砍过了' } },
+      ],
+    });
+    await openOrder('other');
+    const button = screen.getByRole('button', { name: '看视频帮好友砍一刀' });
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await waitFor(() => expect(sent('POST', CUT_PATH)).toHaveLength(2));
+    await waitFor(() =>
+      expect(toasts()).toEqual(
+        expect.arrayContaining(['砍价成功，还差 6 刀！', '你已经帮这一单砍过了']),
+      ),
+    );
+  });
+
+  it('after a cut shows the new counts, progress and bargainers from one more load', async () => {
+    const cutAt = new Date().toISOString();
+    serve({
+      order: [
+        {
+          json: order({
+            bargainers: [],
+            complete_bargaining: 0,
+            surplus_bargaining: 10,
+            complete_percentage: 0,
+          }),
+        },
+        {
+          json: order({
+            complete_bargaining: 1,
+            surplus_bargaining: 9,
+            complete_percentage: 10,
+            bargainers: [{ name: '小李', created_at: cutAt }],
+          }),
+        },
+      ],
+      cut: [{ status: 201, json: { msg: '砍价成功，还差 9 刀！' } }],
+    });
+    await openOrder('other');
+    expect(screen.getByText('暂无人砍价成功')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '看视频帮好友砍一刀' }));
+    await waitFor(() => expect(counts()).toBe('已砍掉1刀，还差9刀'));
+    expect(toasts()).toEqual(['砍价成功，还差 9 刀！']);
+    expect(screen.getByText('10%')).toBeTruthy();
+    expect(screen.getByText('已有1人砍价成功')).toBeTruthy();
+    expect(screen.getByText('小李')).toBeTruthy();
+    expect(sent('GET', ORDER_PATH)).toHaveLength(2);
+  });
+
+  it('a failed reload after a cut tells why and keeps what was shown', async () => {
+    serve({
+      order: [{ json: order() }, { status: 500, body: 'down' }],
+      cut: [{ status: 201, json: { msg: '砍价成功' } }],
+    });
+    await openOrder('other');
+    fireEvent.press(screen.getByRole('button', { name: '看视频帮好友砍一刀' }));
+    await waitFor(() => expect(toasts()).toHaveLength(2));
+    expect(toasts()[0]).toBe('砍价成功');
+    expect(toasts()[1]).toMatch(/Http status error \[500\]$/);
+    expect(counts()).toBe('已砍掉3刀，还差7刀');
+  });
+
+  it('a cut answered after the page closed still shows its message, and loads nothing', async () => {
+    serve({ order: [{ json: order() }] });
+    await openOrder('other');
+    const held = server.held();
+    fireEvent.press(screen.getByRole('button', { name: '看视频帮好友砍一刀' }));
+    await eventually(() => sent('POST', CUT_PATH).length === 1);
+    // The page goes away (with the whole app) before the answer comes.
+    unmount();
+    unmount = () => undefined;
+    held.release({ status: 201, json: { msg: '砍价成功' } });
+    await waitFor(() => expect(toasts()).toEqual(['砍价成功']));
+    expect(sent('GET', ORDER_PATH)).toHaveLength(1);
+  });
+
+  it('a refused cut shows its reason and loads nothing again', async () => {
+    serve({
+      order: [{ json: order() }],
+      cut: [{ status: 403, json: { errors: '这一单已经砍完啦' } }],
+    });
+    await openOrder('other');
+    fireEvent.press(screen.getByRole('button', { name: '看视频帮好友砍一刀' }));
+    await waitFor(() => expect(toasts()).toEqual(['这一单已经砍完啦']));
+    expect(sent('GET', ORDER_PATH)).toHaveLength(1);
+  });
+
+  it('without a session still asks for the order, writing null into the header', async () => {
+    await storeSession({ userToken: undefined, phoneNumber: undefined });
+    serve({ order: [{ json: order() }] });
+    await openOrder('other');
+    expect(sent('GET', ORDER_PATH)[0]?.headers.authorization).toBe('Token token=null, phone=null');
+  });
+
+  it('a failed order request leaves the spinner after its toast; the back arrow leaves', async () => {
+    serve({ order: [{ status: 401, json: { errors: '请先登录' } }] });
+    openRoute('/bargain-info?category=other&bargain_order_id=12');
+    await waitFor(() => expect(toasts()).toHaveLength(1));
+    expect(toasts()[0]).toMatch(/Http status error \[401\]$/);
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    expect(screen.queryByTestId('cut-counts')).toBeNull();
+    fireEvent.press(screen.getByLabelText('返回'));
+    await waitFor(() => expect(currentRoute().name).toBe('root'));
+  });
+
+  it('an answer that is not an order is told, and nothing breaks', async () => {
+    serve({ order: [{ json: ['not', 'an', 'order'] }] });
+    openRoute('/bargain-info?category=other&bargain_order_id=12');
+    await waitFor(() =>
+      expect(toasts()).toEqual(['The answer to the order request is not a JSON object']),
+    );
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
+  });
+});
+
+describe('the bargainers section', () => {
+  it.each([
+    ['no cuts, no list', { complete_bargaining: 0 }, '暂无人砍价成功', []],
+    ['no cuts, an empty list', { complete_bargaining: 0, bargainers: [] }, '暂无人砍价成功', []],
+    ['cuts without a list', { complete_bargaining: 3 }, '已有3人砍价成功', []],
+    [
+      'cuts with a list that is not one',
+      { complete_bargaining: 2, bargainers: 'x' },
+      '已有2人砍价成功',
+      [],
+    ],
+    [
+      'cuts with their list, newest first',
+      {
+        complete_bargaining: 3,
+        bargainers: [
+          { name: '早', created_at: '2026-12-18T01:00:00.000Z' },
+          { name: '无时', created_at: 'yesterday' },
+          { name: '晚', created_at: '2026-12-19T01:00:00Z' },
+        ],
+      },
+      '已有3人砍价成功',
+      ['晚', '早', '无时'],
+    ],
+  ])('%s', async (_name, members, title, names) => {
+    serve({ order: [{ json: order(members) }] });
+    await openOrder('other');
+    expect(screen.getByText(title)).toBeTruthy();
+    const rows = screen.queryAllByTestId('bargainer-name').map(textOf);
+    const times = screen.queryAllByTestId('bargainer-time').map(textOf);
+    expect(rows).toEqual(names);
+    // Each cut with its time; one the answer gave no readable time for shows none.
+    expect(times.map((time) => time !== '')).toEqual(names.map((name) => name !== '无时'));
+  });
+});
+
+describe('the countdown line', () => {
+  const second = 1000;
+  const inAbout = (seconds: number) => new Date(Date.now() + seconds * second + 900).toISOString();
+
+  it.each<[string, () => Record<string, unknown>, RegExp]>([
+    ['a fresh 60-hour window without a deadline', () => ({}), /^2天1[12]时(59分5\d)?秒?/],
+    ['the same for an open order', () => ({ state: 'open' }), /^2天1[12]时/],
+    [
+      'the deadline when sent',
+      () => ({ expires_at: inAbout(86_400 + 5 * 60 + 3) }),
+      /^1天5分3秒 后结束$/,
+    ],
+    [
+      'the end once the deadline has passed',
+      () => ({ expires_at: '2020-01-01T00:00:00Z' }),
+      /^砍价已结束$/,
+    ],
+    [
+      'the end of an expired order',
+      () => ({ state: 'expired', expires_at: inAbout(600) }),
+      /^砍价已结束$/,
+    ],
+    [
+      'a completed order as done',
+      () => ({ state: 'completed', expires_at: inAbout(600) }),
+      /^砍价已完成$/,
+    ],
+    ['a deadline it cannot read as the window', () => ({ expires_at: 'soon' }), /^2天1[12]时/],
+  ])('shows %s', async (_name, members, text) => {
+    serve({ order: [{ json: order(members()) }] });
+    await openOrder('other');
+    expect(countdown()).toMatch(text);
+  });
+
+  it('starts just under 60 hours and falls second by second', async () => {
+    serve({ order: [{ json: order() }] });
+    await openOrder('other');
+    const first = countdown();
+    expect(['2天12时0秒 后结束', '2天11时59分59秒 后结束']).toContain(first);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 2100)));
+    expect(countdown()).toMatch(/^2天11时59分5[6-8]秒 后结束$/);
+  });
+});
+
+describe('sharing an own order', () => {
+  it('offers the link that opens it as somebody else’s', async () => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    buildExtra.webOrigin = 'https://m.varnel.example';
+    serve({ order: [{ json: order() }] });
+    await openOrder('mine');
+    fireEvent.press(screen.getByLabelText('分享给好友'));
+    await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+    expect((share.mock.calls[0]![0] as { url: string }).url).toBe(
+      'https://m.varnel.example/bargain-info?category=other&bargain_order_id=12',
+    );
+    delete buildExtra.webOrigin;
+    share.mockRestore();
+  });
+});
