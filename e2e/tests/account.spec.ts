@@ -1,8 +1,19 @@
 import { expect, test } from '@playwright/test';
 
-import { apiSession, codesSentTo, latestCode, signIn, uniquePhone } from './support/session';
+import {
+  apiSession,
+  codesSentTo,
+  latestCode,
+  signIn,
+  skipConsentDialog,
+  uniquePhone,
+} from './support/session';
 
 test.describe('account', () => {
+  test.beforeEach(async ({ page }) => {
+    await skipConsentDialog(page);
+  });
+
   test('a new number signs in with the code from the outbox, sees its profile, signs out', async ({
     page,
     request,

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 
-import { apiSession, signIn, uniquePhone } from './support/session';
+import { apiSession, signIn, skipConsentDialog, uniquePhone } from './support/session';
 
 interface ApiUser {
   phone: string;
@@ -19,6 +19,7 @@ async function accountName(request: APIRequestContext, user: ApiUser): Promise<s
 async function newUserPage(browser: Browser, baseURL: string | undefined, phone: string) {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  await skipConsentDialog(page);
   await signIn(page, phone);
   return page;
 }
@@ -33,6 +34,10 @@ function experience(page: Page) {
 }
 
 test.describe('bargaining', () => {
+  test.beforeEach(async ({ page }) => {
+    await skipConsentDialog(page);
+  });
+
   test('A starts an order and shares it; B finds it in the circle and cuts it; friends finish it', async ({
     browser,
     baseURL,
@@ -66,7 +71,7 @@ test.describe('bargaining', () => {
     });
     await pageA.goto(`/bargain-info?category=mine&bargain_order_id=${orderId}`);
     await expect(pageA.getByRole('button', { name: '看视频砍一刀' })).toBeVisible();
-    await expect(pageA.getByText(product.name)).toBeVisible();
+    await expect(pageA.getByText(product.name).filter({ visible: true })).toBeVisible();
     await expect(pageA.getByTestId('cut-counts')).toHaveText(`已砍掉0刀，还差${need}刀`);
     await expect(pageA.getByText('暂无人砍价成功')).toBeVisible();
     await expect(pageA.getByTestId('countdown')).toHaveText(/^2天1[12]时.*秒 后结束$/);

@@ -13,10 +13,15 @@ async function tabColour(page: import('@playwright/test').Page, label: string) {
 }
 
 test.describe('app shell', () => {
+  // The consent dialog has tests of its own; here it would cover the tabs.
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => window.localStorage.setItem('isAgree', 'true'));
+  });
+
   test('opens on the products tab with the home icon red', async ({ page }) => {
     await page.goto('/');
     await expect(page).toHaveTitle('Varnel');
-    await expect(page.getByText('ProductsScreen').first()).toBeVisible();
+    await expect(page.getByText('砍价免费送').first()).toBeVisible();
     expect(await tabColour(page, '首页')).toBe(RED);
     expect(await tabColour(page, '帮砍圈')).toBe(BLACK);
     expect(await tabColour(page, '我的')).toBe(BLACK);
@@ -25,34 +30,43 @@ test.describe('app shell', () => {
   test('tab buttons switch screens and colour the chosen icon', async ({ page }) => {
     await page.goto('/');
     await page.getByRole('button', { name: '帮砍圈' }).click();
-    await expect(page.getByText('CircleScreen').first()).toBeVisible();
+    await expect(page.getByText('帮砍圈 - 砍价小能手').first()).toBeVisible();
     expect(await tabColour(page, '帮砍圈')).toBe(RED);
     expect(await tabColour(page, '首页')).toBe(BLACK);
 
     await page.getByRole('button', { name: '我的' }).click();
-    await expect(page.getByText('CurrentUserScreen').first()).toBeVisible();
+    await expect(page.getByText('登陆 / 注册').first()).toBeVisible();
     expect(await tabColour(page, '我的')).toBe(RED);
     await expect(page).toHaveURL(/\/$/);
   });
 
   test('a deep link opens that page above a root page, and its back arrow pops to it', async ({
     page,
+    request,
   }) => {
-    await page.goto('/product?product_id=42');
-    await expect(page.getByText('productId: 42')).toBeVisible();
+    const products = (await (await request.get('/api/products.json')).json()) as {
+      id: number;
+      name: string;
+    }[];
+    const product = products[2]!;
+    await page.goto(`/product?product_id=${product.id}`);
+    await expect(page.getByText(product.name).filter({ visible: true })).toBeVisible();
     await page.getByRole('button', { name: '返回' }).click();
-    await expect(page.getByText('ProductsScreen').first()).toBeVisible();
+    await expect(page.getByText('砍价免费送').first()).toBeVisible();
     await expect(page).toHaveURL(/127\.0\.0\.1:\d+\/$/);
   });
 
   test('decoded parameters and repeated names come through the address bar; browser back pops', async ({
     page,
   }) => {
+    // The first value is used, decoded, then encoded again as one path segment of the request.
+    const orderRequest = page.waitForRequest((r) => r.url().includes('/api/bargaining_orders/'));
     await page.goto('/bargain-info?bargain_order_id=a+b%21&bargain_order_id=8');
-    await expect(page.getByText('bargainOrderId: a b!')).toBeVisible();
-    await expect(page.getByText('category: (empty)')).toBeVisible();
+    expect(new URL((await orderRequest).url()).pathname).toBe('/api/bargaining_orders/a%20b!.json');
+    // No such order: the page says so in a toast and keeps its spinner; back still works.
+    await expect(page.getByTestId('toast')).toBeVisible();
     await page.goBack();
-    await expect(page.getByText('ProductsScreen').first()).toBeVisible();
+    await expect(page.getByText('砍价免费送').first()).toBeVisible();
   });
 
   test('an unknown path prints the not-found line and shows an empty page', async ({ page }) => {
@@ -62,6 +76,6 @@ test.describe('app shell', () => {
     await expect(page.getByTestId('empty-page')).toBeVisible();
     expect(lines.filter((line) => line === '未找到目标页')).toHaveLength(1);
     await page.goBack();
-    await expect(page.getByText('ProductsScreen').first()).toBeVisible();
+    await expect(page.getByText('砍价免费送').first()).toBeVisible();
   });
 });

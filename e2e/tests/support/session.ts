@@ -89,3 +89,8 @@ export async function signIn(page: Page, phone: string): Promise<void> {
   await page.getByText('确认登陆', { exact: true }).click();
   await expect(page.getByText('登录成功！')).toBeVisible();
 }
+
+/** Marks the agreements as accepted before the app starts, so the consent dialog stays away. */
+export async function skipConsentDialog(page: Page): Promise<void> {
+  await page.addInitScript(() => window.localStorage.setItem('isAgree', 'true'));
+}
