@@ -41,30 +41,28 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
   const order = state.orderInfo;
   return (
     <View style={styles.page}>
-      <View style={styles.frame}>
-        <AppBar
-          title="砍价"
-          tint={colors.black}
-          leading={<BackButton color={colors.black} />}
-          trailing={
-            canShare ? (
-              <IconButton icon="share" label={SHARE_LABEL} color={colors.black} onPress={share} />
-            ) : undefined
-          }
-        />
-        {state.isLoading || !order ? (
-          <LoadingSpinner />
-        ) : (
-          <ScrollView contentContainerStyle={styles.body}>
-            <UserInfoCard order={order} />
-            <ProductInfoCard order={order} answeredAt={state.answeredAt} />
-            <View style={[styles.band, styles.bandTop]} />
-            <BargainButton category={category} onPress={createBargainer} />
-            <View style={[styles.band, styles.bandBottom]} />
-            <BargainedList order={order} answeredAt={state.answeredAt} />
-          </ScrollView>
-        )}
-      </View>
+      <AppBar
+        title="砍价"
+        tint={colors.black}
+        leading={<BackButton color={colors.black} />}
+        trailing={
+          canShare ? (
+            <IconButton icon="share" label={SHARE_LABEL} color={colors.black} onPress={share} />
+          ) : undefined
+        }
+      />
+      {state.isLoading || !order ? (
+        <LoadingSpinner />
+      ) : (
+        <ScrollView contentContainerStyle={styles.body}>
+          <UserInfoCard order={order} />
+          <ProductInfoCard order={order} answeredAt={state.answeredAt} />
+          <View style={[styles.band, styles.bandTop]} />
+          <BargainButton category={category} onPress={createBargainer} />
+          <View style={[styles.band, styles.bandBottom]} />
+          <BargainedList order={order} answeredAt={state.answeredAt} />
+        </ScrollView>
+      )}
     </View>
   );
 }
@@ -163,8 +161,6 @@ function BargainedList({ order, answeredAt }: { order: BargainingOrder; answered
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  // Fills the page without growing with its content: the bar stays put and the body scrolls.
-  frame: { ...StyleSheet.absoluteFill },
   body: { padding: 16, paddingBottom: 32 },
   userCard: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 16 },
   userLines: { flex: 1, gap: 4 },

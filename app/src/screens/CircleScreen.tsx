@@ -24,35 +24,33 @@ export function CircleScreen() {
   const { state, retry, openOrder, openProduct, openSignIn } = useCircleScreen();
   return (
     <View style={styles.screen}>
-      <View style={styles.frame}>
-        <AppBar
-          backgroundColor={themeRedAccent}
-          leading={<IconButton icon="tour" label="导览" color={colors.white} size={24} />}
-        />
-        {state.isLoading ? (
-          <LoadingSpinner />
-        ) : (
-          <View style={styles.column}>
-            <View style={styles.header}>
-              <Text style={styles.title} accessibilityRole="header">
-                帮砍圈 - 砍价小能手
-              </Text>
-              <Text style={styles.subtitle}>每砍一刀，立马获得 1 「经验」</Text>
-            </View>
-            <View style={styles.userBlock}>
-              <View style={styles.band} />
-              <UserRow header={circleHeader(state)} onSignIn={openSignIn} onRetry={retry} />
-            </View>
-            <BargainList
-              signedIn={state.userToken !== undefined}
-              orders={state.bargainOrders}
-              onRetry={retry}
-              onOpenOrder={openOrder}
-              onOpenProduct={openProduct}
-            />
+      <AppBar
+        backgroundColor={themeRedAccent}
+        leading={<IconButton icon="tour" label="导览" color={colors.white} size={24} />}
+      />
+      {state.isLoading ? (
+        <LoadingSpinner />
+      ) : (
+        <View style={styles.column}>
+          <View style={styles.header}>
+            <Text style={styles.title} accessibilityRole="header">
+              帮砍圈 - 砍价小能手
+            </Text>
+            <Text style={styles.subtitle}>每砍一刀，立马获得 1 「经验」</Text>
           </View>
-        )}
-      </View>
+          <View style={styles.userBlock}>
+            <View style={styles.band} />
+            <UserRow header={circleHeader(state)} onSignIn={openSignIn} onRetry={retry} />
+          </View>
+          <BargainList
+            signedIn={state.userToken !== undefined}
+            orders={state.bargainOrders}
+            onRetry={retry}
+            onOpenOrder={openOrder}
+            onOpenProduct={openProduct}
+          />
+        </View>
+      )}
     </View>
   );
 }
@@ -184,9 +182,6 @@ const BargainInfo = memo(function BargainInfo({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
-  // Fills the screen without growing with the feed, so the list scrolls itself (and only the
-  // entries in view are built) also where the page would otherwise grow the document.
-  frame: { ...StyleSheet.absoluteFill },
   column: { flex: 1 },
   header: {
     backgroundColor: themeRedAccent,
