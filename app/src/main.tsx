@@ -1,7 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Application } from '@/routers/application';
@@ -9,6 +8,7 @@ import { AppNavigator } from '@/routers/navigator';
 import { Router } from '@/routers/router';
 import { Routes } from '@/routers/routes';
 import { ConfigurationError, loadSettings } from '@/service/settings';
+import { GestureRoot } from '@/ui/GestureRoot';
 import { ToastOverlay } from '@/ui/toast';
 
 /** Start-up: the one router with every route, stored before the first page is built. */
@@ -65,14 +65,14 @@ export function MyApp() {
   const [problem] = useState(settingsProblem);
   if (problem) return <ConfigurationErrorPage message={problem} />;
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot>
       <SafeAreaProvider>
         <ToastOverlay>
           <StatusBar style="dark" />
           <AppNavigator router={router} />
         </ToastOverlay>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,0 +1,10 @@
+import type { ReactNode } from 'react';
+import { View } from 'react-native';
+
+/**
+ * The web stack navigator uses no gesture handler, so its root view (and some 210 KB of
+ * JavaScript with it) stays out of the web bundle.
+ */
+export function GestureRoot({ children }: { children: ReactNode }) {
+  return <View style={{ flex: 1 }}>{children}</View>;
+}
