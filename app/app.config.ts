@@ -1,5 +1,8 @@
 import type { ExpoConfig } from 'expo/config';
 
+/** themeRed: the launcher icon's ground, the splash screen and the browser's toolbar. */
+const themeRed = '#F44336';
+
 const config: ExpoConfig = {
   name: 'Varnel',
   slug: 'varnel',
@@ -7,10 +10,41 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   platforms: ['ios', 'android', 'web'],
+  icon: './assets/images/icon.png',
+  backgroundColor: '#FFFFFF',
   ios: { bundleIdentifier: 'com.varnel.app', supportsTablet: false },
-  android: { package: 'com.varnel.app' },
-  web: { bundler: 'metro', output: 'single', name: 'Varnel', shortName: 'Varnel', lang: 'en-US' },
-  plugins: ['expo-secure-store'],
+  android: {
+    package: 'com.varnel.app',
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon-foreground.png',
+      backgroundImage: './assets/images/adaptive-icon-background.png',
+      monochromeImage: './assets/images/adaptive-icon-foreground.png',
+      backgroundColor: themeRed,
+    },
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Varnel',
+    shortName: 'Varnel',
+    // The texts are Simplified Chinese as written in mainland China.
+    lang: 'zh-CN',
+    themeColor: themeRed,
+    backgroundColor: themeRed,
+  },
+  plugins: [
+    'expo-secure-store',
+    [
+      'expo-splash-screen',
+      {
+        backgroundColor: themeRed,
+        image: './assets/images/splash-icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+      },
+    ],
+  ],
+  // Only build-time settings that are safe to show: everything here ships inside the app.
   extra: {
     serviceBaseUrl: process.env.EXPO_PUBLIC_SERVICE_BASE_URL ?? '',
     mobileKey: process.env.EXPO_PUBLIC_MOBILE_KEY ?? '',
