@@ -2,10 +2,11 @@
 // mobile preset (a mid-range phone on slow 4G, simulated) against the products tab in Debian's
 // Chromium. Prints figures; it checks no targets.
 //
-//   npm run bench:web -w @varnel/e2e [-- --runs=3 --no-build --path=/]
+//   npm run bench:web -w @varnel/e2e [-- --runs=3 --no-build --path=/ --save=<folder>]
+//   (--save keeps each run's Lighthouse report as JSON)
 //   BENCH_PORT (service, default 4330) and BENCH_CHROME_PORT (DevTools, default 4350)
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +20,7 @@ const option = (name, fallback) =>
   process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
 const runs = Math.max(1, Number(option('runs', 3)));
 const pagePath = option('path', '/');
+const saveTo = option('save', undefined);
 const servicePort = Number(process.env.BENCH_PORT ?? 4330);
 const chromePort = Number(process.env.BENCH_CHROME_PORT ?? 4350);
 const origin = `http://127.0.0.1:${servicePort}`;
@@ -130,6 +132,10 @@ try {
     if (!result) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    if (saveTo) {
+      mkdirSync(saveTo, { recursive: true });
+      writeFileSync(join(saveTo, `lighthouse-${run}.json`), JSON.stringify(lhr));
+    }
     const audit = (id) => lhr.audits[id]?.numericValue ?? NaN;
     const scripts = (lhr.audits['resource-summary']?.details?.items ?? []).find(
       (item) => item.resourceType === 'script',
