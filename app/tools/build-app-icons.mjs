@@ -237,7 +237,7 @@ function ico(pictures) {
 }
 
 // The adaptive icon's visible circle is 66 of its 108 units; the glyph's corners stay inside.
-const SAFE = (66 / 108) * 0.95 * (glyphWidth / Math.hypot(glyphWidth, glyphHeight));
+const SAFE = (66 / 108) * 0.88 * (glyphWidth / Math.hypot(glyphWidth, glyphHeight));
 
 const outputs = [
   [join(images, 'icon.png'), draw(1024, { ground: 'red', scale: 0.6 })],
