@@ -52,13 +52,11 @@ function hideSplash(): void {
 
 /**
  * True once the icon fonts are loaded and the session store has been read (or has failed: the
- * pages report that themselves). On the web there is no splash: index.html draws a first frame,
- * and icons fill in as their fonts arrive rather than holding the page for them.
+ * pages report that themselves), so no icon pops in after the first frame. On the web, where
+ * there is no splash screen, index.html draws a first frame meanwhile.
  */
 function useStartUpReady(): boolean {
-  const [fontsLoaded, fontError] = useFonts(
-    Platform.OS === 'web' ? {} : { ...MaterialIcons.font, ...MyIcon.font },
-  );
+  const [fontsLoaded, fontError] = useFonts({ ...MaterialIcons.font, ...MyIcon.font });
   const [storeSettled, setStoreSettled] = useState(false);
   useEffect(() => {
     let live = true;
