@@ -26,6 +26,10 @@ const service = spawn('npm', ['run', 'start', '-w', '@varnel/server'], {
     SMS_RESEND_SECONDS: '0',
     SMS_DAILY_LIMIT: '1000',
     CUT_DAILY_LIMIT: '1000',
+    // Every browser test signs in from 127.0.0.1; the address limits have service tests.
+    CODE_REQUESTS_PER_ADDRESS: '100000',
+    SIGN_INS_PER_ADDRESS: '100000',
+    SMS_SENDS_PER_MINUTE: '100000',
   },
 });
 

@@ -7,6 +7,8 @@ import { authHook } from './auth/hook.ts';
 import { serverRoot, type Config } from './config.ts';
 import { openDatabase, prepareDatabase, type DatabaseHandle } from './db/index.ts';
 import { errorHandler } from './errors.ts';
+import { httpServerOptions } from './httpServer.ts';
+import guard from './plugins/guard.ts';
 import { createRepositories, type Repositories } from './repositories/index.ts';
 import accountRoutes from './routes/api/account.ts';
 import bargainerRoutes from './routes/api/bargainers.ts';
@@ -53,6 +55,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Ids travel as strings; nothing is coerced, so null stays null and is refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     routerOptions: { maxParamLength: 200 },
+    // Client address, timeouts, answers for what fails before routing.
+    ...httpServerOptions(config),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const ownsDatabase = options.database === undefined;
@@ -80,6 +84,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(errorHandler);
   // JSON only: a text body is refused with 415 instead of reaching a schema as a string.
   app.removeContentTypeParser('text/plain');
+
+  // Before the routes: the rate limits attach to routes as they are added.
+  await app.register(guard);
 
   await app.register(cors, {
     origin: config.corsOrigins === '*' ? true : config.corsOrigins,

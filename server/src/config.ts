@@ -1,6 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readGuardSettings, type GuardSettings } from './guardSettings.ts';
 
 /** The client's development key; refused as a silent default in production. */
 export const DEVELOPMENT_MOBILE_KEY = '5f2b8c9d1e3a4b6c';
@@ -36,6 +37,8 @@ export interface Config {
   /** Seed the demo catalogue when the database has no products. */
   seed: boolean;
   limits: Limits;
+  /** Client address, per-address and service-wide limits, connection timeouts. */
+  guard: GuardSettings;
 }
 
 export class ConfigError extends Error {
@@ -146,6 +149,8 @@ export function loadConfig(env: Env = process.env): Config {
 
   const seed = flag('SEED', true);
 
+  const guard = readGuardSettings({ value, integer, problems });
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     production,
@@ -161,5 +166,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     seed,
     limits,
+    guard,
   };
 }

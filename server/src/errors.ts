@@ -5,6 +5,17 @@ export function refuse(reply: FastifyReply, status: number, text: string): Fasti
   return reply.code(status).type('application/json; charset=utf-8').send({ errors: text });
 }
 
+/** A refusal raised outside a handler (a hook, a plugin); the error handler answers it as is. */
+export class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly text: string,
+  ) {
+    super(text);
+    this.name = 'Refusal';
+  }
+}
+
 interface ValidationIssue {
   instancePath?: string;
   keyword?: string;
@@ -30,6 +41,7 @@ export function errorHandler(
   request: FastifyRequest,
   reply: FastifyReply,
 ) {
+  if (error instanceof Refusal) return refuse(reply, error.statusCode, error.text);
   if (error.validation)
     return refuse(reply, 400, describeValidation(error.validation as ValidationIssue[]));
   switch (error.code) {

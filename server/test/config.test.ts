@@ -39,6 +39,34 @@ describe('configuration', () => {
     assert.equal(loadConfig({ CORS_ORIGINS: '*' }).corsOrigins, '*');
   });
 
+  it('defaults the address limits and connection settings, and reads TRUST_PROXY', () => {
+    assert.deepEqual(loadConfig({}).guard, {
+      trustProxy: false,
+      abuse: {
+        codeRequestsPerAddress: 20,
+        signInsPerAddress: 30,
+        addressWindowSeconds: 600,
+        smsSendsPerMinute: 120,
+      },
+      connections: {
+        requestTimeoutSeconds: 20,
+        headersTimeoutSeconds: 10,
+        keepAliveSeconds: 10,
+        maxConnections: 1000,
+      },
+    });
+    const proxies: [string, unknown][] = [
+      ['false', false],
+      ['true', true],
+      ['2', 2],
+      ['10.0.0.1', ['10.0.0.1']],
+      ['loopback, 10.0.0.0/8,fd00::/8', ['loopback', '10.0.0.0/8', 'fd00::/8']],
+    ];
+    for (const [raw, parsed] of proxies) {
+      assert.deepEqual(loadConfig({ TRUST_PROXY: raw }).guard.trustProxy, parsed, raw);
+    }
+  });
+
   it('keeps development defaults out of production', () => {
     assert.throws(
       () => loadConfig({ NODE_ENV: 'production' }),
@@ -60,6 +88,15 @@ describe('configuration', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ CUT_DAILY_LIMIT: '0' }, /CUT_DAILY_LIMIT/],
     [{ SEED: 'maybe' }, /SEED must be true or false/],
+    [{ TRUST_PROXY: 'yes please' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '0' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.1,example.com' }, /TRUST_PROXY/],
+    [{ CODE_REQUESTS_PER_ADDRESS: '0' }, /CODE_REQUESTS_PER_ADDRESS/],
+    [{ SMS_SENDS_PER_MINUTE: 'many' }, /SMS_SENDS_PER_MINUTE/],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT_SECONDS/],
+    [{ REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '6' }, /must not exceed/],
+    [{ MAX_CONNECTIONS: '-1' }, /MAX_CONNECTIONS/],
   ];
   for (const [env, message] of invalid) {
     it(`refuses ${JSON.stringify(env)} with a clear message`, () => {

@@ -97,12 +97,20 @@ export function forEachEngine(title: string, suite: (engine: Engine) => void): v
   }
 }
 
+export const UNLIMITED_ADDRESS = {
+  CODE_REQUESTS_PER_ADDRESS: '1000000',
+  SIGN_INS_PER_ADDRESS: '1000000',
+  SMS_SENDS_PER_MINUTE: '1000000',
+};
+
 export interface TestApp {
   app: FastifyInstance;
   db: Database;
   dataDir: string;
   /** Newest code the development sender wrote for a number, read back from the outbox. */
   lastCode(phone: string): string | undefined;
+  /** While on, every SMS delivery fails as a provider's outage would. */
+  setSmsFailing(failing: boolean): void;
   /** The whole sign-in road: code request, outbox, login. Returns the session header. */
   signIn(phone: string): Promise<string>;
   close(): Promise<void>;
@@ -110,12 +118,27 @@ export interface TestApp {
 
 export async function startApp(engine: Engine, env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'varnel-data-'));
-  const config = loadConfig({ DATA_DIR: dataDir, PUBLIC_URL, SEED: 'false', ...env });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    PUBLIC_URL,
+    SEED: 'false',
+    // Suites sign in many times from one address; the limits have tests of their own.
+    ...UNLIMITED_ADDRESS,
+    ...env,
+  });
   const { handle, dispose } = await engine.open();
+  const devSender = createDevSmsSender({ outboxPath: outboxPath(config), echo: () => {} });
+  let smsFailing = false;
   const app = await buildApp({
     config,
     database: handle,
-    smsSender: createDevSmsSender({ outboxPath: outboxPath(config), echo: () => {} }),
+    smsSender: {
+      async sendVerificationCode(phone, code) {
+        if (smsFailing) throw new Error('provider unavailable');
+        await devSender.sendVerificationCode(phone, code);
+      },
+      describe: () => devSender.describe(),
+    },
   });
   const lastCode = (phone: string) => {
     let text = '';
@@ -136,6 +159,9 @@ export async function startApp(engine: Engine, env: Record<string, string> = {})
     db: handle.db,
     dataDir,
     lastCode,
+    setSmsFailing(failing) {
+      smsFailing = failing;
+    },
     async signIn(phone) {
       const sent = await post(app, '/api/verification_phones', {
         phone_number: phone,

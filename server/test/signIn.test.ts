@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { eq, sql } from 'drizzle-orm';
+import { eq, inArray, sql } from 'drizzle-orm';
 import { sessions, smsSendCounters, users, verificationCodes } from '../src/db/schema.ts';
 import {
   forEachEngine,
@@ -176,7 +176,7 @@ forEachEngine('login', (engine) => {
     assert.equal((await login(t, phone, code)).statusCode, 200);
     const again = await login(t, phone, code);
     assert.equal(again.statusCode, 400);
-    assert.match(again.json().errors, /已使用/);
+    assert.match(again.json().errors, /无效或已过期/);
   });
 
   it('refuses an expired code', async () => {
@@ -248,7 +248,11 @@ forEachEngine('login', (engine) => {
   });
 
   const badLogins: [string, Record<string, unknown>, RegExp][] = [
-    ['no code requested', { phone_number: '13711112222', verification_code: '123456' }, /请先获取/],
+    [
+      'no code requested',
+      { phone_number: '13711112222', verification_code: '123456' },
+      /无效或已过期/,
+    ],
     ['a short code', { phone_number: '13711112222', verification_code: '123' }, /6 位/],
     ['an empty phone', { phone_number: '', verification_code: '123456' }, /手机号码/],
     [
@@ -265,6 +269,98 @@ forEachEngine('login', (engine) => {
       assert.match(res.json().errors, text);
     });
   }
+});
+
+forEachEngine('a failed SMS delivery', (engine) => {
+  let t: TestApp;
+  before(async () => {
+    t = await startApp(engine, { SMS_DAILY_LIMIT: '2' });
+  });
+  after(() => {
+    t.setSmsFailing(false);
+    return t.close();
+  });
+
+  it('stores no code, replaces none and uses none of the allowance', async () => {
+    const phone = newPhone();
+    // A first code is delivered; a later send fails while its resend wait is lifted.
+    assert.equal((await sendCode(t, phone)).statusCode, 200);
+    const delivered = t.lastCode(phone)!;
+    await t.db
+      .update(smsSendCounters)
+      .set({ lastSentAt: sql`now() - interval '1 hour'` })
+      .where(eq(smsSendCounters.phoneNumber, phone));
+    t.setSmsFailing(true);
+    const failed = await sendCode(t, phone);
+    t.setSmsFailing(false);
+    assert.equal(failed.statusCode, 503);
+    assert.match(failed.json().errors, /短信发送失败/);
+    const stored = await t.db
+      .select({ id: verificationCodes.id })
+      .from(verificationCodes)
+      .where(eq(verificationCodes.phoneNumber, phone));
+    assert.equal(stored.length, 1, 'only the delivered code is stored');
+    assert.equal((await login(t, phone, delivered)).statusCode, 200, 'the delivered code works');
+
+    // The retry goes out at once and is the second of the day's two, not a third.
+    const retry = await sendCode(t, phone);
+    assert.equal(retry.statusCode, 200, retry.body);
+    const [counter] = await t.db
+      .select({ dayCount: smsSendCounters.dayCount })
+      .from(smsSendCounters)
+      .where(eq(smsSendCounters.phoneNumber, phone));
+    assert.equal(counter?.dayCount, 2);
+    assert.notEqual(t.lastCode(phone), delivered);
+  });
+
+  it('leaves a new number free to try again at once', async () => {
+    const phone = newPhone();
+    t.setSmsFailing(true);
+    assert.equal((await sendCode(t, phone)).statusCode, 503);
+    t.setSmsFailing(false);
+    assert.equal(t.lastCode(phone), undefined);
+    assert.equal((await sendCode(t, phone)).statusCode, 200);
+    assert.equal((await login(t, phone, t.lastCode(phone)!)).statusCode, 200);
+  });
+});
+
+forEachEngine('sign-in refusals', (engine) => {
+  let t: TestApp;
+  before(async () => {
+    t = await startApp(engine, { SMS_RESEND_SECONDS: '0' });
+  });
+  after(() => t.close());
+
+  it('read alike for a never-seen number, a used code and an expired one, and use no try', async () => {
+    const neverSeen = newPhone();
+    const registered = newPhone();
+    await t.signIn(registered);
+    const expired = newPhone();
+    await sendCode(t, expired);
+    await t.db
+      .update(verificationCodes)
+      .set({ expiresAt: sql`now() - interval '1 second'` })
+      .where(eq(verificationCodes.phoneNumber, expired));
+
+    const answers = [];
+    for (const phone of [neverSeen, registered, expired]) {
+      const res = await login(t, phone, '000000');
+      answers.push([res.statusCode, res.json().errors]);
+    }
+    assert.equal(new Set(answers.map((a) => JSON.stringify(a))).size, 1, JSON.stringify(answers));
+    assert.equal(answers[0]![0], 400);
+
+    const attempts = await t.db
+      .select({ attempts: verificationCodes.attempts })
+      .from(verificationCodes)
+      .where(inArray(verificationCodes.phoneNumber, [registered, expired]))
+      .orderBy(verificationCodes.id);
+    assert.deepEqual(
+      attempts.map((row) => row.attempts),
+      [1, 0],
+      'only the successful sign-in used a try',
+    );
+  });
 });
 
 forEachEngine('session header', (engine) => {

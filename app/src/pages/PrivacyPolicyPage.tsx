@@ -1,5 +1,7 @@
-import { PlaceholderPage } from '@/ui/PlaceholderPage';
+import { LegalDocument } from '@/ui/LegalDocument';
+
+import { PRIVACY_POLICY_TITLE, privacyPolicy } from './legal/privacyPolicy';
 
 export function PrivacyPolicyPage() {
-  return <PlaceholderPage name="PrivacyPolicyPage" />;
+  return <LegalDocument title={PRIVACY_POLICY_TITLE} blocks={privacyPolicy} />;
 }

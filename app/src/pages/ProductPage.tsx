@@ -1,9 +1,158 @@
-import { PlaceholderPage } from '@/ui/PlaceholderPage';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { Product } from '@/service/records';
+import { AppBar, BackButton } from '@/ui/AppBar';
+import { DesignScale } from '@/ui/designScale';
+import { LoadingSpinner } from '@/ui/LoadingSpinner';
+import { NetworkImage } from '@/ui/NetworkImage';
+import { colors, themeRed, themeRedAccent } from '@/ui/theme';
+
+import { buttonLabel, useProductPage } from './useProductPage';
 
 export interface ProductPageProps {
   productId: string | null;
 }
 
+/** One product in full, and the button that starts bargaining for it. */
 export function ProductPage({ productId }: ProductPageProps) {
-  return <PlaceholderPage name="ProductPage" fields={{ productId }} />;
+  const page = useProductPage(productId);
+  const insets = useSafeAreaInsets();
+  const label = page.userToken ? buttonLabel(page.isCreating) : '登陆后开始砍价';
+
+  return (
+    <View style={styles.page}>
+      <AppBar title="发起砍价免费拿" leading={<BackButton />} />
+      <View style={styles.body}>
+        {page.isLoading || !page.product ? (
+          <LoadingSpinner />
+        ) : (
+          <ScrollView contentContainerStyle={styles.scroll}>
+            <NetworkImage uri={page.product.cover} style={styles.cover} />
+            <View style={styles.bandGround}>
+              <View style={styles.band} />
+            </View>
+            <ProductInfo product={page.product} />
+            {page.product.intro_images.map((image, i) => (
+              <IntroPicture key={i} uri={image.url} />
+            ))}
+          </ScrollView>
+        )}
+      </View>
+      <View style={[styles.bottomBar, { paddingBottom: 8 + insets.bottom }]}>
+        <View style={styles.stock}>
+          <Text style={styles.stockLabel}>还剩</Text>
+          <Text
+            style={styles.stockCount}
+          >{`${page.isLoading ? 0 : (page.product?.surplus_amount ?? 0)} 件`}</Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          onPress={page.pressMainButton}
+          style={({ pressed }) => [
+            styles.mainButton,
+            { minWidth: DesignScale.width(420) },
+            pressed && styles.mainButtonPressed,
+          ]}
+        >
+          <MaterialIcons name="touch-app" size={20} color="#000000" />
+          <Text style={styles.mainButtonLabel}>{label}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
 }
+
+function ProductInfo({ product }: { product: Product }) {
+  return (
+    <View style={styles.info}>
+      <Text style={styles.name}>{product.name}</Text>
+      <Text style={styles.price}>{`￥${product.price}元`}</Text>
+      <View style={styles.line}>
+        <MaterialIcons name="home" size={18} color="#000000" />
+        <Text style={styles.business}>{product.business.name}</Text>
+      </View>
+      <View style={styles.line}>
+        <Text style={[styles.grey, styles.shrink]}>{product.business.address}</Text>
+        <MaterialIcons name="place" size={16} color={colors.grey} />
+        <Text style={styles.grey}>距离1.2km</Text>
+      </View>
+    </View>
+  );
+}
+
+// Intro pictures come in any shape: a 3:2 box holds the place until the picture's own shape is known.
+function IntroPicture({ uri }: { uri: string }) {
+  const [aspectRatio, setAspectRatio] = useState(1.5);
+  return (
+    <NetworkImage
+      uri={uri}
+      style={[styles.intro, { aspectRatio }]}
+      onLoad={({ width, height }) => {
+        if (width > 0 && height > 0) setAspectRatio(width / height);
+      }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: themeRedAccent },
+  body: { flex: 1 },
+  scroll: { paddingBottom: 16 },
+  cover: { marginHorizontal: 16, aspectRatio: 1, borderRadius: 10 },
+  bandGround: { marginTop: 16, backgroundColor: '#FFFFFF' },
+  band: {
+    height: 20,
+    backgroundColor: themeRedAccent,
+    borderBottomLeftRadius: 20,
+    borderBottomRightRadius: 20,
+  },
+  info: {
+    backgroundColor: '#FFFFFF',
+    borderBottomLeftRadius: 20,
+    borderBottomRightRadius: 20,
+    paddingHorizontal: 20,
+    paddingTop: 8,
+    paddingBottom: 20,
+    gap: 8,
+    marginBottom: 16,
+  },
+  name: { fontSize: 18, fontWeight: '700', color: '#000000' },
+  price: { fontSize: 18, fontWeight: '700', color: themeRed },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  business: { fontSize: 14, color: '#000000', flexShrink: 1 },
+  grey: { fontSize: 14, color: colors.grey },
+  shrink: { flexShrink: 1 },
+  intro: { width: '100%' },
+  bottomBar: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    alignItems: 'center',
+    paddingTop: 8,
+    backgroundColor: '#FFFFFF',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.grey,
+  },
+  stock: { alignItems: 'center' },
+  stockLabel: { fontSize: 12, fontWeight: '600', color: colors.grey },
+  stockCount: { fontSize: 20, fontWeight: '700', color: themeRed },
+  mainButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 44,
+    paddingHorizontal: 16,
+    borderRadius: 4,
+    backgroundColor: colors.amber,
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  mainButtonPressed: { opacity: 0.85 },
+  mainButtonLabel: { fontSize: 16, fontWeight: '500', color: '#000000' },
+});

@@ -1,5 +1,7 @@
-import { PlaceholderPage } from '@/ui/PlaceholderPage';
+import { LegalDocument } from '@/ui/LegalDocument';
+
+import { SERVICE_AGREEMENT_TITLE, serviceAgreement } from './legal/serviceAgreement';
 
 export function ServiceAgreementPage() {
-  return <PlaceholderPage name="ServiceAgreementPage" />;
+  return <LegalDocument title={SERVICE_AGREEMENT_TITLE} blocks={serviceAgreement} />;
 }

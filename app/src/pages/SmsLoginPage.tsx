@@ -1,5 +1,194 @@
-import { PlaceholderPage } from '@/ui/PlaceholderPage';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps, ReactNode } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+  type TextInputProps,
+} from 'react-native';
 
-export function SmsLoginPage() {
-  return <PlaceholderPage name="SmsLoginPage" />;
+import { AppBar, BackButton } from '@/ui/AppBar';
+import { DesignScale } from '@/ui/designScale';
+import { colors, themeRed } from '@/ui/theme';
+
+import { PHONE_INVALID_TEXT, useSmsLoginPage } from './useSmsLoginPage';
+
+const PAGE_PADDING = 24;
+
+interface FieldProps {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  error?: string | null;
+  /** Drawn at the end of the underlined row (the code button). */
+  trailing?: ReactNode;
+  input: TextInputProps;
 }
+
+/** A labelled one-line field over a thin rule, with its icon in front and room for an error. */
+function UnderlinedField({ icon, label, error, trailing, input }: FieldProps) {
+  const invalid = Boolean(error);
+  return (
+    <View style={styles.field}>
+      <View style={[styles.fieldRow, invalid && styles.fieldRowInvalid]}>
+        <MaterialIcons
+          name={icon}
+          size={24}
+          color={invalid ? themeRed : colors.grey}
+          style={styles.fieldIcon}
+        />
+        <View style={styles.fieldBody}>
+          <Text style={[styles.label, invalid && styles.labelInvalid]}>{label}</Text>
+          <TextInput
+            accessibilityLabel={label}
+            placeholderTextColor="rgba(0,0,0,0.38)"
+            underlineColorAndroid="transparent"
+            selectionColor={themeRed}
+            multiline={false}
+            style={styles.input}
+            {...input}
+          />
+        </View>
+        {trailing}
+      </View>
+      {invalid && (
+        <Text style={styles.error} accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+/** Sign-in with a phone number and a one-time code; an unknown number is registered on the way. */
+export function SmsLoginPage() {
+  const page = useSmsLoginPage();
+  const window = useWindowDimensions();
+  const buttonWidth = Math.min(DesignScale.width(620), window.width - 2 * PAGE_PADDING);
+
+  return (
+    <View style={styles.page}>
+      <AppBar backgroundColor="transparent" leading={<BackButton color={colors.black} />} />
+      <ScrollView
+        contentContainerStyle={styles.body}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+      >
+        <Text accessibilityRole="header" style={styles.heading}>
+          手机号登陆
+        </Text>
+        <Text style={styles.note}>未注册的手机号验证通过后将自动注册</Text>
+
+        <UnderlinedField
+          icon="phone"
+          label="手机号码"
+          error={page.phoneInvalid ? PHONE_INVALID_TEXT : null}
+          input={{
+            value: page.phone,
+            onChangeText: page.setPhone,
+            placeholder: '请输入手机号码',
+            keyboardType: 'phone-pad',
+            inputMode: 'tel',
+            autoComplete: 'tel',
+            textContentType: 'telephoneNumber',
+            autoFocus: true,
+            returnKeyType: 'next',
+            testID: 'phone-field',
+          }}
+        />
+
+        <UnderlinedField
+          icon="lock-open"
+          label="验证码"
+          input={{
+            value: page.code,
+            onChangeText: page.setCode,
+            placeholder: '请输入有效验证码',
+            keyboardType: 'number-pad',
+            inputMode: 'numeric',
+            autoComplete: 'one-time-code',
+            textContentType: 'oneTimeCode',
+            returnKeyType: 'done',
+            onSubmitEditing: page.loginPressed,
+            testID: 'code-field',
+          }}
+          trailing={
+            <Pressable
+              accessibilityRole="button"
+              onPress={page.sendingPressed}
+              hitSlop={8}
+              style={({ pressed }) => [styles.codeButton, pressed && styles.pressed]}
+            >
+              <Text style={styles.codeButtonText} numberOfLines={1}>
+                {page.codeButtonText}
+              </Text>
+            </Pressable>
+          }
+        />
+
+        <Pressable
+          accessibilityRole="button"
+          onPress={page.loginPressed}
+          style={({ pressed }) => [
+            styles.confirm,
+            { minWidth: buttonWidth },
+            pressed && styles.confirmPressed,
+          ]}
+        >
+          <Text style={styles.confirmText}>确认登陆</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  body: { paddingHorizontal: PAGE_PADDING, paddingTop: 16, paddingBottom: 40 },
+  heading: { fontSize: 22, fontWeight: '700', color: colors.black },
+  note: { fontSize: 12, color: colors.grey, marginTop: 8, marginBottom: 28 },
+  field: { marginBottom: 20 },
+  fieldRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    borderBottomWidth: StyleSheet.hairlineWidth * 2,
+    borderBottomColor: 'rgba(0,0,0,0.24)',
+    paddingBottom: 4,
+  },
+  fieldRowInvalid: { borderBottomColor: themeRed },
+  fieldIcon: { marginRight: 12, marginBottom: 8 },
+  fieldBody: { flex: 1 },
+  label: { fontSize: 12, color: colors.grey, marginBottom: 2 },
+  labelInvalid: { color: themeRed },
+  input: { fontSize: 16, color: colors.black, paddingVertical: 8, paddingHorizontal: 0 },
+  error: { fontSize: 12, color: themeRed, marginTop: 6, marginLeft: 36 },
+  codeButton: {
+    minHeight: 40,
+    minWidth: 96,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  codeButtonText: { fontSize: 15, color: themeRed, fontWeight: '500' },
+  pressed: { opacity: 0.6 },
+  confirm: {
+    alignSelf: 'center',
+    marginTop: 28,
+    minHeight: 48,
+    paddingHorizontal: 24,
+    borderRadius: 24,
+    backgroundColor: themeRed,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 2,
+    shadowColor: colors.black,
+    shadowOpacity: 0.2,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  confirmPressed: { opacity: 0.85 },
+  confirmText: { fontSize: 17, color: colors.white, fontWeight: '500' },
+});

@@ -18,10 +18,17 @@ import { useMemo } from 'react';
 import { Platform, View } from 'react-native';
 
 import { RootPage } from '@/pages/RootPage';
+import { DialogScreen, dialogScreenOptions } from '@/ui/Dialog';
 import { themeRed, themeRedAccent } from '@/ui/theme';
 
 import { Application } from './application';
-import { NOT_FOUND_SCREEN, ROOT_SCREEN, type Router, type RoutedScreenParams } from './router';
+import {
+  DIALOG_SCREEN,
+  NOT_FOUND_SCREEN,
+  ROOT_SCREEN,
+  type Router,
+  type RoutedScreenParams,
+} from './router';
 import type { QueryParams } from './routeTree';
 
 const Stack = createStackNavigator<ParamListBase>();
@@ -40,6 +47,13 @@ export const appTheme: Theme = {
     card: '#FFFFFF',
   },
 };
+
+/**
+ * Every page is exactly the window's size and scrolls inside itself. On the web the stack would
+ * otherwise let the focused page grow with its content and scroll the whole document, pushing
+ * bottom bars out of sight.
+ */
+const WINDOW_SIZED_CARD = { flex: 1, overflow: 'hidden' } as const;
 
 /** Routed pages slide up from the bottom edge and back down when closed. */
 function slideUp(durationMs: number): StackNavigationOptions {
@@ -79,7 +93,8 @@ function EmptyPage() {
 }
 
 function pathOfState(state: NavigationState | PartialState<NavigationState>): string {
-  const route = state.routes[state.index ?? state.routes.length - 1];
+  const shown = state.routes.slice(0, (state.index ?? state.routes.length - 1) + 1);
+  const route = shown.filter((r) => r.name !== DIALOG_SCREEN).pop();
   if (!route || route.name === ROOT_SCREEN) return '/';
   const path = (route.params as { path?: unknown } | undefined)?.path;
   return typeof path === 'string' && path.startsWith('/') ? path : '/';
@@ -109,7 +124,10 @@ export function AppNavigator({ router }: { router: Router }) {
       linking={linking}
       documentTitle={{ formatter: () => 'Varnel' }}
     >
-      <Stack.Navigator initialRouteName={ROOT_SCREEN} screenOptions={{ headerShown: false }}>
+      <Stack.Navigator
+        initialRouteName={ROOT_SCREEN}
+        screenOptions={{ headerShown: false, cardStyle: WINDOW_SIZED_CARD }}
+      >
         <Stack.Screen name={ROOT_SCREEN} component={RootScreen} initialParams={{ tabIndex: 0 }} />
         {router.routes.map((definition) => (
           <Stack.Screen
@@ -120,6 +138,7 @@ export function AppNavigator({ router }: { router: Router }) {
           />
         ))}
         <Stack.Screen name={NOT_FOUND_SCREEN} component={EmptyPage} />
+        <Stack.Screen name={DIALOG_SCREEN} component={DialogScreen} options={dialogScreenOptions} />
       </Stack.Navigator>
     </NavigationContainer>
   );

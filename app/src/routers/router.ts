@@ -18,6 +18,8 @@ export interface RouteDefinition {
 /** Stack screen names besides the registered paths (each registered path is its own screen). */
 export const ROOT_SCREEN = 'root';
 export const NOT_FOUND_SCREEN = 'not-found';
+/** Modal dialogs (ui/Dialog); the address bar keeps the address of the page beneath. */
+export const DIALOG_SCREEN = 'dialog';
 
 export interface RootScreenParams {
   tabIndex: number;
@@ -69,9 +71,12 @@ export class Router {
     const match = this.match(path);
     if (!match) {
       this.notFoundHandler?.({ path }, Object.create(null));
-      return { name: NOT_FOUND_SCREEN, params: { path, query: Object.create(null) } };
+      return { name: NOT_FOUND_SCREEN, params: { path, query: {} } };
     }
-    return { name: match.route.path, params: { path, query: match.params } };
+    // Route params are plain objects: the stack turns the params of the page beneath into text
+    // (its back link), which a null-prototype object cannot become. Spreading keeps a "__proto__"
+    // parameter an ordinary member.
+    return { name: match.route.path, params: { path, query: { ...match.params } } };
   }
 
   /** Builds the page for a path (with its query string) and pushes it above the current page. */

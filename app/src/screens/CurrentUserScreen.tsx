@@ -1,5 +1,190 @@
-import { PlaceholderPage } from '@/ui/PlaceholderPage';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-export function CurrentUserScreen() {
-  return <PlaceholderPage name="CurrentUserScreen" withBack={false} />;
+import type { BargainingOrder } from '@/service/records';
+import { AppBar } from '@/ui/AppBar';
+import { Avatar } from '@/ui/avatar';
+import { IconButton } from '@/ui/IconButton';
+import { LoadingSpinner } from '@/ui/LoadingSpinner';
+import { OrderSummary } from '@/ui/OrderSummary';
+import { ProfileRow } from '@/ui/ProfileRow';
+import { LoadFailedNote, SignedOutNote } from '@/ui/StatusNote';
+import { colors, redPalette, themeRed, themeRedAccent } from '@/ui/theme';
+
+import { useCurrentUserScreen } from './useCurrentUserScreen';
+
+type Screen = ReturnType<typeof useCurrentUserScreen>;
+
+const SIGN_IN_TEXT = '登陆 / 注册';
+/** Stands where the experience goes while no profile could be loaded: no number is made up. */
+const NO_VALUE = '–';
+
+function HeadAvatar() {
+  return (
+    <View style={styles.ring}>
+      <Avatar head={1} size={36} radius={18} />
+    </View>
+  );
 }
+
+function LoginNameDisplay({ screen }: { screen: Screen }) {
+  if (!screen.signedIn) {
+    return (
+      <ProfileRow
+        avatar={<HeadAvatar />}
+        name={SIGN_IN_TEXT}
+        experience="0"
+        onPressIdentity={screen.openSmsLogin}
+      />
+    );
+  }
+  const profile = screen.userInfo;
+  return (
+    <ProfileRow
+      avatar={<HeadAvatar />}
+      name={profile?.name ?? ''}
+      experience={profile?.experience ?? NO_VALUE}
+    />
+  );
+}
+
+function LinkLabel({ text, onPress }: { text: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="link"
+      onPress={onPress}
+      hitSlop={6}
+      style={({ pressed }) => [styles.label, styles.linkLabel, pressed && styles.pressed]}
+    >
+      <Text style={[styles.labelText, styles.linkText]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+function BargainInfo({ order, onPress }: { order: BargainingOrder; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="link"
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      testID={`order-${order.id}`}
+    >
+      <OrderSummary order={order} />
+    </Pressable>
+  );
+}
+
+function BargainList({ screen }: { screen: Screen }) {
+  if (!screen.signedIn) return <SignedOutNote />;
+  if (screen.loadFailed) return <LoadFailedNote text="个人资料加载失败" onRetry={screen.retry} />;
+  return (
+    <FlatList
+      data={screen.bargainingOrders ?? []}
+      keyExtractor={(order, index) => `${order.id}-${index}`}
+      renderItem={({ item }) => <BargainInfo order={item} onPress={() => screen.openOrder(item)} />}
+      contentContainerStyle={styles.list}
+      initialNumToRender={8}
+      windowSize={5}
+    />
+  );
+}
+
+function Content({ screen }: { screen: Screen }) {
+  return (
+    <View style={styles.content}>
+      <View style={styles.redGround}>
+        <View style={styles.header}>
+          <LoginNameDisplay screen={screen} />
+        </View>
+      </View>
+      <View style={styles.whiteGround}>
+        <View style={styles.linksPanel}>
+          <View style={[styles.label, styles.headingLabel]}>
+            <Text accessibilityRole="header" style={[styles.labelText, styles.headingText]}>
+              我的砍单
+            </Text>
+          </View>
+          <LinkLabel text="服务协议" onPress={screen.openServiceAgreement} />
+          <LinkLabel text="隐私政策" onPress={screen.openPrivacyPolicy} />
+        </View>
+      </View>
+      <View style={styles.listArea}>
+        <BargainList screen={screen} />
+      </View>
+    </View>
+  );
+}
+
+/** The user's own tab: profile, own orders, the two documents and sign-out. */
+export function CurrentUserScreen() {
+  const screen = useCurrentUserScreen();
+  return (
+    <View style={styles.page}>
+      <AppBar
+        backgroundColor={themeRedAccent}
+        leading={
+          <View style={styles.accountIcon} importantForAccessibility="no-hide-descendants">
+            <MaterialIcons name="account-circle" size={24} color={colors.white} />
+          </View>
+        }
+        trailing={
+          <IconButton
+            icon="logout"
+            label="退出登录"
+            size={26}
+            color={colors.white}
+            onPress={screen.signOut}
+            style={styles.logout}
+          />
+        }
+      />
+      {screen.isLoading ? <LoadingSpinner /> : <Content screen={screen} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  // The bar's row pads 4; a 48-wide button puts a 26 icon 11 inside its edge: 4 + 5 + 11 = 20.
+  logout: { marginRight: 5 },
+  accountIcon: { paddingLeft: 12 },
+  content: { flex: 1 },
+  redGround: { backgroundColor: themeRed },
+  header: {
+    backgroundColor: themeRedAccent,
+    borderBottomLeftRadius: 20,
+    borderBottomRightRadius: 20,
+    paddingBottom: 8,
+  },
+  ring: { borderWidth: 2, borderColor: colors.white, borderRadius: 20, overflow: 'hidden' },
+  whiteGround: { backgroundColor: colors.white },
+  linksPanel: {
+    backgroundColor: themeRed,
+    borderBottomLeftRadius: 20,
+    borderBottomRightRadius: 20,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingTop: 14,
+    paddingBottom: 18,
+  },
+  label: {
+    borderRadius: 8,
+    borderWidth: 1.5,
+    borderColor: redPalette[900],
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    minHeight: 36,
+    justifyContent: 'center',
+  },
+  headingLabel: { backgroundColor: colors.amber },
+  linkLabel: { backgroundColor: redPalette[800] },
+  labelText: { fontSize: 16, fontWeight: '700' },
+  headingText: { color: colors.black },
+  linkText: { color: colors.white },
+  pressed: { opacity: 0.7 },
+  listArea: { flex: 1, backgroundColor: colors.white },
+  list: { paddingHorizontal: 16, paddingVertical: 12, gap: 10 },
+  card: { backgroundColor: redPalette[50], borderRadius: 10, padding: 10 },
+});

@@ -1,5 +1,202 @@
-import { PlaceholderPage } from '@/ui/PlaceholderPage';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useCallback, useMemo } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 
+import type { Product } from '@/service/records';
+import { AppBar } from '@/ui/AppBar';
+import { IconButton } from '@/ui/IconButton';
+import { CutIcon } from '@/ui/icons';
+import { NetworkImage } from '@/ui/NetworkImage';
+import { colors, redPalette, themeRed } from '@/ui/theme';
+
+import { CATEGORIES, useProductsScreen, type Category } from './useProductsScreen';
+
+const TILE_RATIO = 0.65;
+const GRID_PADDING = 10;
+const GRID_GAP = 10;
+const darkRed = redPalette[900];
+
+/** The first tab: the header, the category band and the grid of products on offer. */
 export function ProductsScreen() {
-  return <PlaceholderPage name="ProductsScreen" withBack={false} />;
+  const { products, category, selectCategory, openProduct } = useProductsScreen();
+  const { width } = useWindowDimensions();
+
+  // Every tile has the same size, so rows are placed without measuring them.
+  const tile = useMemo(() => {
+    const tileWidth = Math.max(0, (width - GRID_PADDING * 2 - GRID_GAP) / 2);
+    return { width: tileWidth, height: tileWidth / TILE_RATIO };
+  }, [width]);
+
+  const renderItem = useCallback<ListRenderItem<Product>>(
+    ({ item }) => (
+      <ProductCard product={item} width={tile.width} height={tile.height} onOpen={openProduct} />
+    ),
+    [tile, openProduct],
+  );
+
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<Product> | null | undefined, row: number) => {
+      const length = tile.height + GRID_GAP;
+      return { length, offset: GRID_PADDING + length * row, index: row };
+    },
+    [tile],
+  );
+
+  return (
+    <View style={styles.screen}>
+      <AppBar
+        title="砍价免费送"
+        backgroundColor={themeRed}
+        leading={<IconButton icon="assignment" label="活动说明" color="#FFFFFF" size={24} />}
+      />
+      <CategoryBand selected={category} onSelect={selectCategory} />
+      <FlatList
+        testID="product-grid"
+        style={styles.grid}
+        data={products}
+        numColumns={2}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        getItemLayout={getItemLayout}
+        columnWrapperStyle={styles.row}
+        contentContainerStyle={styles.gridContent}
+        initialNumToRender={6}
+        maxToRenderPerBatch={6}
+        windowSize={5}
+      />
+    </View>
+  );
 }
+
+// The list is replaced as a whole, so the position tells duplicate ids apart.
+function keyOf(product: Product, index: number): string {
+  return `${index}:${product.id}`;
+}
+
+function CategoryBand({
+  selected,
+  onSelect,
+}: {
+  selected: Category;
+  onSelect: (category: Category) => void;
+}) {
+  return (
+    <View style={styles.bandGround}>
+      <View style={styles.band} accessibilityRole="tablist">
+        {CATEGORIES.map(({ label, value }) => {
+          const active = value === selected;
+          return (
+            <Pressable
+              key={value}
+              accessibilityRole="tab"
+              aria-selected={active}
+              onPress={() => onSelect(value)}
+              style={[styles.tab, active && styles.tabActive]}
+            >
+              <Text style={[styles.tabLabel, active && styles.tabLabelActive]}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+interface ProductCardProps {
+  product: Product;
+  width: number;
+  height: number;
+  onOpen: (product: Product) => void;
+}
+
+/** One tile: only the round button reacts to taps. */
+const ProductCard = memo(function ProductCard({
+  product,
+  width,
+  height,
+  onOpen,
+}: ProductCardProps) {
+  return (
+    <View style={[styles.card, { width, height }]}>
+      <NetworkImage uri={product.cover} style={styles.cover} />
+      <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+        {product.name}
+      </Text>
+      <View style={styles.addressLine}>
+        <Text style={[styles.address, styles.addressText]} numberOfLines={1} ellipsizeMode="tail">
+          {product.business.address}
+        </Text>
+        <MaterialIcons name="place" size={14} color="rgba(255,255,255,0.7)" />
+        <Text style={[styles.address, styles.nearby]} numberOfLines={1}>
+          附近的商品
+        </Text>
+      </View>
+      <View style={styles.footer}>
+        <Text style={styles.amount} numberOfLines={1}>{`共${product.amount}件`}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="查看商品"
+          onPress={() => onOpen(product)}
+          style={({ pressed }) => [styles.open, pressed && styles.openPressed]}
+        >
+          <CutIcon size={24} color={darkRed} />
+        </Pressable>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  bandGround: { backgroundColor: '#FFFFFF' },
+  band: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+    backgroundColor: themeRed,
+    borderBottomLeftRadius: 20,
+    borderBottomRightRadius: 20,
+    paddingTop: 4,
+    paddingBottom: 16,
+  },
+  tab: {
+    paddingHorizontal: 18,
+    paddingVertical: 5,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: darkRed,
+    backgroundColor: darkRed,
+  },
+  tabActive: { backgroundColor: colors.amber },
+  tabLabel: { fontSize: 14, fontWeight: '700', color: '#FFFFFF' },
+  tabLabelActive: { color: '#000000' },
+  grid: { flex: 1, backgroundColor: '#FFFFFF' },
+  gridContent: { paddingTop: GRID_PADDING, paddingHorizontal: GRID_PADDING },
+  row: { gap: GRID_GAP, marginBottom: GRID_GAP },
+  card: { backgroundColor: themeRed, borderRadius: 10, padding: 8, gap: 4 },
+  cover: { flex: 1, borderRadius: 10 },
+  name: { fontSize: 14, fontWeight: '700', color: '#FFFFFF' },
+  addressLine: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  address: { fontSize: 12, fontWeight: '300', color: 'rgba(255,255,255,0.7)' },
+  addressText: { flexShrink: 1 },
+  nearby: { flexShrink: 0 },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  amount: { flexShrink: 1, fontSize: 16, fontWeight: '600', color: colors.lightAmber },
+  open: {
+    width: 46,
+    height: 46,
+    borderRadius: 23,
+    backgroundColor: colors.amber,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  openPressed: { opacity: 0.7 },
+});

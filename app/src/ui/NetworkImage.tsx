@@ -10,6 +10,8 @@ interface NetworkImageProps {
   style: StyleProp<ViewStyle>;
   contentFit?: 'cover' | 'contain';
   accessibilityLabel?: string;
+  /** The picture's own size in pixels, once it has loaded. */
+  onLoad?: (size: { width: number; height: number }) => void;
 }
 
 /**
@@ -21,6 +23,7 @@ export function NetworkImage({
   style,
   contentFit = 'cover',
   accessibilityLabel,
+  onLoad,
 }: NetworkImageProps) {
   const [failedUri, setFailedUri] = useState<string | null>(null);
   const failed = uri === '' || failedUri === uri;
@@ -43,6 +46,7 @@ export function NetworkImage({
           transition={150}
           style={StyleSheet.absoluteFill}
           onError={() => setFailedUri(uri)}
+          onLoad={onLoad && ((event) => onLoad(event.source))}
         />
       )}
     </View>

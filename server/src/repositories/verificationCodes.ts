@@ -5,8 +5,16 @@ import type { Database } from '../db/index.ts';
 import { smsSendCounters, verificationCodes } from '../db/schema.ts';
 import { CAMPAIGN_TIME_ZONE, CODE_MAX_ATTEMPTS, CODE_TTL_SECONDS } from '../rules.ts';
 
+/** What a taken permit changed, so that a send that then fails can give it back. */
+export interface TakenPermit {
+  phoneNumber: string;
+  /** The counter's new last_sent_at as PostgreSQL text, exact to the microsecond. */
+  sentAt: string;
+  day: string;
+}
+
 export type SendPermit =
-  | { ok: true }
+  | { ok: true; taken: TakenPermit }
   | { ok: false; reason: 'too-soon'; retryAfterSeconds: number }
   | { ok: false; reason: 'daily-limit' };
 
@@ -46,8 +54,11 @@ export function createVerificationCodeRepository(db: Database, limits: Limits) {
           setWhere: sql`${smsSendCounters.lastSentAt} <= now() - make_interval(secs => ${resend})
             AND (${smsSendCounters.day} <> ${campaignDay} OR ${smsSendCounters.dayCount} < ${limits.smsDailyLimit})`,
         })
-        .returning({ dayCount: smsSendCounters.dayCount });
-      if (taken) return { ok: true };
+        .returning({
+          sentAt: sql<string>`${smsSendCounters.lastSentAt}::text`,
+          day: smsSendCounters.day,
+        });
+      if (taken) return { ok: true, taken: { phoneNumber, ...taken } };
 
       const [state] = await db
         .select({
@@ -60,6 +71,20 @@ export function createVerificationCodeRepository(db: Database, limits: Limits) {
       const wait = Number(state?.waitSeconds ?? 0);
       if (wait > 0) return { ok: false, reason: 'too-soon', retryAfterSeconds: wait };
       return { ok: false, reason: 'daily-limit' };
+    },
+
+    /**
+     * Undoes a permit whose code was never delivered: one send less today and, unless another
+     * send has been counted since, no wait before the next one.
+     */
+    async givePermitBack({ phoneNumber, sentAt, day }: TakenPermit): Promise<void> {
+      await db
+        .update(smsSendCounters)
+        .set({
+          dayCount: sql`CASE WHEN ${smsSendCounters.day} = ${day}::date THEN greatest(${smsSendCounters.dayCount} - 1, 0) ELSE ${smsSendCounters.dayCount} END`,
+          lastSentAt: sql`CASE WHEN ${smsSendCounters.lastSentAt} = ${sentAt}::timestamptz THEN ${smsSendCounters.lastSentAt} - make_interval(secs => ${limits.smsResendSeconds}) ELSE ${smsSendCounters.lastSentAt} END`,
+        })
+        .where(eq(smsSendCounters.phoneNumber, phoneNumber));
     },
 
     async store(phoneNumber: string, codeHash: string): Promise<void> {

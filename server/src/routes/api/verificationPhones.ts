@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { hashVerificationCode, newVerificationCode, sameText } from '../../auth/secrets.ts';
 import { refuse } from '../../errors.ts';
+import { addressLimit } from '../../plugins/rateLimits.ts';
 import type { CodeCheck } from '../../repositories/verificationCodes.ts';
 import { ErrorBody, MessageBody } from '../../views.ts';
 
@@ -18,10 +19,13 @@ const LoginBody = Type.Object({
   verification_code: Type.String({ maxLength: 64 }),
 });
 
+// No code, a used one and an expired one read alike: the answer must not tell whether a
+// number has ever signed in.
+const NO_LIVE_CODE = '验证码无效或已过期，请重新获取';
 const codeRefusals: Record<Exclude<CodeCheck, { ok: true }>['reason'], string> = {
-  'no-code': '请先获取验证码',
-  expired: '验证码已过期，请重新获取',
-  used: '验证码已使用，请重新获取',
+  'no-code': NO_LIVE_CODE,
+  expired: NO_LIVE_CODE,
+  used: NO_LIVE_CODE,
   'too-many-tries': '验证码错误次数过多，请重新获取',
   wrong: '验证码错误',
 };
@@ -32,6 +36,7 @@ const verificationPhoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/verification_phones',
     {
+      config: { rateLimit: addressLimit(app.config, 'code') },
       schema: {
         body: SendCodeBody,
         response: { 200: MessageBody, '4xx': ErrorBody, '5xx': ErrorBody },
@@ -43,8 +48,14 @@ const verificationPhoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!PHONE_PATTERN.test(phone))
         return refuse(reply, 400, '手机号码格式不正确，应为 1 开头的 11 位数字');
 
+      const ceiling = await app.smsSendCeiling.take(request);
+      if (!ceiling.ok) {
+        reply.header('retry-after', String(ceiling.retryAfterSeconds));
+        return refuse(reply, 429, `验证码发送繁忙，请 ${ceiling.retryAfterSeconds} 秒后再试`);
+      }
       const permit = await verificationCodes.takeSendPermit(phone);
       if (!permit.ok) {
+        await app.smsSendCeiling.giveBack(request);
         if (permit.reason === 'too-soon') {
           reply.header('retry-after', String(permit.retryAfterSeconds));
           return refuse(reply, 429, `发送太频繁，请 ${permit.retryAfterSeconds} 秒后再试`);
@@ -53,7 +64,9 @@ const verificationPhoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
 
       const code = newVerificationCode();
-      await verificationCodes.store(phone, await hashVerificationCode(code));
+      const codeHash = await hashVerificationCode(code);
+      // Stored only once delivered: a failed send neither replaces the number's live code nor
+      // counts against its allowance.
       try {
         await app.sms.sendVerificationCode(phone, code);
       } catch (error) {
@@ -61,8 +74,11 @@ const verificationPhoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { reason: error instanceof Error ? error.message : String(error) },
           'SMS delivery failed',
         );
+        await verificationCodes.givePermitBack(permit.taken);
+        await app.smsSendCeiling.giveBack(request);
         return refuse(reply, 503, '短信发送失败，请稍后再试');
       }
+      await verificationCodes.store(phone, codeHash);
       return { msg: '验证码已发送' };
     },
   );
@@ -70,6 +86,7 @@ const verificationPhoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/verification_phones/login.json',
     {
+      config: { rateLimit: addressLimit(app.config, 'signIn') },
       schema: {
         body: LoginBody,
         response: { 200: Type.Object({ authentication_token: Type.String() }), '4xx': ErrorBody },

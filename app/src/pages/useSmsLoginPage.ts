@@ -1,0 +1,152 @@
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { resetToRootPage } from '@/routers/navigation';
+import { usePageLifetime } from '@/service/pageLifetime';
+import * as Requests from '@/service/serviceRequests';
+import { SessionStore } from '@/service/sessionStore';
+import { ErrorToast } from '@/ui/toast';
+
+export const CODE_BUTTON_TEXT = '获取验证码';
+export const PHONE_INVALID_TEXT = '请输入11位手机号码';
+export const LOGIN_SUCCESS_TEXT = '登录成功！';
+export const SESSION_NOT_SAVED_TEXT = '登录信息未能保存到本设备，请重试';
+
+const PHONE_LENGTH = 11;
+const COUNTDOWN_FROM = 59;
+const TICK_MS = 1000;
+
+function countdownLabel(seconds: number): string {
+  return `${seconds} 秒后重新获取`;
+}
+
+/** Counts what a person sees as characters, so a character outside the BMP counts once. */
+function characterCount(text: string): number {
+  return Array.from(text).length;
+}
+
+export interface SmsLoginPageState {
+  phone: string;
+  code: string;
+  phoneInvalid: boolean;
+  codeButtonText: string;
+}
+
+/**
+ * Stores the session: "userToken", then "phoneNumber". Either both are stored or neither is:
+ * a pair left half written would leave the app signed in without a phone, or with a stale one.
+ */
+export async function saveUserInfo(token: string, phone: string): Promise<boolean> {
+  let store;
+  try {
+    store = await SessionStore.open();
+  } catch {
+    return false;
+  }
+  try {
+    await store.write('userToken', token);
+    await store.write('phoneNumber', phone);
+    return true;
+  } catch {
+    // Each write reaches memory before storage; take both out of both again.
+    await Promise.allSettled([store.write('userToken'), store.write('phoneNumber')]);
+    return false;
+  }
+}
+
+/** The SMS sign-in page's state and actions; the page only draws them. */
+export function useSmsLoginPage() {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const life = usePageLifetime();
+  const [state, setState] = useState<SmsLoginPageState>({
+    phone: '',
+    code: '',
+    phoneInvalid: false,
+    codeButtonText: CODE_BUTTON_TEXT,
+  });
+  // The countdown's timer and the number it shows next. Present exactly while it runs.
+  const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const countdownNum = useRef(COUNTDOWN_FROM);
+  // The token of the last successful sign-in; a secret, kept out of state that draws.
+  const authToken = useRef('');
+
+  useEffect(
+    () => () => {
+      if (countdownTimer.current !== null) clearInterval(countdownTimer.current);
+      countdownTimer.current = null;
+    },
+    [],
+  );
+
+  const setPhone = useCallback((phone: string) => setState((s) => ({ ...s, phone })), []);
+  const setCode = useCallback((code: string) => setState((s) => ({ ...s, code })), []);
+
+  const sendVerificationCode = useCallback(
+    async (phone: string) => {
+      const answer = await Requests.sendVerificationCode(phone);
+      // The toast belongs to the request: it shows even when the page has gone.
+      if (answer) ErrorToast.show(answer.msg);
+      if (!life.alive) return;
+      setState((s) => ({ ...s, phoneInvalid: false }));
+    },
+    [life],
+  );
+
+  const tick = useCallback(() => {
+    if (countdownNum.current <= 0) {
+      if (countdownTimer.current !== null) clearInterval(countdownTimer.current);
+      countdownTimer.current = null;
+      countdownNum.current = COUNTDOWN_FROM;
+      setState((s) => ({ ...s, codeButtonText: CODE_BUTTON_TEXT }));
+      return;
+    }
+    const shown = countdownNum.current;
+    countdownNum.current -= 1;
+    setState((s) => ({ ...s, codeButtonText: countdownLabel(shown) }));
+  }, []);
+
+  const reGetCountdown = useCallback(
+    (phone: string) => {
+      if (countdownTimer.current !== null) return;
+      life.run(() => sendVerificationCode(phone));
+      const shown = countdownNum.current;
+      countdownNum.current -= 1;
+      setState((s) => ({ ...s, codeButtonText: countdownLabel(shown) }));
+      countdownTimer.current = setInterval(tick, TICK_MS);
+    },
+    [life, sendVerificationCode, tick],
+  );
+
+  const { phone, code } = state;
+
+  const sendingPressed = useCallback(() => {
+    if (characterCount(phone) === PHONE_LENGTH) reGetCountdown(phone);
+    else setState((s) => ({ ...s, phoneInvalid: true }));
+  }, [phone, reGetCountdown]);
+
+  const successLoginPage = useCallback(() => resetToRootPage(navigation, 0), [navigation]);
+
+  const sendLogin = useCallback(
+    async (phone: string, code: string) => {
+      const answer = await Requests.sendLogin(phone, code);
+      // A failure has shown its toast; a success that finds the page gone is dropped.
+      if (!answer || !life.alive) return;
+      authToken.current = answer.authentication_token;
+      const saved = await saveUserInfo(authToken.current, phone);
+      if (!life.alive) return;
+      if (!saved) {
+        ErrorToast.show(SESSION_NOT_SAVED_TEXT);
+        return;
+      }
+      successLoginPage();
+      ErrorToast.show(LOGIN_SUCCESS_TEXT);
+    },
+    [life, successLoginPage],
+  );
+
+  const loginPressed = useCallback(() => {
+    life.run(() => sendLogin(phone, code));
+  }, [life, sendLogin, phone, code]);
+
+  return { ...state, setPhone, setCode, sendingPressed, loginPressed };
+}

@@ -1,0 +1,137 @@
+import { useNavigation, type ParamListBase } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { Application } from '@/routers/application';
+import { buildRoutePath } from '@/routers/routeTree';
+import { usePageLifetime } from '@/service/pageLifetime';
+import type { BargainingOrder, UserProfile } from '@/service/records';
+import * as Requests from '@/service/serviceRequests';
+import { SessionStore, type OpenSessionStore, type SessionKey } from '@/service/sessionStore';
+
+export interface CurrentUserScreenState {
+  userToken: string | undefined;
+  phoneNumber: string | undefined;
+  userInfo: UserProfile | undefined;
+  bargainingOrders: BargainingOrder[] | undefined;
+  isLoading: boolean;
+  /** The last account request failed while a token was held; the screen offers to try again. */
+  loadFailed: boolean;
+}
+
+const INITIAL: CurrentUserScreenState = {
+  userToken: undefined,
+  phoneNumber: undefined,
+  userInfo: undefined,
+  bargainingOrders: undefined,
+  isLoading: true,
+  loadFailed: false,
+};
+
+/** The current-user tab: session, profile and own orders, and sign-out. The screen draws. */
+export function useCurrentUserScreen() {
+  const navigation = useNavigation<StackNavigationProp<ParamListBase>>();
+  const life = usePageLifetime();
+  const [state, setState] = useState<CurrentUserScreenState>(INITIAL);
+  const prefs = useRef<OpenSessionStore | null>(null);
+
+  const update = useCallback((change: Partial<CurrentUserScreenState>) => {
+    setState((s) => ({ ...s, ...change }));
+  }, []);
+
+  /** Reads the session once; the screen keeps these copies for its whole life. */
+  const prefsUserInfo = useCallback(async () => {
+    const store = await SessionStore.open();
+    if (!life.alive) return undefined;
+    prefs.current = store;
+    const session = { token: store.read('userToken'), phone: store.read('phoneNumber') };
+    update({ userToken: session.token, phoneNumber: session.phone });
+    return session;
+  }, [life, update]);
+
+  const getUserInfo = useCallback(
+    async (token: string, phone: string | undefined) => {
+      const answer = await Requests.getUserInfo({ token, phone });
+      if (!life.alive) return undefined;
+      if (!answer) {
+        // The failure has been shown; the profile stays empty and the screen offers a retry.
+        update({ isLoading: false, loadFailed: true });
+        return undefined;
+      }
+      update({
+        userInfo: answer.user,
+        bargainingOrders: answer.bargaining_orders,
+        isLoading: false,
+        loadFailed: false,
+      });
+      return answer;
+    },
+    [life, update],
+  );
+
+  const setPrefsStringData = useCallback(async (key: SessionKey, value: string | undefined) => {
+    const store = prefs.current ?? (await SessionStore.open());
+    await store.write(key, value);
+  }, []);
+
+  const asyncMethod = useCallback(async () => {
+    const session = await prefsUserInfo();
+    if (!session || !life.alive) return;
+    if (session.token === undefined) {
+      update({ isLoading: false });
+      return;
+    }
+    let answer;
+    try {
+      answer = await getUserInfo(session.token, session.phone);
+    } catch (error) {
+      // An error the account request leaves unhandled still must not leave the spinner up.
+      if (life.alive) update({ isLoading: false, loadFailed: true });
+      throw error;
+    }
+    if (!answer || !life.alive) return;
+    await setPrefsStringData('role', answer.user.role);
+    if (!life.alive) return;
+    update({ isLoading: false });
+  }, [life, prefsUserInfo, getUserInfo, setPrefsStringData, update]);
+
+  useEffect(() => life.run(asyncMethod), [life, asyncMethod]);
+
+  /** Loads the screen again after a failed account request, from the session read onwards. */
+  const retry = useCallback(() => {
+    update({ isLoading: true, loadFailed: false });
+    life.run(asyncMethod);
+  }, [life, asyncMethod, update]);
+
+  const logoutOut = useCallback(async () => {
+    const store = prefs.current ?? (await SessionStore.open());
+    if (!life.alive) return;
+    prefs.current = store;
+    // Started one after the other, not awaited: memory has them at once, storage soon after.
+    for (const key of ['userToken', 'phoneNumber', 'role'] as const) {
+      void setPrefsStringData(key, undefined).catch(() => undefined);
+    }
+    update({ userToken: undefined, phoneNumber: undefined });
+  }, [life, setPrefsStringData, update]);
+
+  const signOut = useCallback(() => life.run(logoutOut), [life, logoutOut]);
+
+  const signedIn = state.userToken !== undefined;
+  const open = useCallback(
+    (path: string) => Application.router.openRoute(navigation, path),
+    [navigation],
+  );
+
+  return {
+    ...state,
+    signedIn,
+    retry,
+    signOut,
+    /** Only a signed-out header leads to the sign-in page. */
+    openSmsLogin: signedIn ? undefined : () => open('/sms-login'),
+    openServiceAgreement: () => open('/service-agreement'),
+    openPrivacyPolicy: () => open('/privacy-policy'),
+    openOrder: (order: BargainingOrder) =>
+      open(buildRoutePath('/bargain-info', { category: 'mine', bargain_order_id: order.id })),
+  };
+}

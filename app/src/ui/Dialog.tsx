@@ -1,0 +1,67 @@
+import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import type { StackNavigationOptions, StackScreenProps } from '@react-navigation/stack';
+import { useEffect, useState, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { DIALOG_SCREEN } from '@/routers/router';
+
+/** Builds a dialog's content; `close` removes that dialog, whatever has been opened above it. */
+export type DialogBuilder = (close: () => void) => ReactElement;
+
+// Route params must stay plain data (the web keeps them in history), so the builder waits here
+// under an id that the dialog's route carries.
+const builders = new Map<string, DialogBuilder>();
+let nextDialogId = 1;
+
+/**
+ * Opens a modal dialog above the current page. It is a page of its own on the stack: pages
+ * opened from it go above it, and the system back action (the browser's too) closes it. A tap
+ * on the barrier does not.
+ */
+export function showDialog(navigation: NavigationProp<ParamListBase>, build: DialogBuilder): void {
+  const dialogId = String(nextDialogId++);
+  builders.set(dialogId, build);
+  navigation.dispatch(StackActions.push(DIALOG_SCREEN, { dialogId }));
+}
+
+/** The stack screen every dialog is shown in: a barrier over the page beneath, the content centred. */
+export function DialogScreen({ navigation, route }: StackScreenProps<ParamListBase>) {
+  const raw = (route.params as { dialogId?: unknown } | undefined)?.dialogId;
+  const dialogId = typeof raw === 'string' ? raw : '';
+  const [content] = useState(() => builders.get(dialogId)?.(() => navigation.goBack()) ?? null);
+
+  useEffect(() => {
+    // A dialog route that outlived its builder (the browser's forward button) just goes away.
+    if (!content) navigation.goBack();
+    return () => {
+      builders.delete(dialogId);
+    };
+  }, [content, dialogId, navigation]);
+
+  return (
+    <View style={styles.barrier} testID="dialog-barrier">
+      {content}
+    </View>
+  );
+}
+
+const FADE = { animation: 'timing' as const, config: { duration: 150 } };
+
+export const dialogScreenOptions: StackNavigationOptions = {
+  presentation: 'transparentModal',
+  gestureEnabled: false,
+  cardOverlayEnabled: false,
+  cardStyle: { flex: 1, overflow: 'hidden', backgroundColor: 'transparent' },
+  cardStyleInterpolator: ({ current }) => ({ cardStyle: { opacity: current.progress } }),
+  transitionSpec: { open: FADE, close: FADE },
+};
+
+const styles = StyleSheet.create({
+  barrier: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.54)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+});

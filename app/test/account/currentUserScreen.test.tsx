@@ -1,0 +1,266 @@
+import { fireEvent, screen, waitFor, type RenderResult } from '@testing-library/react-native';
+
+import { buildExtra } from '../helpers/buildSettings';
+import { guardConsoleAgainst } from '../helpers/consoleGuard';
+import { LoopbackServer, refusedBaseUrl, type Reply } from '../helpers/loopbackServer';
+import { installRealFetch } from '../helpers/realFetch';
+
+import {
+  clearSession,
+  eventually,
+  inMemory,
+  persisted,
+  pointAtService,
+  recordToasts,
+  renderApp,
+  settle,
+  stack,
+  storeSession,
+} from './harness';
+
+jest.mock('expo-constants', () => jest.requireActual('../helpers/buildSettings').expoConstants);
+jest.mock('@/screens/ProductsScreen', () => {
+  const { CounterScreen } = jest.requireActual('../fixtures/CounterScreen');
+  return { ProductsScreen: () => <CounterScreen name="products" /> };
+});
+jest.mock('@/screens/CircleScreen', () => {
+  const { CounterScreen } = jest.requireActual('../fixtures/CounterScreen');
+  return { CircleScreen: () => <CounterScreen name="circle" /> };
+});
+
+const TOKEN = 'tok-19e0b7c3a6d54f28b0aa';
+const PHONE = '13900139000';
+const SESSION = { userToken: TOKEN, phoneNumber: PHONE };
+const ACCOUNT_PATH = '/api/account.json';
+
+installRealFetch();
+guardConsoleAgainst(TOKEN);
+
+let server: LoopbackServer;
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+});
+afterAll(() => server.close());
+pointAtService(() => server.baseUrl);
+const toasts = recordToasts();
+
+function order(id: number | string, name: string, price: number | string, surplus: number) {
+  return {
+    id,
+    product: { id: 1, name, cover: `${server.baseUrl}/covers/${id}.png`, price },
+    user: { name: '小王' },
+    complete_bargaining: 2,
+    surplus_bargaining: surplus,
+    complete_percentage: 40,
+  };
+}
+
+const LONG_NAME = '超长的商品名称'.repeat(12);
+function account(orders: unknown[] = []): Reply {
+  return {
+    json: {
+      user: { name: '小王', experience: 7, role: 'member' },
+      bargaining_orders: orders,
+    },
+  };
+}
+
+let app: RenderResult;
+beforeEach(async () => {
+  server.reset();
+  await clearSession();
+  app = renderApp();
+  await screen.findByText(/^products count 0/);
+});
+afterEach(() => app.unmount());
+
+function openTab(): void {
+  fireEvent.press(screen.getByLabelText('我的'));
+}
+function experience(): string {
+  return screen.getByTestId('experience').props.children as string;
+}
+function routeNames(): string[] {
+  return stack().map((route) => route.name);
+}
+
+async function expectSignedOutView(): Promise<void> {
+  expect(await screen.findByText('登陆后查看')).toBeTruthy();
+  expect(screen.getByText('登陆 / 注册')).toBeTruthy();
+  expect(experience()).toBe('0');
+}
+
+describe('signed out', () => {
+  it('shows the sign-in link and the note without asking the service; the link opens the login page', async () => {
+    openTab();
+    await expectSignedOutView();
+    await settle();
+    expect(server.requests).toHaveLength(0);
+
+    fireEvent.press(screen.getByText('登陆 / 注册'));
+    await screen.findByText('手机号登陆');
+    expect(routeNames()).toEqual(['root', '/sms-login']);
+  });
+
+  it.each([
+    ['服务协议', '/service-agreement'],
+    ['隐私政策', '/privacy-policy'],
+  ])('%s opens %s', async (label, route) => {
+    openTab();
+    await screen.findByText('登陆后查看');
+    fireEvent.press(screen.getByText(label));
+    await waitFor(() => expect(routeNames()).toEqual(['root', route]));
+  });
+});
+
+describe('signed in', () => {
+  it('shows the profile and the own orders in the order received; stores the role', async () => {
+    await storeSession(SESSION);
+    server.respond(account([order(42, LONG_NAME, 199, 3), order(7, '台灯', '59.5', 10)]));
+    openTab();
+
+    expect(await screen.findByText('小王')).toBeTruthy();
+    expect(experience()).toBe('7');
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]).toMatchObject({ method: 'GET', url: ACCOUNT_PATH });
+    expect(server.requests[0]?.headers.authorization).toBe(`Token token=${TOKEN}, phone=${PHONE}`);
+
+    const lines = screen
+      .getAllByText(/^(￥|还需要)/)
+      .map((line) => [line.props.children, line.props.numberOfLines]);
+    expect(lines).toEqual([
+      [`￥199元的「${LONG_NAME}」`, 1],
+      ['还需要3刀即可完成目标', 1],
+      ['￥59.5元的「台灯」', 1],
+      ['还需要10刀即可完成目标', 1],
+    ]);
+    expect(screen.queryByText('登陆后查看')).toBeNull();
+    await waitFor(async () => expect((await persisted()).role).toBe('member'));
+    expect(await inMemory()).toEqual({ ...SESSION, role: 'member' });
+
+    // The name of a signed-in user leads nowhere; a card opens its order.
+    fireEvent.press(screen.getByText('小王'));
+    await settle();
+    expect(routeNames()).toEqual(['root']);
+    fireEvent.press(screen.getByText('还需要3刀即可完成目标'));
+    await waitFor(() => expect(routeNames()).toEqual(['root', '/bargain-info']));
+    expect(stack()[1]?.params).toMatchObject({
+      path: '/bargain-info?category=mine&bargain_order_id=42',
+    });
+  });
+
+  it('a user without orders sees the profile over an empty list', async () => {
+    await storeSession(SESSION);
+    server.respond(account([]));
+    openTab();
+    expect(await screen.findByText('小王')).toBeTruthy();
+    expect(screen.queryByText(/^还需要/)).toBeNull();
+    expect(screen.queryByText('登陆后查看')).toBeNull();
+    expect(screen.queryByText('个人资料加载失败')).toBeNull();
+  });
+
+  it('a 401 says the session has expired and removes only the token; the next visit is signed out', async () => {
+    await storeSession({ ...SESSION, role: 'member' });
+    server.respond({ status: 401, json: { errors: '登录信息已失效' } });
+    openTab();
+
+    expect(await screen.findByText('个人资料加载失败')).toBeTruthy();
+    expect(toasts()).toEqual(['登录信息已失效，请重新登录。']);
+    await waitFor(async () =>
+      expect(await persisted()).toEqual({ phoneNumber: PHONE, role: 'member' }),
+    );
+    expect(await inMemory()).toEqual({ phoneNumber: PHONE, role: 'member' });
+
+    openTab();
+    await expectSignedOutView();
+    expect(server.requests).toHaveLength(1);
+    expect(toasts()).toHaveLength(1);
+  });
+
+  it.each<[string, () => Promise<Reply | 'refused'>, string]>([
+    [
+      'a server error',
+      async () => ({ status: 500, body: 'oops' }),
+      'ServiceClientError [badResponse]: Http status error [500]',
+    ],
+    ['no connection', async () => 'refused', 'ServiceClientError [requestFailed]'],
+    [
+      'an answer without a user',
+      async () => ({ json: { user: '小王', bargaining_orders: 'none' } }),
+      'The answer to the account request has no "user" object',
+    ],
+    [
+      'an answer that is not JSON',
+      async () => ({ headers: { 'content-type': 'text/html' }, body: '<h1>hi</h1>' }),
+      'The answer to the account request is not a JSON object',
+    ],
+  ])(
+    'after %s: a toast, no made-up profile, the store untouched; retrying loads it',
+    async (_case, failure, toast) => {
+      await storeSession(SESSION);
+      const reply = await failure();
+      if (reply === 'refused') buildExtra.serviceBaseUrl = await refusedBaseUrl();
+      else server.respond(reply);
+      openTab();
+
+      expect(await screen.findByText('个人资料加载失败')).toBeTruthy();
+      expect(toasts()).toHaveLength(1);
+      expect(toasts()[0]).toContain(toast);
+      expect(experience()).not.toBe('0');
+      expect(experience()).toMatch(/^\D*$/);
+      expect(screen.queryByText('登陆 / 注册')).toBeNull();
+      expect(screen.queryByText('登陆后查看')).toBeNull();
+      expect(await inMemory()).toEqual(SESSION);
+
+      buildExtra.serviceBaseUrl = server.baseUrl;
+      server.respond(account([order(3, '茶叶', 298, 30)]));
+      fireEvent.press(screen.getByText('重新加载'));
+      expect(await screen.findByText('小王')).toBeTruthy();
+      expect(screen.getByText('还需要30刀即可完成目标')).toBeTruthy();
+      expect(screen.queryByText('个人资料加载失败')).toBeNull();
+      await waitFor(async () => expect((await persisted()).role).toBe('member'));
+    },
+  );
+
+  it('drops an account answer that arrives after the tab has gone', async () => {
+    await storeSession(SESSION);
+    const held = server.held();
+    openTab();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    fireEvent.press(screen.getByLabelText('首页'));
+    await eventually(
+      () => screen.queryByLabelText('退出登录', { includeHiddenElements: true }) === null,
+    );
+    // The navigator unmounts a replaced root page only once its transition is over.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+
+    held.release(account([order(1, '苹果', 59, 8)]));
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
+    expect(await inMemory()).toEqual(SESSION);
+    expect(await persisted()).toEqual(SESSION);
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe('sign-out', () => {
+  it('removes the three session keys, shows the signed-out view at once and sends nothing', async () => {
+    await storeSession({ ...SESSION, role: 'member', isAgree: 'true' });
+    server.respond(account([order(42, '台灯', 199, 3)]));
+    openTab();
+    expect(await screen.findByText('小王')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('退出登录'));
+    await expectSignedOutView();
+    expect(screen.queryByText('还需要3刀即可完成目标')).toBeNull();
+    expect(await inMemory()).toEqual({ isAgree: 'true' });
+    await waitFor(async () => expect(await persisted()).toEqual({ isAgree: 'true' }));
+
+    fireEvent.press(screen.getByLabelText('退出登录'));
+    await settle();
+    await expectSignedOutView();
+    expect(server.requests).toHaveLength(1);
+    expect(toasts()).toEqual([]);
+  });
+});

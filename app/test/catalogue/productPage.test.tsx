@@ -1,0 +1,270 @@
+import { buildExtra } from '../helpers/buildSettings';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
+
+import { guardConsoleAgainst } from '../helpers/consoleGuard';
+import { LoopbackServer, type RecordedRequest, type Reply } from '../helpers/loopbackServer';
+import { installRealFetch } from '../helpers/realFetch';
+
+import { Application } from '@/routers/application';
+import { navigationRef } from '@/routers/navigator';
+import { ErrorToast } from '@/ui/toast';
+
+import { screen, settle, stackNames, stackPaths, startApp } from './app';
+import { device, restartStore, wipeDevice } from './device';
+
+jest.mock('expo-constants', () => jest.requireActual('../helpers/buildSettings').expoConstants);
+jest.mock('@/service/sessionStore', () => jest.requireActual('./device').sessionStoreModule());
+
+const TOKEN = 'tok-product-8d2f1c4b9e7a';
+const PHONE = '13900139000';
+installRealFetch();
+guardConsoleAgainst(TOKEN);
+
+const lamp = {
+  id: 5,
+  name: '台灯',
+  cover: 'https://img.example/5.png',
+  price: 199,
+  amount: 12,
+  surplus_amount: 3,
+  intro_images: [{ url: 'https://img.example/5a.png' }, { url: 'https://img.example/5b.png' }],
+  business: { name: '灯具店', address: '北京路1号' },
+};
+
+let server: LoopbackServer;
+let toast: jest.SpyInstance;
+let app: ReturnType<typeof startApp> | undefined;
+/** How the service answers each kind of request in the current test. */
+let answers: {
+  product: (request: RecordedRequest) => Reply | Promise<Reply>;
+  order: (request: RecordedRequest) => Reply | Promise<Reply>;
+};
+
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  answers = { product: () => ({ json: lamp }), order: () => ({ json: { id: 77 } }) };
+  server.respond((request) => {
+    if (request.url === '/api/products.json') return { json: [] };
+    if (request.url.startsWith('/api/products/')) return answers.product(request);
+    if (request.url === '/api/bargaining_orders.json') return answers.order(request);
+    return { status: 404, json: { errors: '未找到' } };
+  });
+  buildExtra.serviceBaseUrl = server.baseUrl;
+  wipeDevice();
+  device.preferences.items.set('isAgree', 'true');
+  restartStore();
+  toast = jest.spyOn(ErrorToast, 'show');
+});
+afterEach(() => {
+  app?.unmount();
+  app = undefined;
+  toast.mockRestore();
+});
+
+function signIn() {
+  device.credentials.items.set('userToken', TOKEN);
+  device.preferences.items.set('phoneNumber', PHONE);
+  restartStore();
+}
+
+async function openProduct(path = '/product?product_id=5') {
+  app = startApp();
+  await screen.findByText('砍价免费送');
+  const { name, params } = Application.router.generator(path);
+  act(() => navigationRef.dispatch(StackActions.push(name, params)));
+  await screen.findByText('发起砍价免费拿');
+}
+
+/** A reply the test sends when it chooses. */
+function holdReply(kind: keyof typeof answers) {
+  let release!: (reply: Reply) => void;
+  const reply = new Promise<Reply>((resolve) => (release = resolve));
+  answers[kind] = () => reply;
+  return { release };
+}
+
+const productRequests = () => server.requests.filter((r) => r.url.startsWith('/api/products/'));
+const orderRequests = () => server.requests.filter((r) => r.method === 'POST');
+const toasts = () => toast.mock.calls.map((call) => String(call[0]));
+const pictures = () => screen.queryAllByTestId('network-image').length;
+
+describe('product page', () => {
+  it('shows the spinner and 0 件 while loading, then the product in full', async () => {
+    const product = holdReply('product');
+    await openProduct();
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    expect(screen.getByText('0 件')).toBeTruthy();
+    expect(screen.getByText('登陆后开始砍价')).toBeTruthy();
+    await waitFor(() => expect(productRequests()).toHaveLength(1));
+    expect(productRequests().map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+      ['GET', '/api/products/5.json', undefined],
+    ]);
+
+    product.release({ json: { ...lamp, price: 0 } });
+    expect(await screen.findByText('台灯')).toBeTruthy();
+    expect(screen.queryByLabelText('加载中')).toBeNull();
+    expect(screen.getByText('￥0元')).toBeTruthy();
+    expect(screen.getByText('灯具店')).toBeTruthy();
+    expect(screen.getByText('北京路1号')).toBeTruthy();
+    expect(screen.getByText('距离1.2km')).toBeTruthy();
+    expect(screen.getByText('还剩')).toBeTruthy();
+    expect(screen.getByText('3 件')).toBeTruthy();
+    expect(pictures()).toBe(3);
+  });
+
+  it.each([
+    ['a list', []],
+    ['a text', 'not a product'],
+    ['null', null],
+    ['a number', 42],
+  ])(
+    'an answer that is %s: one toast, the spinner stays, back still closes',
+    async (_name, body) => {
+      answers.product = () => ({ json: body });
+      await openProduct();
+      await waitFor(() => expect(toasts()).toHaveLength(1));
+      expect(toasts()[0]).toMatch(/product request/);
+      expect(screen.getByLabelText('加载中')).toBeTruthy();
+      expect(screen.getByText('0 件')).toBeTruthy();
+      fireEvent.press(screen.getByLabelText('返回'));
+      await waitFor(() => expect(stackNames()).toEqual(['root']));
+    },
+  );
+
+  it('without "product_id": no request, one toast, the spinner; the button sends null', async () => {
+    signIn();
+    await openProduct('/product');
+    await waitFor(() =>
+      expect(toasts()).toEqual(['ServiceClientError [requestFailed]: No id given for "product"']),
+    );
+    expect(productRequests()).toHaveLength(0);
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
+
+    fireEvent.press(await screen.findByText('0元免费拿'));
+    await waitFor(() => expect(orderRequests()).toHaveLength(1));
+    expect(JSON.parse(orderRequests()[0]!.body)).toEqual({ product_id: null });
+  });
+
+  it('an empty "intro_images" shows only the cover; redraws never repeat the pictures', async () => {
+    answers.product = () => ({ json: { ...lamp, intro_images: [] } });
+    await openProduct();
+    await screen.findByText('台灯');
+    expect(pictures()).toBe(1);
+    app?.unmount();
+
+    signIn();
+    answers.product = () => ({ json: lamp });
+    const order = holdReply('order');
+    await openProduct();
+    await screen.findByText('台灯');
+    expect(pictures()).toBe(3);
+    fireEvent.press(screen.getByText('0元免费拿'));
+    expect(await screen.findByText('砍价单创建中...')).toBeTruthy();
+    expect(pictures()).toBe(3);
+    order.release({ status: 403, json: { errors: '库存不足' } });
+    expect(await screen.findByText('0元免费拿')).toBeTruthy();
+    expect(pictures()).toBe(3);
+  });
+});
+
+describe('starting an order', () => {
+  it('signed out: the button opens the sign-in page and sends nothing', async () => {
+    await openProduct();
+    await screen.findByText('台灯');
+    fireEvent.press(screen.getByText('登陆后开始砍价'));
+    await waitFor(() =>
+      expect(stackPaths()).toEqual(['root', '/product?product_id=5', '/sms-login']),
+    );
+    expect(orderRequests()).toHaveLength(0);
+  });
+
+  it('two quick presses send one request; the order page opens with the new id', async () => {
+    signIn();
+    const order = holdReply('order');
+    await openProduct();
+    await screen.findByText('台灯');
+    const button = screen.getByText('0元免费拿');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(await screen.findByText('砍价单创建中...')).toBeTruthy();
+    fireEvent.press(screen.getByText('砍价单创建中...'));
+    await settle(100);
+    expect(orderRequests()).toHaveLength(1);
+    const [request] = orderRequests();
+    expect(request!.headers.authorization).toBe(`Token token=${TOKEN}, phone=${PHONE}`);
+    expect(JSON.parse(request!.body)).toEqual({ product_id: '5' });
+
+    order.release({ json: { id: 77, product: {} } });
+    await waitFor(() =>
+      expect(stackPaths()).toEqual([
+        'root',
+        '/product?product_id=5',
+        '/bargain-info?category=mine&bargain_order_id=77',
+      ]),
+    );
+    act(() => navigationRef.goBack());
+    expect(await screen.findByText('0元免费拿')).toBeTruthy();
+  });
+
+  it("pressing before the product has loaded orders the route's product", async () => {
+    signIn();
+    holdReply('product');
+    await openProduct('/product?product_id=a%2Fb');
+    fireEvent.press(await screen.findByText('0元免费拿'));
+    await waitFor(() => expect(orderRequests()).toHaveLength(1));
+    expect(JSON.parse(orderRequests()[0]!.body)).toEqual({ product_id: 'a/b' });
+    expect(productRequests()[0]!.url).toBe('/api/products/a%2Fb.json');
+  });
+
+  it.each([
+    [
+      'a 403',
+      { status: 403, json: { errors: '你已经发起过这个商品的砍价' } },
+      '你已经发起过这个商品的砍价',
+    ],
+    [
+      'another refusal',
+      { status: 500, json: { errors: 'boom' } },
+      'ServiceClientError [badResponse]: Http status error [500]',
+    ],
+    [
+      'an answer without an id',
+      { json: { ok: true } },
+      'The answer to the new order request has no "id"',
+    ],
+  ])(
+    'after %s: its text, the label comes back and a new press sends again',
+    async (_name, reply, text) => {
+      signIn();
+      answers.order = () => reply;
+      await openProduct();
+      await screen.findByText('台灯');
+      fireEvent.press(screen.getByText('0元免费拿'));
+      await waitFor(() => expect(toasts()).toEqual([text]));
+      fireEvent.press(await screen.findByText('0元免费拿'));
+      await waitFor(() => expect(orderRequests()).toHaveLength(2));
+      expect(stackNames()).toEqual(['root', '/product']);
+    },
+  );
+
+  it('an order answered after the page was closed opens nothing', async () => {
+    signIn();
+    const order = holdReply('order');
+    await openProduct();
+    await screen.findByText('台灯');
+    fireEvent.press(screen.getByText('0元免费拿'));
+    await waitFor(() => expect(orderRequests()).toHaveLength(1));
+    fireEvent.press(screen.getByLabelText('返回'));
+    await waitFor(() =>
+      expect(screen.queryByText('发起砍价免费拿', { includeHiddenElements: true })).toBeNull(),
+    );
+    order.release({ json: { id: 78 } });
+    await settle(200);
+    expect(stackNames()).toEqual(['root']);
+  });
+});

@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+/** The page may run only our own scripts and may not be framed by anyone. */
+export function contentSecurityPolicy(publicUrl: string): string {
+  // Pictures (and, for a build pointed at it, the API) may come from PUBLIC_URL's origin.
+  const extra = ` ${new URL(publicUrl).origin}`;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // React Native Web styles elements with inline style sheets.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${extra}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${extra}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const FALLBACK_TEXTS: Record<number, string> = {
+  400: '请求无效',
+  404: '未找到',
+  405: '不支持该请求方法',
+};
+
+/**
+ * Headers for every answer, and the service's answer format for failures written by plugins
+ * (CORS preflight refusals, for one) in a format of their own.
+ */
+async function answerHeaders(app: FastifyInstance) {
+  const policy = contentSecurityPolicy(app.config.publicUrl);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('content-security-policy', policy);
+    const type = String(reply.getHeader('content-type') ?? '');
+    // index.html, however reached, revalidates: after a deploy it names new bundles.
+    if (type.startsWith('text/html')) reply.header('cache-control', 'no-cache');
+    if (reply.statusCode >= 400 && !type.startsWith('application/json')) {
+      const status = reply.statusCode;
+      const text =
+        status >= 500 ? '服务器内部错误，请稍后再试' : (FALLBACK_TEXTS[status] ?? '请求无效');
+      reply.type('application/json; charset=utf-8');
+      return JSON.stringify({ errors: text });
+    }
+    return payload;
+  });
+}
+
+export default fp(answerHeaders, { name: 'varnel-answer-headers' });

@@ -1,0 +1,90 @@
+import { and, lt, lte, sql } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Limits } from '../config.ts';
+import type { Database } from '../db/index.ts';
+import { cutCounters, sessions, smsSendCounters, verificationCodes } from '../db/schema.ts';
+import { CAMPAIGN_TIME_ZONE } from '../rules.ts';
+
+/** How often a running service removes what can no longer matter. */
+export const CLEANUP_INTERVAL_MS = 60 * 60 * 1000;
+
+const campaignDay = sql`(now() AT TIME ZONE ${CAMPAIGN_TIME_ZONE})::date`;
+
+export interface Removed {
+  codes: number;
+  sendCounters: number;
+  cutCounters: number;
+  sessions: number;
+}
+
+/**
+ * Deletes rows whose absence reads exactly like their presence: expired codes (a number with
+ * none answers as one with an expired one), send counters of past days whose resend wait is
+ * over, cut counters of past days and expired sessions. Every instance may run it; it is
+ * idempotent.
+ */
+export async function removeExpiredRows(db: Database, limits: Limits): Promise<Removed> {
+  const codes = await db
+    .delete(verificationCodes)
+    .where(lte(verificationCodes.expiresAt, sql`now()`))
+    .returning({ id: verificationCodes.id });
+  const sendCounters = await db
+    .delete(smsSendCounters)
+    .where(
+      and(
+        lt(smsSendCounters.day, campaignDay),
+        lte(
+          smsSendCounters.lastSentAt,
+          sql`now() - make_interval(secs => ${limits.smsResendSeconds})`,
+        ),
+      ),
+    )
+    .returning({ phone: smsSendCounters.phoneNumber });
+  const cuts = await db
+    .delete(cutCounters)
+    .where(lt(cutCounters.day, campaignDay))
+    .returning({ day: cutCounters.day });
+  const ended = await db
+    .delete(sessions)
+    .where(lte(sessions.expiresAt, sql`now()`))
+    .returning({ id: sessions.id });
+  return {
+    codes: codes.length,
+    sendCounters: sendCounters.length,
+    cutCounters: cuts.length,
+    sessions: ended.length,
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The cleanup the service runs at start and every hour; tests call it directly. */
+    removeExpiredRows(): Promise<Removed>;
+  }
+}
+
+async function expiredRows(app: FastifyInstance) {
+  let running: Promise<unknown> = Promise.resolve();
+  const run = () => removeExpiredRows(app.database.db, app.config.limits);
+  const runLogged = () => {
+    running = run().then(
+      (removed) => app.log.debug({ removed }, 'expired rows removed'),
+      (error: unknown) => app.log.error({ err: error }, 'removing expired rows failed'),
+    );
+  };
+  app.decorate('removeExpiredRows', run);
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    runLogged();
+    await running;
+    timer = setInterval(runLogged, CLEANUP_INTERVAL_MS).unref();
+  });
+  // The database closes after this: no removal may still be under way.
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
+}
+
+export default fp(expiredRows, { name: 'varnel-expired-rows' });
