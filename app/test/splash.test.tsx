@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as SplashScreen from 'expo-splash-screen';
 
 import { MyApp } from '@/main';
-import { SessionStore, type OpenSessionStore } from '@/service/sessionStore';
+import { SessionStore, SessionStoreError, type OpenSessionStore } from '@/service/sessionStore';
 
 jest.mock('expo-constants', () => jest.requireActual('./helpers/buildSettings').expoConstants);
 jest.mock('expo-splash-screen', () => ({
@@ -18,7 +18,7 @@ function heldStore() {
     finish = (outcome) =>
       outcome === 'opened'
         ? resolve({ read: () => undefined, write: async () => {}, isAgreed: () => true })
-        : reject(new Error('storage unavailable'));
+        : reject(new SessionStoreError('Could not open the session store'));
   });
   jest.spyOn(SessionStore, 'open').mockReturnValue(opening);
   return { finish };
