@@ -1,16 +1,66 @@
 import type { ExpoConfig } from 'expo/config';
 
+/** themeRed: the launcher icon's ground, the splash screen and the browser's toolbar. */
+const themeRed = '#F44336';
+
+// A build for testers or the stores must name its service and key (set in its EAS
+// environment); the development defaults would otherwise ship without a word.
+const profile = process.env.EAS_BUILD_PROFILE;
+if (profile === 'preview' || profile === 'production') {
+  const missing = ['EXPO_PUBLIC_SERVICE_BASE_URL', 'EXPO_PUBLIC_MOBILE_KEY'].filter(
+    (name) => !process.env[name]?.trim(),
+  );
+  if (missing.length > 0) {
+    throw new Error(
+      `The ${profile} build needs ${missing.join(' and ')}: see "Releasing" in README.md.`,
+    );
+  }
+}
+
 const config: ExpoConfig = {
   name: 'Varnel',
   slug: 'varnel',
   version: '0.1.0',
+  description: '砍价免费送：邀请好友帮你砍价，砍到底免费拿。',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   platforms: ['ios', 'android', 'web'],
+  icon: './assets/images/icon.png',
+  backgroundColor: '#FFFFFF',
+  primaryColor: themeRed,
   ios: { bundleIdentifier: 'com.varnel.app', supportsTablet: false },
-  android: { package: 'com.varnel.app' },
-  web: { bundler: 'metro', output: 'single', name: 'Varnel', shortName: 'Varnel', lang: 'en-US' },
-  plugins: ['expo-secure-store'],
+  android: {
+    package: 'com.varnel.app',
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon-foreground.png',
+      backgroundImage: './assets/images/adaptive-icon-background.png',
+      monochromeImage: './assets/images/adaptive-icon-foreground.png',
+      backgroundColor: themeRed,
+    },
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Varnel',
+    shortName: 'Varnel',
+    // The texts are Simplified Chinese as written in mainland China.
+    lang: 'zh-CN',
+    themeColor: themeRed,
+    backgroundColor: themeRed,
+  },
+  plugins: [
+    'expo-secure-store',
+    [
+      'expo-splash-screen',
+      {
+        backgroundColor: themeRed,
+        image: './assets/images/splash-icon.png',
+        imageWidth: 240,
+        resizeMode: 'contain',
+      },
+    ],
+  ],
+  // Only build-time settings that are safe to show: everything here ships inside the app.
   extra: {
     serviceBaseUrl: process.env.EXPO_PUBLIC_SERVICE_BASE_URL ?? '',
     mobileKey: process.env.EXPO_PUBLIC_MOBILE_KEY ?? '',

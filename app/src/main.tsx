@@ -1,14 +1,19 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useFonts } from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Application } from '@/routers/application';
 import { AppNavigator } from '@/routers/navigator';
 import { Router } from '@/routers/router';
 import { Routes } from '@/routers/routes';
+import { SessionStore } from '@/service/sessionStore';
 import { ConfigurationError, loadSettings } from '@/service/settings';
+import { GestureRoot } from '@/ui/GestureRoot';
+import { MyIcon } from '@/ui/icons';
 import { ToastOverlay } from '@/ui/toast';
 
 /** Start-up: the one router with every route, stored before the first page is built. */
@@ -18,7 +23,9 @@ function startUp(): Router {
   Routes.configureRoutes(router);
   Application.router = router;
   if (Platform.OS === 'web' && typeof window !== 'undefined') {
-    document.documentElement.lang = 'en-US';
+    // The texts are Simplified Chinese as written in mainland China: Chinese fonts, not Japanese
+    // glyph forms, and a Mandarin voice for screen readers.
+    document.documentElement.lang = 'zh-CN';
     document.title = 'Varnel';
     seedWebHistory();
   }
@@ -36,6 +43,34 @@ function seedWebHistory(): void {
   window.history.pushState(null, '', `${pathname}${search}${hash}`);
 }
 
+// On iOS and Android the splash screen stays until the first frame is the real one.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+function hideSplash(): void {
+  SplashScreen.hide();
+}
+
+/**
+ * True once the icon fonts are loaded and the session store has been read (or has failed: the
+ * pages report that themselves), so no icon pops in after the first frame. On the web, where
+ * there is no splash screen, index.html draws a first frame meanwhile.
+ */
+function useStartUpReady(): boolean {
+  const [fontsLoaded, fontError] = useFonts({ ...MaterialIcons.font, ...MyIcon.font });
+  const [storeSettled, setStoreSettled] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const settle = () => {
+      if (live) setStoreSettled(true);
+    };
+    SessionStore.open().then(settle, settle);
+    return () => {
+      live = false;
+    };
+  }, []);
+  return (fontsLoaded || fontError !== null) && storeSettled;
+}
+
 /** A build with a bad service setting says so instead of failing every request later. */
 function settingsProblem(): string | null {
   try {
@@ -49,7 +84,7 @@ function settingsProblem(): string | null {
 
 function ConfigurationErrorPage({ message }: { message: string }) {
   return (
-    <ScrollView contentContainerStyle={styles.problem}>
+    <ScrollView contentContainerStyle={styles.problem} onLayout={hideSplash}>
       <Text accessibilityRole="header" style={styles.problemTitle}>
         配置错误
       </Text>
@@ -63,16 +98,18 @@ function ConfigurationErrorPage({ message }: { message: string }) {
 export function MyApp() {
   const router = startUp();
   const [problem] = useState(settingsProblem);
+  const ready = useStartUpReady();
   if (problem) return <ConfigurationErrorPage message={problem} />;
+  if (!ready) return null;
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot onLayout={hideSplash}>
       <SafeAreaProvider>
         <ToastOverlay>
           <StatusBar style="dark" />
           <AppNavigator router={router} />
         </ToastOverlay>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,13 +1,21 @@
 // Prints the gzipped size of the web build's JavaScript: a figure we track, not a test.
+// `npm run size -- --breakdown` also says where the bytes go, package by package, from the
+// bundle's source map.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const breakdown = process.argv.includes('--breakdown');
+const top = Number(process.argv.find((arg) => arg.startsWith('--top='))?.slice(6) ?? 25);
 const out = mkdtempSync(join(tmpdir(), 'varnel-size-'));
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const gzipped = (bytes) => gzipSync(bytes, { level: 9 }).length;
 
 function* files(dir) {
   for (const name of readdirSync(dir)) {
@@ -17,26 +25,84 @@ function* files(dir) {
   }
 }
 
-try {
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
-    cwd: appDir,
-    stdio: ['ignore', 'ignore', 'inherit'],
+/** The package a source belongs to ("react-native-web", "@react-navigation/stack"), or "app/…". */
+function owner(source) {
+  const parts = source.split(/[\\/]/);
+  const at = parts.lastIndexOf('node_modules');
+  if (at === -1) {
+    const src = parts.lastIndexOf('src');
+    return src === -1
+      ? `(${parts.slice(-2).join('/')})`
+      : `app/${parts.slice(src + 1, -1).join('/') || '.'}`;
+  }
+  const name = parts[at + 1] ?? '?';
+  return name.startsWith('@') ? `${name}/${parts[at + 2]}` : name;
+}
+
+/**
+ * Splits the bundle's code by the package each generated character maps back to. The gzipped
+ * figure of a group is its code compressed on its own: a little more than its share of the
+ * whole bundle, but good enough to rank.
+ */
+function groups(code, map) {
+  const require = createRequire(join(appDir, 'package.json'));
+  const { SourceMapConsumer } = require('source-map');
+  const consumer = new SourceMapConsumer(map);
+  const lines = code.split('\n');
+  const chunks = new Map();
+  const add = (name, text) => {
+    if (!chunks.has(name)) chunks.set(name, []);
+    chunks.get(name).push(text);
+  };
+  let previous;
+  consumer.eachMapping((m) => {
+    if (previous) {
+      const line = lines[previous.generatedLine - 1];
+      const end = m.generatedLine === previous.generatedLine ? m.generatedColumn : line.length;
+      add(
+        previous.source ? owner(previous.source) : '(unmapped)',
+        line.slice(previous.generatedColumn, end),
+      );
+    }
+    previous = m;
   });
+  return [...chunks].map(([name, texts]) => {
+    const text = Buffer.from(texts.join(''));
+    return { name, raw: text.length, gzipped: gzipped(text) };
+  });
+}
+
+try {
+  const args = ['expo', 'export', '-p', 'web', '--output-dir', out];
+  if (breakdown) args.push('--source-maps');
+  execFileSync('npx', args, { cwd: appDir, stdio: ['ignore', 'ignore', 'inherit'] });
   let raw = 0;
-  let gzipped = 0;
+  let packed = 0;
   for (const file of files(out)) {
     if (!file.endsWith('.js')) continue;
     const bytes = readFileSync(file);
-    const packed = gzipSync(bytes, { level: 9 }).length;
+    const size = gzipped(bytes);
     raw += bytes.length;
-    gzipped += packed;
-    console.log(
-      `${relative(out, file)}: ${(bytes.length / 1024).toFixed(1)} KB, gzipped ${(packed / 1024).toFixed(1)} KB`,
-    );
+    packed += size;
+    console.log(`${relative(out, file)}: ${kb(bytes.length)}, gzipped ${kb(size)}`);
+    if (breakdown) {
+      const found = groups(bytes.toString('utf8'), JSON.parse(readFileSync(`${file}.map`, 'utf8')));
+      found.sort((a, b) => b.raw - a.raw);
+      for (const group of found.slice(0, top)) {
+        console.log(
+          `  ${group.name.padEnd(44)} ${kb(group.raw).padStart(10)} ${kb(group.gzipped).padStart(10)} gzipped`,
+        );
+      }
+      const rest = found.slice(top);
+      if (rest.length > 0) {
+        const sum = (key) => rest.reduce((total, group) => total + group[key], 0);
+        console.log(
+          `  ${`${rest.length} more`.padEnd(44)} ${kb(sum('raw')).padStart(10)} ${kb(sum('gzipped')).padStart(10)} gzipped`,
+        );
+      }
+    }
   }
-  console.log(
-    `web JavaScript: ${(raw / 1024).toFixed(1)} KB, gzipped ${(gzipped / 1024).toFixed(1)} KB`,
-  );
+  console.log(`web JavaScript: ${kb(raw)}, gzipped ${kb(packed)}`);
 } finally {
   rmSync(out, { recursive: true, force: true });
 }

@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { authHook } from './auth/hook.ts';
 import { serverRoot, type Config } from './config.ts';
 import { openDatabase, prepareDatabase, type DatabaseHandle } from './db/index.ts';
-import { errorHandler, refuse } from './errors.ts';
+import { errorHandler } from './errors.ts';
 import { httpServerOptions } from './httpServer.ts';
 import guard from './plugins/guard.ts';
 import { createRepositories, type Repositories } from './repositories/index.ts';
@@ -18,6 +18,7 @@ import verificationPhoneRoutes from './routes/api/verificationPhones.ts';
 import { BODY_LIMIT_BYTES } from './rules.ts';
 import { createDevSmsSender } from './sms/devSender.ts';
 import type { SmsSender } from './sms/sender.ts';
+import { webClient } from './web.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -118,30 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     index: false,
   });
 
-  const { webDir } = config;
-  if (webDir !== undefined) {
-    await app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      decorateReply: false,
-      // The API and the pictures have their own routes; their misses must not reach the app.
-      allowedPath: (pathName) => !pathName.startsWith('/api/') && !pathName.startsWith('/images/'),
-    });
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    const pathName = request.url.split('?')[0] ?? '';
-    const wantsPage =
-      webDir !== undefined &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !pathName.startsWith('/api/') &&
-      pathName !== '/api' &&
-      !pathName.startsWith('/images/') &&
-      (request.headers.accept ?? '').includes('text/html');
-    // Deep links such as /product?product_id=42 are the client's own routes.
-    if (wantsPage) return reply.header('cache-control', 'no-cache').sendFile('index.html', webDir);
-    return refuse(reply, 404, pathName.startsWith('/api') ? '接口不存在' : '未找到');
-  });
+  await app.register(webClient, { webDir: config.webDir });
 
   return app;
 }

@@ -1,0 +1,76 @@
+// Metro as Expo sets it up, with two changes to what the web build takes in.
+const fs = require('node:fs');
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const { subsetFont } = require('./metro/subsetFont');
+
+const config = getDefaultConfig(__dirname);
+
+// The stack navigator imports react-native as a namespace only to read InteractionManager; on the
+// web that import takes the whole of react-native-web (some 50 KB) into the bundle.
+const stackInteractionManager = path.join(
+  '@react-navigation',
+  'stack',
+  'lib',
+  'module',
+  'views',
+  'InteractionManager.js',
+);
+const shim = path.join(__dirname, 'metro', 'stackInteractionManager.js');
+
+// The Material icon font is 350 KB, of which the app draws a handful of glyphs; a phone on a
+// slow network would fetch all of it before the first frame. The web build gets a font with just
+// the icons named in the source (every quoted glyph name counts), made again on each start so a
+// new icon is never missing. The apps keep the whole font: it ships inside them.
+const iconsDir = path.join(
+  path.dirname(require.resolve('@expo/vector-icons/package.json')),
+  'build',
+);
+const vendor = path.join(iconsDir, 'vendor', 'react-native-vector-icons');
+const materialFont = path.join('Fonts', 'MaterialIcons.ttf');
+const webMaterialFont = path.join(__dirname, 'metro', 'MaterialIcons-web.ttf');
+
+function* sourceFiles(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* sourceFiles(file);
+    else if (/\.(ts|tsx|js|jsx)$/.test(entry.name)) yield file;
+  }
+}
+
+function writeWebMaterialFont() {
+  const glyphs = JSON.parse(
+    fs.readFileSync(path.join(vendor, 'glyphmaps', 'MaterialIcons.json'), 'utf8'),
+  );
+  const used = new Set();
+  for (const file of sourceFiles(path.join(__dirname, 'src'))) {
+    for (const [, name] of fs.readFileSync(file, 'utf8').matchAll(/['"`]([a-z0-9-]+)['"`]/g)) {
+      if (Object.hasOwn(glyphs, name)) used.add(glyphs[name]);
+    }
+  }
+  const font = subsetFont(fs.readFileSync(path.join(vendor, materialFont)), [...used]);
+  const current = fs.existsSync(webMaterialFont) ? fs.readFileSync(webMaterialFont) : null;
+  if (!current || !current.equals(font)) fs.writeFileSync(webMaterialFont, font);
+}
+writeWebMaterialFont();
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    platform === 'web' &&
+    moduleName.endsWith(materialFont.split(path.sep).join('/')) &&
+    context.originModulePath.startsWith(iconsDir)
+  ) {
+    return { type: 'sourceFile', filePath: webMaterialFont };
+  }
+  if (
+    platform === 'web' &&
+    (moduleName === 'react-native' || moduleName.startsWith('react-native-web/dist/index')) &&
+    context.originModulePath.endsWith(stackInteractionManager)
+  ) {
+    return { type: 'sourceFile', filePath: shim };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;
