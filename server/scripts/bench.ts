@@ -1,11 +1,14 @@
 /**
  * Benchmark figures (not a test): autocannon on loopback, 64 connections, against
- *   - GET /api/products.json,
- *   - POST /api/bargainers.json, each request a cut by a fresh signed-in user,
- * and a bare Fastify JSON route measured in the same run, as the yardstick for the ratios.
+ *   - a bare Fastify JSON route, the yardstick for the ratios, measured before each engine,
+ *   - GET /api/products.json and GET /api/products/<id>.json,
+ *   - POST /api/bargainers.json, each request a cut by a fresh signed-in user, over many orders,
+ *   - GET /api/account.json, each request under another user's session,
+ * on the embedded PGlite engine and, when DATABASE_URL is set, on that PostgreSQL server, in one
+ * run:
  *
- *   npm run bench -w server                        (embedded PGlite in a temporary folder)
- *   DATABASE_URL=postgres://… npm run bench -w server   (a PostgreSQL server)
+ *   npm run bench -w server                             (PGlite in a temporary folder)
+ *   DATABASE_URL=postgres://… npm run bench -w server   (PGlite, then a scratch database there)
  *
  * BENCH_SECONDS sets each run's length (default 10). The load runs in a child process, so it
  * does not share the service's event loop.
@@ -23,23 +26,23 @@ import { hashSessionToken, newSessionToken } from '../src/auth/secrets.ts';
 import { loadConfig } from '../src/config.ts';
 import { bargainingOrders, businesses, products, sessions, users } from '../src/db/schema.ts';
 
-type LoadRequest =
-  | { kind: 'get'; url: string; connections: number; seconds: number }
-  | {
-      kind: 'cuts';
-      url: string;
-      connections: number;
-      seconds: number;
-      headers: string[];
-      orderIds: number[];
-    };
+interface LoadRequest {
+  kind: 'get' | 'cuts';
+  url: string;
+  connections: number;
+  seconds: number;
+  /** Session headers, one per request in turn (signed-in GETs and cuts). */
+  headers?: string[];
+  orderIds?: number[];
+}
 
 interface LoadResult {
   requestsPerSecond: number;
+  p50: number;
   p99: number;
   non2xx: number;
   errors: number;
-  /** Requests set up (cut run only). */
+  /** Requests set up (runs with headers only). */
   total: number;
 }
 
@@ -160,69 +163,94 @@ async function scratchDatabase(
   };
 }
 
-const dataDir = mkdtempSync(path.join(tmpdir(), 'varnel-bench-'));
-const scratch = await scratchDatabase(process.env.DATABASE_URL);
-const config = loadConfig({
-  ...process.env,
-  DATABASE_URL: scratch.url ?? '',
-  DATA_DIR: dataDir,
-  SEED: 'true',
-  LOG_LEVEL: 'silent',
-  WEB_DIR: '',
-});
-const app = await buildApp({
-  config,
-  smsSender: { sendVerificationCode: async () => {}, describe: () => 'none' },
-});
+type Row = [string, LoadResult, boolean];
+
+/** One engine's figures: its own service, data and bare-route yardstick. */
+async function benchEngine(databaseUrl: string | undefined, bareUrl: string): Promise<Row[]> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'varnel-bench-'));
+  const scratch = await scratchDatabase(databaseUrl);
+  try {
+    const config = loadConfig({
+      ...process.env,
+      DATABASE_URL: scratch.url ?? '',
+      DATA_DIR: dataDir,
+      SEED: 'true',
+      LOG_LEVEL: 'silent',
+      WEB_DIR: '',
+    });
+    const app = await buildApp({
+      config,
+      smsSender: { sendVerificationCode: async () => {}, describe: () => 'none' },
+    });
+    try {
+      process.stdout.write(
+        `\nengine ${app.database.engine}: preparing ${CUTTERS} signed-in users and ${ORDERS} orders…\n`,
+      );
+      const cutters = await createCutters(app, CUTTERS);
+      const orderIds = await createOrders(app);
+      const [first] = (await app.inject({ url: '/api/products.json' })).json() as { id: number }[];
+      const serviceUrl = await app.listen({ host: '127.0.0.1', port: 0 });
+
+      const common = { connections: CONNECTIONS, seconds };
+      const get = (url: string) => runLoad({ ...common, kind: 'get', url });
+      const baseline = await get(`${bareUrl}/bare`);
+      const list = await get(`${serviceUrl}/api/products.json`);
+      const one = await get(`${serviceUrl}/api/products/${first!.id}.json`);
+      const cuts = await runLoad({
+        ...common,
+        kind: 'cuts',
+        url: `${serviceUrl}/api/bargainers.json`,
+        headers: cutters,
+        orderIds,
+      });
+      const account = await runLoad({
+        ...common,
+        kind: 'get',
+        url: `${serviceUrl}/api/account.json`,
+        headers: cutters,
+      });
+      if (cuts.total > cutters.length)
+        process.stdout.write('note: the cut run used up its fresh users; raise BENCH_USERS\n');
+      return [
+        ['bare Fastify GET /bare', baseline, false],
+        ['GET /api/products.json', list, true],
+        [`GET /api/products/${first!.id}.json`, one, true],
+        ['POST /api/bargainers.json', cuts, false],
+        ['GET /api/account.json', account, false],
+      ];
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await scratch.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 const bare = Fastify({ logger: false });
 bare.get('/bare', async () => ({ hello: 'world' }));
+const engines: [string, string | undefined][] = [['pglite', undefined]];
+if (process.env.DATABASE_URL) engines.push(['postgres', process.env.DATABASE_URL]);
 
 try {
-  process.stdout.write(
-    `engine: ${app.database.engine}; preparing ${CUTTERS} signed-in users and ${ORDERS} orders…\n`,
-  );
-  const [cutters, orderIds] = [await createCutters(app, CUTTERS), await createOrders(app)];
-  const serviceUrl = await app.listen({ host: '127.0.0.1', port: 0 });
   const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
+  const results: [string, Row[]][] = [];
+  for (const [name, url] of engines) results.push([name, await benchEngine(url, bareUrl)]);
 
-  const common = { connections: CONNECTIONS, seconds };
-  const baseline = await runLoad({ ...common, kind: 'get', url: `${bareUrl}/bare` });
-  const productsRun = await runLoad({
-    ...common,
-    kind: 'get',
-    url: `${serviceUrl}/api/products.json`,
-  });
-  const cutsRun = await runLoad({
-    ...common,
-    kind: 'cuts',
-    url: `${serviceUrl}/api/bargainers.json`,
-    headers: cutters,
-    orderIds,
-  });
-
-  const rows: [string, LoadResult][] = [
-    ['bare Fastify GET /bare', baseline],
-    ['GET /api/products.json', productsRun],
-    ['POST /api/bargainers.json', cutsRun],
-  ];
   const pad = (text: string, width: number) => text.padEnd(width);
-  process.stdout.write(
-    `\n${seconds} s per run, ${CONNECTIONS} connections, loopback, engine ${app.database.engine}\n`,
-  );
-  process.stdout.write(
-    `${pad('target', 28)}${pad('req/s', 10)}${pad('p99 ms', 9)}${pad('vs bare', 9)}non-2xx\n`,
-  );
-  for (const [name, r] of rows) {
-    const ratio = r.requestsPerSecond / baseline.requestsPerSecond;
+  process.stdout.write(`\n${seconds} s per run, ${CONNECTIONS} connections, loopback\n`);
+  for (const [name, rows] of results) {
+    process.stdout.write(`\nengine ${name}\n`);
     process.stdout.write(
-      `${pad(name, 28)}${pad(r.requestsPerSecond.toFixed(0), 10)}${pad(String(r.p99), 9)}${pad(ratio.toFixed(3), 9)}${r.non2xx + r.errors}\n`,
+      `${pad('target', 32)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('vs bare', 9)}non-2xx\n`,
     );
+    const baseline = rows[0]![1].requestsPerSecond;
+    for (const [target, r, ratio] of rows) {
+      process.stdout.write(
+        `${pad(target, 32)}${pad(r.requestsPerSecond.toFixed(0), 10)}${pad(String(r.p50), 9)}${pad(String(r.p99), 9)}${pad(ratio ? (r.requestsPerSecond / baseline).toFixed(3) : '', 9)}${r.non2xx + r.errors}\n`,
+      );
+    }
   }
-  if (cutsRun.total > cutters.length)
-    process.stdout.write('note: the cut run used up its fresh users; raise BENCH_USERS\n');
 } finally {
   await bare.close();
-  await app.close();
-  await scratch.drop();
-  rmSync(dataDir, { recursive: true, force: true });
 }
