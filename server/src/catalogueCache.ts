@@ -1,0 +1,111 @@
+import type { Database } from './db/index.ts';
+import { catalogueVersion } from './db/schema.ts';
+import type { ProductRecord, ProductRepository } from './repositories/products.ts';
+
+/** The catalogue as of one version, with each answer's bytes made once. */
+export interface CatalogueSnapshot {
+  version: bigint;
+  products: ProductRecord[];
+  byId: Map<number, ProductRecord>;
+  /** The answer named `key`, serialized on first use and kept with this version. */
+  body(key: string, serialize: () => string): string;
+}
+
+export interface CatalogueCache {
+  /** A snapshot holding every catalogue change committed before the call, on any instance. */
+  current(): Promise<CatalogueSnapshot>;
+}
+
+/**
+ * Wraps `run` so that callers share calls: each caller gets the result of a call that started
+ * after it asked (the one running then may predate a change the caller must see), and at most
+ * one call runs at a time, so a burst of requests costs one or two calls instead of one each.
+ */
+export function coalesce<T>(run: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | undefined;
+  let following: Promise<T> | undefined;
+  const start = () => {
+    const call = run();
+    running = call;
+    const clear = () => {
+      if (running === call) running = undefined;
+    };
+    call.then(clear, clear);
+    return call;
+  };
+  const settled = () => undefined;
+  return () => {
+    if (running === undefined) return start();
+    following ??= running.then(settled, settled).then(() => {
+      following = undefined;
+      return running ?? start();
+    });
+    return following;
+  };
+}
+
+/**
+ * The catalogue served from memory and kept exact: a trigger moves `catalogue_version` with every
+ * write to products or businesses, whoever makes it, and every read first checks that number (one
+ * shared query for all requests arriving together). A copy is used only while it is current, so
+ * an answer never differs from a read of the database at the time of the request.
+ */
+export function createCatalogueCache(db: Database, products: ProductRepository): CatalogueCache {
+  const versionQuery = db
+    .select({ version: catalogueVersion.version })
+    .from(catalogueVersion)
+    .prepare('catalogue_version');
+  const readVersion = coalesce(async () => {
+    const [row] = await versionQuery.execute();
+    if (!row) throw new Error('catalogue_version has no row');
+    return row.version;
+  });
+
+  let snapshot: CatalogueSnapshot | undefined;
+  let filling: { version: bigint; snapshot: Promise<CatalogueSnapshot> } | undefined;
+
+  const fill = (version: bigint): Promise<CatalogueSnapshot> => {
+    if (filling && filling.version >= version) return filling.snapshot;
+    // Read after the version, so the rows are at least that new; stamped with the older number,
+    // a copy can only be refreshed once too often, never kept too long.
+    const made = products.listOnOffer().then((rows) => makeSnapshot(version, rows));
+    const entry = { version, snapshot: made };
+    filling = entry;
+    made.then(
+      (fresh) => {
+        if (!snapshot || fresh.version > snapshot.version) snapshot = fresh;
+      },
+      () => {},
+    );
+    const clear = () => {
+      if (filling === entry) filling = undefined;
+    };
+    made.then(clear, clear);
+    return made;
+  };
+
+  return {
+    async current() {
+      const version = await readVersion();
+      if (snapshot && snapshot.version >= version) return snapshot;
+      return fill(version);
+    },
+  };
+}
+
+function makeSnapshot(version: bigint, products: ProductRecord[]): CatalogueSnapshot {
+  const bodies = new Map<string, string>();
+  return {
+    version,
+    products,
+    byId: new Map(products.map((p) => [p.id, p])),
+    body(key, serialize) {
+      let body = bodies.get(key);
+      if (body === undefined) {
+        body = serialize();
+        bodies.set(key, body);
+      }
+      return body;
+    },
+  };
+}
