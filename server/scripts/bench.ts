@@ -10,7 +10,8 @@
  *   npm run bench -w server                             (PGlite in a temporary folder)
  *   DATABASE_URL=postgres://… npm run bench -w server   (PGlite, then a scratch database there)
  *
- * BENCH_SECONDS sets each run's length (default 10). The load runs in a child process, so it
+ * BENCH_SECONDS sets each run's length (default 10); BENCH_ENGINES=pglite or =postgres runs one;
+ * BENCH_LOAD_PROCESSES (default 2) is how many load processes share the 64 connections. The load runs in a child process, so it
  * does not share the service's event loop.
  */
 import { randomBytes } from 'node:crypto';
@@ -48,12 +49,12 @@ interface LoadResult {
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 64;
+const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 2);
 const ORDERS = 32;
 /** More fresh users than any run here reaches; each request stops at its own user. */
 const CUTTERS = Number(process.env.BENCH_USERS ?? 20_000);
 
-function runLoad(request: LoadRequest): Promise<LoadResult> {
-  process.stdout.write(`  loading ${request.url} for ${request.seconds} s…\n`);
+function runLoadProcess(request: LoadRequest): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const child = fork(new URL('./bench-load.mjs', import.meta.url), { execArgv: [] });
     child.once('message', (result) => resolve(result as LoadResult));
@@ -64,6 +65,35 @@ function runLoad(request: LoadRequest): Promise<LoadResult> {
     );
     child.send(request);
   });
+}
+
+/**
+ * The connections are split over LOAD_PROCESSES load processes, each with its own share of the
+ * users: one autocannon process cannot read a large answer (the list is 5.7 kB) as fast as the
+ * service writes it. p50 is the mean of the processes' p50, p99 the highest of their p99.
+ */
+async function runLoad(request: LoadRequest): Promise<LoadResult> {
+  process.stdout.write(`  loading ${request.url} for ${request.seconds} s…\n`);
+  const parts = await Promise.all(
+    Array.from({ length: LOAD_PROCESSES }, (_, k) =>
+      runLoadProcess({
+        ...request,
+        connections: Math.ceil(request.connections / LOAD_PROCESSES),
+        ...(request.headers
+          ? { headers: request.headers.filter((_h, i) => i % LOAD_PROCESSES === k) }
+          : {}),
+      }),
+    ),
+  );
+  const total = (pick: (r: LoadResult) => number) => parts.reduce((sum, r) => sum + pick(r), 0);
+  return {
+    requestsPerSecond: total((r) => r.requestsPerSecond),
+    p50: total((r) => r.p50) / parts.length,
+    p99: Math.max(...parts.map((r) => r.p99)),
+    non2xx: total((r) => r.non2xx),
+    errors: total((r) => r.errors),
+    total: total((r) => r.total),
+  };
 }
 
 async function createCutters(
@@ -229,8 +259,15 @@ async function benchEngine(databaseUrl: string | undefined, bareUrl: string): Pr
 
 const bare = Fastify({ logger: false });
 bare.get('/bare', async () => ({ hello: 'world' }));
-const engines: [string, string | undefined][] = [['pglite', undefined]];
-if (process.env.DATABASE_URL) engines.push(['postgres', process.env.DATABASE_URL]);
+const only = process.env.BENCH_ENGINES?.split(',');
+const engines = (
+  [
+    ['pglite', undefined],
+    ['postgres', process.env.DATABASE_URL],
+  ] as [string, string | undefined][]
+).filter(
+  ([name, url]) => (name === 'pglite' || url !== undefined) && (!only || only.includes(name)),
+);
 
 try {
   const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
@@ -238,7 +275,9 @@ try {
   for (const [name, url] of engines) results.push([name, await benchEngine(url, bareUrl)]);
 
   const pad = (text: string, width: number) => text.padEnd(width);
-  process.stdout.write(`\n${seconds} s per run, ${CONNECTIONS} connections, loopback\n`);
+  process.stdout.write(
+    `\n${seconds} s per run, ${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, loopback\n`,
+  );
   for (const [name, rows] of results) {
     process.stdout.write(`\nengine ${name}\n`);
     process.stdout.write(

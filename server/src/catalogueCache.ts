@@ -1,4 +1,4 @@
-import type { Database } from './db/index.ts';
+import type { DatabaseHandle } from './db/index.ts';
 import { catalogueVersion } from './db/schema.ts';
 import type { ProductRecord, ProductRepository } from './repositories/products.ts';
 
@@ -7,13 +7,14 @@ export interface CatalogueSnapshot {
   version: bigint;
   products: ProductRecord[];
   byId: Map<number, ProductRecord>;
-  /** The answer named `key`, serialized on first use and kept with this version. */
-  body(key: string, serialize: () => string): string;
+  /** The answer named `key`, serialized on first use and kept with this version as bytes. */
+  body(key: string, serialize: () => string): Buffer;
 }
 
 export interface CatalogueCache {
   /** A snapshot holding every catalogue change committed before the call, on any instance. */
   current(): Promise<CatalogueSnapshot>;
+  close(): Promise<void>;
 }
 
 /**
@@ -44,14 +45,26 @@ export function coalesce<T>(run: () => Promise<T>): () => Promise<T> {
   };
 }
 
+/** The channel the catalogue trigger notifies on (see the migrations). */
+const CHANGED_CHANNEL = 'catalogue_changed';
+
 /**
- * The catalogue served from memory and kept exact: a trigger moves `catalogue_version` with every
- * write to products or businesses, whoever makes it, and every read first checks that number (one
- * shared query for all requests arriving together). A copy is used only while it is current, so
- * an answer never differs from a read of the database at the time of the request.
+ * The catalogue served from memory and kept exact: a trigger moves `catalogue_version` and
+ * notifies with every write to products or businesses, whoever makes it. A copy is used only
+ * while it is current, so an answer never differs from a read of the database at the time of the
+ * request.
+ *
+ * - Embedded engine: this process is the only writer, and the notification arrives before the
+ *   committing call returns; it drops the copy, and nothing is read per request.
+ * - PostgreSQL server, shared by several instances: every read first checks the version number
+ *   (one shared query for the requests arriving together), so a change committed by any instance
+ *   is seen by the next request everywhere: no staleness.
  */
-export function createCatalogueCache(db: Database, products: ProductRepository): CatalogueCache {
-  const versionQuery = db
+export async function createCatalogueCache(
+  handle: DatabaseHandle,
+  products: ProductRepository,
+): Promise<CatalogueCache> {
+  const versionQuery = handle.db
     .select({ version: catalogueVersion.version })
     .from(catalogueVersion)
     .prepare('catalogue_version');
@@ -84,17 +97,34 @@ export function createCatalogueCache(db: Database, products: ProductRepository):
     return made;
   };
 
+  const versioned = async () => {
+    const version = await readVersion();
+    if (snapshot && snapshot.version >= version) return snapshot;
+    return fill(version);
+  };
+
+  if (!handle.listen) return { current: versioned, close: async () => {} };
+
+  // Notified: the version read only stamps a fill; a notification after a fill began voids it.
+  let generation = 0;
+  const unlisten = await handle.listen(CHANGED_CHANNEL, () => {
+    generation += 1;
+    snapshot = undefined;
+  });
   return {
     async current() {
-      const version = await readVersion();
-      if (snapshot && snapshot.version >= version) return snapshot;
-      return fill(version);
+      for (;;) {
+        const seen = generation;
+        const copy = snapshot ?? (await versioned());
+        if (seen === generation) return copy;
+      }
     },
+    close: unlisten,
   };
 }
 
 function makeSnapshot(version: bigint, products: ProductRecord[]): CatalogueSnapshot {
-  const bodies = new Map<string, string>();
+  const bodies = new Map<string, Buffer>();
   return {
     version,
     products,
@@ -102,7 +132,7 @@ function makeSnapshot(version: bigint, products: ProductRecord[]): CatalogueSnap
     body(key, serialize) {
       let body = bodies.get(key);
       if (body === undefined) {
-        body = serialize();
+        body = Buffer.from(serialize(), 'utf8');
         bodies.set(key, body);
       }
       return body;

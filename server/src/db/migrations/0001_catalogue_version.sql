@@ -6,9 +6,12 @@ CREATE TABLE "catalogue_version" (
 --> statement-breakpoint
 INSERT INTO "catalogue_version" ("id", "version") VALUES (1, 0);
 --> statement-breakpoint
+-- Every write to the catalogue's tables moves the version (read by instances sharing a server)
+-- and notifies listeners (the embedded engine, whose only writer is its own process) at commit.
 CREATE FUNCTION "catalogue_changed"() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   UPDATE "catalogue_version" SET "version" = "version" + 1 WHERE "id" = 1;
+  PERFORM pg_notify('catalogue_changed', '');
   RETURN NULL;
 END;
 $$;

@@ -8,14 +8,15 @@ import { parseId } from './ids.ts';
 
 /**
  * Sends bytes the route's serializer made earlier, under the type Fastify gives a serialized
- * answer: a string with a JSON type goes out as it is, so the answer is the same to the byte.
+ * answer, so the answer is the same to the byte.
  */
-function sendSerialized(reply: FastifyReply, body: string): FastifyReply {
+function sendSerialized(reply: FastifyReply, body: Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(body);
 }
 
 const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const catalogue = createCatalogueCache(app.database.db, app.repos.products);
+  const catalogue = await createCatalogueCache(app.database, app.repos.products);
+  app.addHook('onClose', () => catalogue.close());
   const { publicUrl } = app.config;
 
   // Answers are serialized by the route's own response schema, once per catalogue version.
