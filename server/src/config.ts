@@ -36,6 +36,8 @@ export interface Config {
   /** Seed the demo catalogue when the database has no products. */
   seed: boolean;
   limits: Limits;
+  /** How long a stop waits for requests under way before it closes their connections. */
+  shutdownTimeoutSeconds: number;
 }
 
 export class ConfigError extends Error {
@@ -146,6 +148,8 @@ export function loadConfig(env: Env = process.env): Config {
 
   const seed = flag('SEED', true);
 
+  const shutdownTimeoutSeconds = integer('SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 600);
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     production,
@@ -161,5 +165,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     seed,
     limits,
+    shutdownTimeoutSeconds,
   };
 }
