@@ -64,6 +64,18 @@ export function createOrderRepository(db: Database) {
       .innerJoin(users, eq(users.id, bargainingOrders.userId))
       .innerJoin(products, eq(products.id, bargainingOrders.productId));
 
+  // Built once and prepared per connection: the cut is the busiest write.
+  const cutQuery = db
+    .select({
+      outcome: sql<CutRow['outcome']>`"outcome"`,
+      done: sql<number | null>`"done"`,
+      needed: sql<number | null>`"needed"`,
+    })
+    .from(
+      sql`cut_order(${sql.placeholder('orderId')}, ${sql.placeholder('userId')}, ${sql.placeholder('dailyLimit')}, ${CAMPAIGN_TIME_ZONE})`,
+    )
+    .prepare('cut_order');
+
   return {
     /** Starts an order; the partial unique index turns a concurrent second start into a refusal. */
     async start(userId: number, productId: number): Promise<StartResult> {
@@ -143,10 +155,7 @@ export function createOrderRepository(db: Database) {
      * server that runs them in parallel.
      */
     async cut(orderId: number, userId: number, dailyLimit: number): Promise<CutResult> {
-      const result = await db.execute(
-        sql`SELECT "outcome", "done", "needed" FROM cut_order(${orderId}, ${userId}, ${dailyLimit}, ${CAMPAIGN_TIME_ZONE})`,
-      );
-      const row = (result as unknown as { rows: CutRow[] }).rows[0];
+      const [row] = await cutQuery.execute({ orderId, userId, dailyLimit });
       if (!row) throw new Error('cut_order answered no row');
       if (row.outcome !== 'ok') return { ok: false, reason: row.outcome };
       const cutsDone = Number(row.done);
