@@ -60,6 +60,7 @@ describe('configuration', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ CUT_DAILY_LIMIT: '0' }, /CUT_DAILY_LIMIT/],
     [{ SEED: 'maybe' }, /SEED must be true or false/],
+    [{ SHUTDOWN_TIMEOUT_SECONDS: '0' }, /SHUTDOWN_TIMEOUT_SECONDS must be an integer from 1/],
   ];
   for (const [env, message] of invalid) {
     it(`refuses ${JSON.stringify(env)} with a clear message`, () => {

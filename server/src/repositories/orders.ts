@@ -64,6 +64,13 @@ export function createOrderRepository(db: Database) {
       .innerJoin(users, eq(users.id, bargainingOrders.userId))
       .innerJoin(products, eq(products.id, bargainingOrders.productId));
 
+  // Read on every account request: built once, prepared per connection.
+  const ownedByQuery = summaries()
+    .where(eq(bargainingOrders.userId, sql.placeholder('userId')))
+    .orderBy(desc(bargainingOrders.createdAt), desc(bargainingOrders.id))
+    .limit(OWN_ORDERS_LIMIT)
+    .prepare('orders_owned_by');
+
   // Built once and prepared per connection: the cut is the busiest write.
   const cutQuery = db
     .select({
@@ -142,10 +149,7 @@ export function createOrderRepository(db: Database) {
     },
 
     ownedBy(userId: number): Promise<OrderSummary[]> {
-      return summaries()
-        .where(eq(bargainingOrders.userId, userId))
-        .orderBy(desc(bargainingOrders.createdAt), desc(bargainingOrders.id))
-        .limit(OWN_ORDERS_LIMIT);
+      return ownedByQuery.execute({ userId });
     },
 
     /**
