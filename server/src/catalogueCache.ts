@@ -92,6 +92,8 @@ export async function createCatalogueCache(
 
   let snapshot: CatalogueSnapshot | undefined;
   let filling: { version: bigint; snapshot: Promise<CatalogueSnapshot> } | undefined;
+  /** Moved by each notification (embedded engine): a fill begun before one is not kept. */
+  let generation = 0;
 
   const fill = (version: bigint): Promise<CatalogueSnapshot> => {
     if (filling && filling.version >= version) return filling.snapshot;
@@ -100,8 +102,10 @@ export async function createCatalogueCache(
     const made = products.listOnOffer().then((rows) => makeSnapshot(version, rows));
     const entry = { version, snapshot: made };
     filling = entry;
+    const begunIn = generation;
     made.then(
       (fresh) => {
+        if (begunIn !== generation) return;
         if (!snapshot || fresh.version > snapshot.version) snapshot = fresh;
       },
       () => {},
@@ -121,11 +125,12 @@ export async function createCatalogueCache(
 
   if (!handle.listen) return { current: versioned, close: async () => {} };
 
-  // Notified: the version read only stamps a fill; a notification after a fill began voids it.
-  let generation = 0;
+  // Notified: the version read only stamps a fill; a notification voids the copy and any fill
+  // under way, and a caller whose wait spanned one reads again.
   const unlisten = await handle.listen(CHANGED_CHANNEL, () => {
     generation += 1;
     snapshot = undefined;
+    filling = undefined;
   });
   return {
     async current() {

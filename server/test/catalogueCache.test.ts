@@ -7,7 +7,7 @@ import { eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { buildApp } from '../src/app.ts';
-import { coalesce } from '../src/catalogueCache.ts';
+import { coalesce, createCatalogueCache } from '../src/catalogueCache.ts';
 import { loadConfig } from '../src/config.ts';
 import type { DatabaseHandle } from '../src/db/index.ts';
 import { businesses, products } from '../src/db/schema.ts';
@@ -168,12 +168,49 @@ forEachEngine('catalogue from memory', (engine: Engine) => {
     }
   });
 
-  it('holds a write made while a burst of reads is under way', async () => {
+  it('never keeps rows read before a write that commits while they are on their way', async () => {
     const productId = await createProduct(handle.db, { cutsNeeded: 4, surplus: 4 });
-    const burst = Array.from({ length: 50 }, () => get(app, `/api/products/${productId}.json`));
-    await handle.db.update(products).set({ surplusAmount: 1 }).where(eq(products.id, productId));
-    await Promise.all(burst);
-    assert.equal((await get(app, `/api/products/${productId}.json`)).json().surplus_amount, 1);
-    await assertExact([productId], 'after the burst');
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let delayed = true;
+    // The real rows, held back on their way into the copy while the write commits.
+    const repository = {
+      ...app.repos.products,
+      async listOnOffer() {
+        const rows = await app.repos.products.listOnOffer();
+        if (delayed) await gate;
+        return rows;
+      },
+    };
+    const cache = await createCatalogueCache(handle, repository);
+    try {
+      const early = cache.current();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await handle.db.update(products).set({ surplusAmount: 2 }).where(eq(products.id, productId));
+      delayed = false;
+      release();
+      // Asked before the write: either state is a right answer.
+      assert.ok([4, 2].includes((await early).byId.get(productId)!.surplusAmount));
+      const later = await cache.current();
+      assert.equal(later.byId.get(productId)?.surplusAmount, 2, 'asked after the write');
+    } finally {
+      await cache.close();
+    }
+  });
+
+  it('holds writes made while bursts of reads are under way', async () => {
+    const productId = await createProduct(handle.db, { cutsNeeded: 4, surplus: 4, amount: 40 });
+    // Each round, a write lands somewhere among reads that are filling the copy.
+    for (let surplus = 30; surplus > 0; surplus--) {
+      const burst = Array.from({ length: 20 }, () => get(app, `/api/products/${productId}.json`));
+      await handle.db
+        .update(products)
+        .set({ surplusAmount: surplus })
+        .where(eq(products.id, productId));
+      await Promise.all(burst);
+      const after = (await get(app, `/api/products/${productId}.json`)).json();
+      assert.equal(after.surplus_amount, surplus, `round ${surplus}`);
+    }
+    await assertExact([productId], 'after the bursts');
   });
 });
