@@ -19,16 +19,13 @@ export interface CatalogueCache {
 
 /**
  * Wraps `run` so that callers share calls: each caller gets the result of a call that started
- * after it asked (the one running then may predate a change the caller must see). One call runs
- * at a time and calls start at least `spacingMs` apart, so a burst of requests costs one call per
- * interval instead of one each, and a caller waits at most one interval and one call.
+ * after it asked (the one running then may predate a change the caller must see), and at most
+ * one call runs at a time, so a burst of requests costs one or two calls instead of one each.
  */
-export function coalesce<T>(run: () => Promise<T>, spacingMs = 0): () => Promise<T> {
+export function coalesce<T>(run: () => Promise<T>): () => Promise<T> {
   let running: Promise<T> | undefined;
   let following: Promise<T> | undefined;
-  let lastStart = -Infinity;
   const start = () => {
-    lastStart = performance.now();
     const call = run();
     running = call;
     const clear = () => {
@@ -38,28 +35,15 @@ export function coalesce<T>(run: () => Promise<T>, spacingMs = 0): () => Promise
     return call;
   };
   const settled = () => undefined;
-  const spaced = () => {
-    const wait = lastStart + spacingMs - performance.now();
-    return wait > 0 ? new Promise((resolve) => setTimeout(resolve, wait)) : undefined;
-  };
   return () => {
-    if (running === undefined && performance.now() - lastStart >= spacingMs) return start();
-    following ??= Promise.resolve(running)
-      .then(settled, settled)
-      .then(spaced)
-      .then(() => {
-        following = undefined;
-        return running ?? start();
-      });
+    if (running === undefined) return start();
+    following ??= running.then(settled, settled).then(() => {
+      following = undefined;
+      return running ?? start();
+    });
     return following;
   };
 }
-
-/**
- * At most one version read per this many milliseconds: under load every read serves the requests
- * of one interval; a request waits at most this long beyond one round trip.
- */
-const VERSION_READ_SPACING_MS = 1;
 
 /** The channel the catalogue trigger notifies on (see the migrations). */
 const CHANGED_CHANNEL = 'catalogue_changed';
@@ -88,7 +72,7 @@ export async function createCatalogueCache(
     const [row] = await versionQuery.execute();
     if (!row) throw new Error('catalogue_version has no row');
     return row.version;
-  }, VERSION_READ_SPACING_MS);
+  });
 
   let snapshot: CatalogueSnapshot | undefined;
   let filling: { version: bigint; snapshot: Promise<CatalogueSnapshot> } | undefined;

@@ -43,18 +43,6 @@ describe('coalesce', () => {
     assert.equal(await late, 3, 'a caller arriving during the second call gets the third');
   });
 
-  it('starts calls at least the given spacing apart', async () => {
-    const starts: number[] = [];
-    const shared = coalesce(async () => {
-      starts.push(performance.now());
-      return starts.length;
-    }, 25);
-    assert.equal(await shared(), 1);
-    assert.deepEqual(await Promise.all([shared(), shared()]), [2, 2]);
-    assert.equal(await shared(), 3);
-    assert.ok(starts[1]! - starts[0]! >= 24 && starts[2]! - starts[1]! >= 24, String(starts));
-  });
-
   it('passes a failure to the callers of that call only', async () => {
     let n = 0;
     const shared = coalesce(async () => {
