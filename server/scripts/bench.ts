@@ -52,7 +52,7 @@ const CONNECTIONS = 64;
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 2);
 const ORDERS = 32;
 /** More fresh users than any run here reaches; each request stops at its own user. */
-const CUTTERS = Number(process.env.BENCH_USERS ?? 20_000);
+const CUTTERS = Number(process.env.BENCH_USERS ?? 60_000);
 
 function runLoadProcess(request: LoadRequest): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
