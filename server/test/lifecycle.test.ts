@@ -190,8 +190,11 @@ describe('health probes [PGlite]', () => {
     });
   });
   after(async () => {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    try {
+      await app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('answers /healthz while the process runs and /readyz only while the database answers', async () => {
