@@ -6,8 +6,8 @@ import autocannon from 'autocannon';
 const request = await new Promise((resolve) => process.once('message', resolve));
 let next = 0;
 const options = { url: request.url, connections: request.connections, duration: request.seconds };
+const { headers = [], orderIds = [] } = request;
 if (request.kind === 'cuts') {
-  const { headers, orderIds } = request;
   // Every request is a fresh user's first cut, spread over the orders. (No `amount`: with it,
   // autocannon ignores the duration.)
   options.requests = [
@@ -26,10 +26,22 @@ if (request.kind === 'cuts') {
       },
     },
   ];
+} else if (headers.length > 0) {
+  // A signed-in GET, each request under the next user's session.
+  options.requests = [
+    {
+      method: 'GET',
+      setupRequest: (req) => ({
+        ...req,
+        headers: { authorization: headers[next++ % headers.length] },
+      }),
+    },
+  ];
 }
 const result = await autocannon(options);
 process.send({
   requestsPerSecond: result.requests.average,
+  p50: result.latency.p50,
   p99: result.latency.p99,
   non2xx: result.non2xx,
   errors: result.errors + result.timeouts,

@@ -1,13 +1,17 @@
 /**
  * Benchmark figures (not a test): autocannon on loopback, 64 connections, against
- *   - GET /api/products.json,
- *   - POST /api/bargainers.json, each request a cut by a fresh signed-in user,
- * and a bare Fastify JSON route measured in the same run, as the yardstick for the ratios.
+ *   - a bare Fastify JSON route, the yardstick for the ratios, measured before each engine,
+ *   - GET /api/products.json and GET /api/products/<id>.json,
+ *   - POST /api/bargainers.json, each request a cut by a fresh signed-in user, over many orders,
+ *   - GET /api/account.json, each request under another user's session,
+ * on the embedded PGlite engine and, when DATABASE_URL is set, on that PostgreSQL server, in one
+ * run:
  *
- *   npm run bench -w server                        (embedded PGlite in a temporary folder)
- *   DATABASE_URL=postgres://… npm run bench -w server   (a PostgreSQL server)
+ *   npm run bench -w server                             (PGlite in a temporary folder)
+ *   DATABASE_URL=postgres://… npm run bench -w server   (PGlite, then a scratch database there)
  *
- * BENCH_SECONDS sets each run's length (default 10). The load runs in a child process, so it
+ * BENCH_SECONDS sets each run's length (default 10); BENCH_ENGINES=pglite or =postgres runs one;
+ * BENCH_LOAD_PROCESSES (default 2) is how many load processes share the 64 connections. The load runs in a child process, so it
  * does not share the service's event loop.
  */
 import { randomBytes } from 'node:crypto';
@@ -23,34 +27,34 @@ import { hashSessionToken, newSessionToken } from '../src/auth/secrets.ts';
 import { loadConfig } from '../src/config.ts';
 import { bargainingOrders, businesses, products, sessions, users } from '../src/db/schema.ts';
 
-type LoadRequest =
-  | { kind: 'get'; url: string; connections: number; seconds: number }
-  | {
-      kind: 'cuts';
-      url: string;
-      connections: number;
-      seconds: number;
-      headers: string[];
-      orderIds: number[];
-    };
+interface LoadRequest {
+  kind: 'get' | 'cuts';
+  url: string;
+  connections: number;
+  seconds: number;
+  /** Session headers, one per request in turn (signed-in GETs and cuts). */
+  headers?: string[];
+  orderIds?: number[];
+}
 
 interface LoadResult {
   requestsPerSecond: number;
+  p50: number;
   p99: number;
   non2xx: number;
   errors: number;
-  /** Requests set up (cut run only). */
+  /** Requests set up (runs with headers only). */
   total: number;
 }
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 64;
+const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 2);
 const ORDERS = 32;
 /** More fresh users than any run here reaches; each request stops at its own user. */
-const CUTTERS = Number(process.env.BENCH_USERS ?? 20_000);
+const CUTTERS = Number(process.env.BENCH_USERS ?? 60_000);
 
-function runLoad(request: LoadRequest): Promise<LoadResult> {
-  process.stdout.write(`  loading ${request.url} for ${request.seconds} s…\n`);
+function runLoadProcess(request: LoadRequest): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const child = fork(new URL('./bench-load.mjs', import.meta.url), { execArgv: [] });
     child.once('message', (result) => resolve(result as LoadResult));
@@ -61,6 +65,35 @@ function runLoad(request: LoadRequest): Promise<LoadResult> {
     );
     child.send(request);
   });
+}
+
+/**
+ * The connections are split over LOAD_PROCESSES load processes, each with its own share of the
+ * users: one autocannon process cannot read a large answer (the list is 5.7 kB) as fast as the
+ * service writes it. p50 is the mean of the processes' p50, p99 the highest of their p99.
+ */
+async function runLoad(request: LoadRequest): Promise<LoadResult> {
+  process.stdout.write(`  loading ${request.url} for ${request.seconds} s…\n`);
+  const parts = await Promise.all(
+    Array.from({ length: LOAD_PROCESSES }, (_, k) =>
+      runLoadProcess({
+        ...request,
+        connections: Math.ceil(request.connections / LOAD_PROCESSES),
+        ...(request.headers
+          ? { headers: request.headers.filter((_h, i) => i % LOAD_PROCESSES === k) }
+          : {}),
+      }),
+    ),
+  );
+  const total = (pick: (r: LoadResult) => number) => parts.reduce((sum, r) => sum + pick(r), 0);
+  return {
+    requestsPerSecond: total((r) => r.requestsPerSecond),
+    p50: total((r) => r.p50) / parts.length,
+    p99: Math.max(...parts.map((r) => r.p99)),
+    non2xx: total((r) => r.non2xx),
+    errors: total((r) => r.errors),
+    total: total((r) => r.total),
+  };
 }
 
 async function createCutters(
@@ -160,69 +193,103 @@ async function scratchDatabase(
   };
 }
 
-const dataDir = mkdtempSync(path.join(tmpdir(), 'varnel-bench-'));
-const scratch = await scratchDatabase(process.env.DATABASE_URL);
-const config = loadConfig({
-  ...process.env,
-  DATABASE_URL: scratch.url ?? '',
-  DATA_DIR: dataDir,
-  SEED: 'true',
-  LOG_LEVEL: 'silent',
-  WEB_DIR: '',
-});
-const app = await buildApp({
-  config,
-  smsSender: { sendVerificationCode: async () => {}, describe: () => 'none' },
-});
+type Row = [string, LoadResult, boolean];
+
+/** One engine's figures: its own service, data and bare-route yardstick. */
+async function benchEngine(databaseUrl: string | undefined, bareUrl: string): Promise<Row[]> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'varnel-bench-'));
+  const scratch = await scratchDatabase(databaseUrl);
+  try {
+    const config = loadConfig({
+      ...process.env,
+      DATABASE_URL: scratch.url ?? '',
+      DATA_DIR: dataDir,
+      SEED: 'true',
+      LOG_LEVEL: 'silent',
+      WEB_DIR: '',
+    });
+    const app = await buildApp({
+      config,
+      smsSender: { sendVerificationCode: async () => {}, describe: () => 'none' },
+    });
+    try {
+      process.stdout.write(
+        `\nengine ${app.database.engine}: preparing ${CUTTERS} signed-in users and ${ORDERS} orders…\n`,
+      );
+      const cutters = await createCutters(app, CUTTERS);
+      const orderIds = await createOrders(app);
+      const [first] = (await app.inject({ url: '/api/products.json' })).json() as { id: number }[];
+      const serviceUrl = await app.listen({ host: '127.0.0.1', port: 0 });
+
+      const common = { connections: CONNECTIONS, seconds };
+      const get = (url: string) => runLoad({ ...common, kind: 'get', url });
+      const baseline = await get(`${bareUrl}/bare`);
+      const list = await get(`${serviceUrl}/api/products.json`);
+      const one = await get(`${serviceUrl}/api/products/${first!.id}.json`);
+      const cuts = await runLoad({
+        ...common,
+        kind: 'cuts',
+        url: `${serviceUrl}/api/bargainers.json`,
+        headers: cutters,
+        orderIds,
+      });
+      const account = await runLoad({
+        ...common,
+        kind: 'get',
+        url: `${serviceUrl}/api/account.json`,
+        headers: cutters,
+      });
+      if (cuts.total > cutters.length)
+        process.stdout.write('note: the cut run used up its fresh users; raise BENCH_USERS\n');
+      return [
+        ['bare Fastify GET /bare', baseline, false],
+        ['GET /api/products.json', list, true],
+        [`GET /api/products/${first!.id}.json`, one, true],
+        ['POST /api/bargainers.json', cuts, false],
+        ['GET /api/account.json', account, false],
+      ];
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await scratch.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 const bare = Fastify({ logger: false });
 bare.get('/bare', async () => ({ hello: 'world' }));
+const only = process.env.BENCH_ENGINES?.split(',');
+const engines = (
+  [
+    ['pglite', undefined],
+    ['postgres', process.env.DATABASE_URL],
+  ] as [string, string | undefined][]
+).filter(
+  ([name, url]) => (name === 'pglite' || url !== undefined) && (!only || only.includes(name)),
+);
 
 try {
-  process.stdout.write(
-    `engine: ${app.database.engine}; preparing ${CUTTERS} signed-in users and ${ORDERS} orders…\n`,
-  );
-  const [cutters, orderIds] = [await createCutters(app, CUTTERS), await createOrders(app)];
-  const serviceUrl = await app.listen({ host: '127.0.0.1', port: 0 });
   const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
+  const results: [string, Row[]][] = [];
+  for (const [name, url] of engines) results.push([name, await benchEngine(url, bareUrl)]);
 
-  const common = { connections: CONNECTIONS, seconds };
-  const baseline = await runLoad({ ...common, kind: 'get', url: `${bareUrl}/bare` });
-  const productsRun = await runLoad({
-    ...common,
-    kind: 'get',
-    url: `${serviceUrl}/api/products.json`,
-  });
-  const cutsRun = await runLoad({
-    ...common,
-    kind: 'cuts',
-    url: `${serviceUrl}/api/bargainers.json`,
-    headers: cutters,
-    orderIds,
-  });
-
-  const rows: [string, LoadResult][] = [
-    ['bare Fastify GET /bare', baseline],
-    ['GET /api/products.json', productsRun],
-    ['POST /api/bargainers.json', cutsRun],
-  ];
   const pad = (text: string, width: number) => text.padEnd(width);
   process.stdout.write(
-    `\n${seconds} s per run, ${CONNECTIONS} connections, loopback, engine ${app.database.engine}\n`,
+    `\n${seconds} s per run, ${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, loopback\n`,
   );
-  process.stdout.write(
-    `${pad('target', 28)}${pad('req/s', 10)}${pad('p99 ms', 9)}${pad('vs bare', 9)}non-2xx\n`,
-  );
-  for (const [name, r] of rows) {
-    const ratio = r.requestsPerSecond / baseline.requestsPerSecond;
+  for (const [name, rows] of results) {
+    process.stdout.write(`\nengine ${name}\n`);
     process.stdout.write(
-      `${pad(name, 28)}${pad(r.requestsPerSecond.toFixed(0), 10)}${pad(String(r.p99), 9)}${pad(ratio.toFixed(3), 9)}${r.non2xx + r.errors}\n`,
+      `${pad('target', 32)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('vs bare', 9)}non-2xx\n`,
     );
+    const baseline = rows[0]![1].requestsPerSecond;
+    for (const [target, r, ratio] of rows) {
+      process.stdout.write(
+        `${pad(target, 32)}${pad(r.requestsPerSecond.toFixed(0), 10)}${pad(String(r.p50), 9)}${pad(String(r.p99), 9)}${pad(ratio ? (r.requestsPerSecond / baseline).toFixed(3) : '', 9)}${r.non2xx + r.errors}\n`,
+      );
+    }
   }
-  if (cutsRun.total > cutters.length)
-    process.stdout.write('note: the cut run used up its fresh users; raise BENCH_USERS\n');
 } finally {
   await bare.close();
-  await app.close();
-  await scratch.drop();
-  rmSync(dataDir, { recursive: true, force: true });
 }

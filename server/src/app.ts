@@ -15,6 +15,7 @@ import bargainerRoutes from './routes/api/bargainers.ts';
 import bargainingOrderRoutes from './routes/api/bargainingOrders.ts';
 import productRoutes from './routes/api/products.ts';
 import verificationPhoneRoutes from './routes/api/verificationPhones.ts';
+import healthRoutes from './routes/health.ts';
 import { BODY_LIMIT_BYTES } from './rules.ts';
 import { createDevSmsSender } from './sms/devSender.ts';
 import type { SmsSender } from './sms/sender.ts';
@@ -96,6 +97,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(authHook);
+
+  // Probes for load balancers, beside the API.
+  await app.register(healthRoutes);
 
   await app.register(
     async (api) => {

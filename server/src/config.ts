@@ -39,6 +39,8 @@ export interface Config {
   limits: Limits;
   /** Client address, per-address and service-wide limits, connection timeouts. */
   guard: GuardSettings;
+  /** How long a stop waits for requests under way before it closes their connections. */
+  shutdownTimeoutSeconds: number;
 }
 
 export class ConfigError extends Error {
@@ -150,6 +152,7 @@ export function loadConfig(env: Env = process.env): Config {
   const seed = flag('SEED', true);
 
   const guard = readGuardSettings({ value, integer, problems });
+  const shutdownTimeoutSeconds = integer('SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 600);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -167,5 +170,6 @@ export function loadConfig(env: Env = process.env): Config {
     seed,
     limits,
     guard,
+    shutdownTimeoutSeconds,
   };
 }

@@ -38,27 +38,41 @@ export const pgliteEngine: Engine = {
   },
 };
 
+/** A fresh database on the server named by `url`, and how to drop it (its users are cut off). */
+export async function createScratchDatabase(
+  url: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `varnel_test_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const target = new URL(url);
+  target.pathname = `/${name}`;
+  return {
+    url: target.toString(),
+    drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
 /** Each suite gets a database of its own on the server, dropped afterwards. */
 function postgres(url: string): Engine {
   return {
     name: 'PostgreSQL',
     async open() {
-      const name = `varnel_test_${randomBytes(6).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${name}`);
-      await admin.end();
-      const target = new URL(url);
-      target.pathname = `/${name}`;
-      const handle = await openPostgres({ url: target.toString(), poolSize: 20 });
+      const scratch = await createScratchDatabase(url);
+      const handle = await openPostgres({ url: scratch.url, poolSize: 20 });
       return {
         handle,
         async dispose() {
           await handle.close();
-          const cleanup = new pg.Client({ connectionString: url });
-          await cleanup.connect();
-          await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-          await cleanup.end();
+          await scratch.drop();
         },
       };
     },
@@ -75,9 +89,14 @@ let noticeShown = false;
  */
 export function forEachEngine(title: string, suite: (engine: Engine) => void): void {
   describe(`${title} [PGlite]`, () => suite(pgliteEngine));
+  onPostgresServer(title, (url) => suite(postgres(url)));
+}
+
+/** Runs `suite` with the URL of the PostgreSQL server named by TEST_DATABASE_URL; see above. */
+export function onPostgresServer(title: string, suite: (serverUrl: string) => void): void {
   const url = process.env.TEST_DATABASE_URL;
   if (url) {
-    describe(`${title} [PostgreSQL]`, () => suite(postgres(url)));
+    describe(`${title} [PostgreSQL]`, () => suite(url));
   } else if (process.env.CI === 'true') {
     describe(`${title} [PostgreSQL]`, () => {
       it('runs on a PostgreSQL server in CI', () => {

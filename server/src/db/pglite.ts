@@ -28,6 +28,7 @@ export async function openPglite(dataDir: string): Promise<DatabaseHandle> {
     // A single process owns the folder, so there is nobody to wait for.
     withSetupLock: (fn) => fn(db),
     migrate: (target) => migrate(target as PgliteDatabase<Schema>, { migrationsFolder }),
+    listen: (channel, onNotify) => client.listen(channel, onNotify),
     async close() {
       try {
         await client.close();

@@ -1,13 +1,6 @@
-import { and, desc, eq, gt, lte, lt, ne, sql } from 'drizzle-orm';
+import { and, desc, eq, gt, lte, ne, sql } from 'drizzle-orm';
 import type { Database } from '../db/index.ts';
-import {
-  bargainers,
-  bargainingOrders,
-  cutCounters,
-  products,
-  users,
-  type OrderState,
-} from '../db/schema.ts';
+import { bargainers, bargainingOrders, products, users, type OrderState } from '../db/schema.ts';
 import { CAMPAIGN_TIME_ZONE, FEED_LIMIT, ORDER_TTL_HOURS, OWN_ORDERS_LIMIT } from '../rules.ts';
 
 export interface OrderSummary {
@@ -35,13 +28,11 @@ export type CutResult =
   | { ok: true; cutsDone: number; cutsNeeded: number; completed: boolean }
   | { ok: false; reason: CutRefusal };
 
-class CutRefused extends Error {
-  constructor(readonly reason: CutRefusal) {
-    super(reason);
-  }
+interface CutRow {
+  outcome: 'ok' | CutRefusal;
+  done: number | null;
+  needed: number | null;
 }
-
-const campaignDay = sql`(now() AT TIME ZONE ${CAMPAIGN_TIME_ZONE})::date`;
 
 /** The stored state, with open orders past their deadline read as expired. */
 const effectiveState = sql<OrderState>`CASE WHEN ${bargainingOrders.state} = 'open' AND ${bargainingOrders.expiresAt} <= now() THEN 'expired' ELSE ${bargainingOrders.state} END`;
@@ -72,6 +63,25 @@ export function createOrderRepository(db: Database) {
       .from(bargainingOrders)
       .innerJoin(users, eq(users.id, bargainingOrders.userId))
       .innerJoin(products, eq(products.id, bargainingOrders.productId));
+
+  // Read on every account request: built once, prepared per connection.
+  const ownedByQuery = summaries()
+    .where(eq(bargainingOrders.userId, sql.placeholder('userId')))
+    .orderBy(desc(bargainingOrders.createdAt), desc(bargainingOrders.id))
+    .limit(OWN_ORDERS_LIMIT)
+    .prepare('orders_owned_by');
+
+  // Built once and prepared per connection: the cut is the busiest write.
+  const cutQuery = db
+    .select({
+      outcome: sql<CutRow['outcome']>`"outcome"`,
+      done: sql<number | null>`"done"`,
+      needed: sql<number | null>`"needed"`,
+    })
+    .from(
+      sql`cut_order(${sql.placeholder('orderId')}, ${sql.placeholder('userId')}, ${sql.placeholder('dailyLimit')}, ${CAMPAIGN_TIME_ZONE})`,
+    )
+    .prepare('cut_order');
 
   return {
     /** Starts an order; the partial unique index turns a concurrent second start into a refusal. */
@@ -139,101 +149,22 @@ export function createOrderRepository(db: Database) {
     },
 
     ownedBy(userId: number): Promise<OrderSummary[]> {
-      return summaries()
-        .where(eq(bargainingOrders.userId, userId))
-        .orderBy(desc(bargainingOrders.createdAt), desc(bargainingOrders.id))
-        .limit(OWN_ORDERS_LIMIT);
+      return ownedByQuery.execute({ userId });
     },
 
     /**
-     * One cut by `userId`. Every rule is a conditional write inside one transaction, so the
-     * outcome holds when cuts race on a server that runs them in parallel: the daily counter and
-     * the one-cut-per-order index refuse duplicates, and the order's counter only moves while it
-     * is below its need.
+     * One cut by `userId`: one call of the database function `cut_order` (see the migrations),
+     * which locks the order, checks every rule and writes the cut in a single round trip. Every
+     * rule is a locked check or a conditional write, so the outcome holds when cuts race on a
+     * server that runs them in parallel.
      */
     async cut(orderId: number, userId: number, dailyLimit: number): Promise<CutResult> {
-      try {
-        return await db.transaction(async (tx) => {
-          const [order] = await tx
-            .select({ state: effectiveState })
-            .from(bargainingOrders)
-            .where(eq(bargainingOrders.id, orderId));
-          if (!order) throw new CutRefused('no-order');
-          if (order.state !== 'open') throw new CutRefused(order.state);
-
-          const [counted] = await tx
-            .insert(cutCounters)
-            .values({ userId, day: sql`${campaignDay}`, count: 1 })
-            .onConflictDoUpdate({
-              target: [cutCounters.userId, cutCounters.day],
-              set: { count: sql`${cutCounters.count} + 1` },
-              setWhere: lt(cutCounters.count, dailyLimit),
-            })
-            .returning({ count: cutCounters.count });
-          if (!counted) throw new CutRefused('daily-limit');
-
-          const [cut] = await tx
-            .insert(bargainers)
-            .values({ orderId, userId })
-            .onConflictDoNothing({ target: [bargainers.orderId, bargainers.userId] })
-            .returning({ id: bargainers.id });
-          if (!cut) throw new CutRefused('already-cut');
-
-          const [advanced] = await tx
-            .update(bargainingOrders)
-            .set({
-              cutsDone: sql`${bargainingOrders.cutsDone} + 1`,
-              state: sql`CASE WHEN ${bargainingOrders.cutsDone} + 1 >= ${bargainingOrders.cutsNeeded} THEN 'completed' ELSE 'open' END`,
-              completedAt: sql`CASE WHEN ${bargainingOrders.cutsDone} + 1 >= ${bargainingOrders.cutsNeeded} THEN now() END`,
-            })
-            .where(
-              and(
-                eq(bargainingOrders.id, orderId),
-                liveOpen(),
-                lt(bargainingOrders.cutsDone, bargainingOrders.cutsNeeded),
-              ),
-            )
-            .returning({
-              cutsDone: bargainingOrders.cutsDone,
-              cutsNeeded: bargainingOrders.cutsNeeded,
-              productId: bargainingOrders.productId,
-              state: bargainingOrders.state,
-            });
-          if (!advanced) {
-            // Another cut finished it, or the deadline passed, while this one was under way.
-            const [now] = await tx
-              .select({ state: effectiveState })
-              .from(bargainingOrders)
-              .where(eq(bargainingOrders.id, orderId));
-            throw new CutRefused(now?.state === 'expired' ? 'expired' : 'completed');
-          }
-
-          const completed = advanced.state === 'completed';
-          if (completed) {
-            const [taken] = await tx
-              .update(products)
-              .set({ surplusAmount: sql`${products.surplusAmount} - 1` })
-              .where(and(eq(products.id, advanced.productId), gt(products.surplusAmount, 0)))
-              .returning({ id: products.id });
-            if (!taken) throw new CutRefused('no-stock');
-          }
-
-          await tx
-            .update(users)
-            .set({ experience: sql`${users.experience} + 1` })
-            .where(eq(users.id, userId));
-
-          return {
-            ok: true as const,
-            cutsDone: advanced.cutsDone,
-            cutsNeeded: advanced.cutsNeeded,
-            completed,
-          };
-        });
-      } catch (error) {
-        if (error instanceof CutRefused) return { ok: false, reason: error.reason };
-        throw error;
-      }
+      const [row] = await cutQuery.execute({ orderId, userId, dailyLimit });
+      if (!row) throw new Error('cut_order answered no row');
+      if (row.outcome !== 'ok') return { ok: false, reason: row.outcome };
+      const cutsDone = Number(row.done);
+      const cutsNeeded = Number(row.needed);
+      return { ok: true, cutsDone, cutsNeeded, completed: cutsDone >= cutsNeeded };
     },
   };
 }

@@ -5,6 +5,14 @@ import { sessions, users } from '../db/schema.ts';
 import { MAX_SESSIONS_PER_USER, SESSION_TTL_DAYS } from '../rules.ts';
 
 export function createSessionRepository(db: Database) {
+  // Runs before every signed-in request: prepared once per connection, then bound and run.
+  const liveSessionsOf = db
+    .select({ userId: sessions.userId, tokenHash: sessions.tokenHash })
+    .from(sessions)
+    .innerJoin(users, eq(users.id, sessions.userId))
+    .where(and(eq(users.phoneNumber, sql.placeholder('phone')), gt(sessions.expiresAt, sql`now()`)))
+    .prepare('live_sessions_of');
+
   return {
     /** Opens a session and returns its token; only the token's hash is kept. */
     async issue(userId: number): Promise<string> {
@@ -38,11 +46,7 @@ export function createSessionRepository(db: Database) {
       phoneNumber: string,
       token: string,
     ): Promise<{ userId: number } | undefined> {
-      const candidates = await db
-        .select({ userId: sessions.userId, tokenHash: sessions.tokenHash })
-        .from(sessions)
-        .innerJoin(users, eq(users.id, sessions.userId))
-        .where(and(eq(users.phoneNumber, phoneNumber), gt(sessions.expiresAt, sql`now()`)));
+      const candidates = await liveSessionsOf.execute({ phone: phoneNumber });
       const presented = hashSessionToken(token);
       let found: number | undefined;
       // Compare against every live session of the account, without stopping early.

@@ -1,4 +1,4 @@
-import { eq } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 import { randomDisplayName } from '../auth/secrets.ts';
 import type { Database } from '../db/index.ts';
 import { users } from '../db/schema.ts';
@@ -10,6 +10,13 @@ export interface UserProfile {
 }
 
 export function createUserRepository(db: Database) {
+  // Read on every account request: built once, prepared per connection.
+  const profileQuery = db
+    .select({ name: users.name, experience: users.experience, role: users.role })
+    .from(users)
+    .where(eq(users.id, sql.placeholder('userId')))
+    .prepare('user_profile');
+
   return {
     /** The account of a phone number, registered on the way when there is none. */
     async findOrRegister(phoneNumber: string): Promise<{ id: number; registered: boolean }> {
@@ -33,10 +40,7 @@ export function createUserRepository(db: Database) {
     },
 
     async profile(userId: number): Promise<UserProfile | undefined> {
-      const [row] = await db
-        .select({ name: users.name, experience: users.experience, role: users.role })
-        .from(users)
-        .where(eq(users.id, userId));
+      const [row] = await profileQuery.execute({ userId });
       return row;
     },
   };

@@ -1,19 +1,34 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
+import { createCatalogueCache } from '../../catalogueCache.ts';
 import { refuse } from '../../errors.ts';
 import { ErrorBody, ProductBody, productView } from '../../views.ts';
 import { parseId } from './ids.ts';
 
+/**
+ * Sends bytes the route's serializer made earlier, under the type Fastify gives a serialized
+ * answer, so the answer is the same to the byte.
+ */
+function sendSerialized(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(body);
+}
+
 const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { products } = app.repos;
+  const catalogue = await createCatalogueCache(app.database, app.repos.products);
+  app.addHook('onClose', () => catalogue.close());
   const { publicUrl } = app.config;
 
+  // Answers are serialized by the route's own response schema, once per catalogue version.
   app.get(
     '/products.json',
     { schema: { response: { 200: Type.Array(ProductBody) } } },
-    async () => {
-      const rows = await products.listOnOffer();
-      return rows.map((row) => productView(row, publicUrl));
+    async (_request, reply) => {
+      const snapshot = await catalogue.current();
+      const body = snapshot.body('list', () =>
+        String(reply.serialize(snapshot.products.map((row) => productView(row, publicUrl)))),
+      );
+      return sendSerialized(reply, body);
     },
   );
 
@@ -27,9 +42,13 @@ const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const id = parseId(request.params.id);
-      const product = id === undefined ? undefined : await products.findOnOffer(id);
-      if (!product) return refuse(reply, 404, '商品不存在或已下架');
-      return productView(product, publicUrl);
+      const snapshot = id === undefined ? undefined : await catalogue.current();
+      const product = id === undefined ? undefined : snapshot?.byId.get(id);
+      if (!snapshot || !product) return refuse(reply, 404, '商品不存在或已下架');
+      const body = snapshot.body(`product:${product.id}`, () =>
+        String(reply.serialize(productView(product, publicUrl))),
+      );
+      return sendSerialized(reply, body);
     },
   );
 };

@@ -1,0 +1,152 @@
+import type { DatabaseHandle } from './db/index.ts';
+import { catalogueVersion } from './db/schema.ts';
+import type { ProductRecord, ProductRepository } from './repositories/products.ts';
+
+/** The catalogue as of one version, with each answer's bytes made once. */
+export interface CatalogueSnapshot {
+  version: bigint;
+  products: ProductRecord[];
+  byId: Map<number, ProductRecord>;
+  /** The answer named `key`, serialized on first use and kept with this version as bytes. */
+  body(key: string, serialize: () => string): Buffer;
+}
+
+export interface CatalogueCache {
+  /** A snapshot holding every catalogue change committed before the call, on any instance. */
+  current(): Promise<CatalogueSnapshot>;
+  close(): Promise<void>;
+}
+
+/**
+ * Wraps `run` so that callers share calls: each caller gets the result of a call that started
+ * after it asked (the one running then may predate a change the caller must see), and at most
+ * one call runs at a time, so a burst of requests costs one or two calls instead of one each.
+ */
+export function coalesce<T>(run: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | undefined;
+  let following: Promise<T> | undefined;
+  const start = () => {
+    const call = run();
+    running = call;
+    const clear = () => {
+      if (running === call) running = undefined;
+    };
+    call.then(clear, clear);
+    return call;
+  };
+  const settled = () => undefined;
+  return () => {
+    if (running === undefined) return start();
+    following ??= running.then(settled, settled).then(() => {
+      following = undefined;
+      return running ?? start();
+    });
+    return following;
+  };
+}
+
+/** The channel the catalogue trigger notifies on (see the migrations). */
+const CHANGED_CHANNEL = 'catalogue_changed';
+
+/**
+ * The catalogue served from memory and kept exact: a trigger moves `catalogue_version` and
+ * notifies with every write to products or businesses, whoever makes it. A copy is used only
+ * while it is current, so an answer never differs from a read of the database at the time of the
+ * request.
+ *
+ * - Embedded engine: this process is the only writer, and the notification arrives before the
+ *   committing call returns; it drops the copy, and nothing is read per request.
+ * - PostgreSQL server, shared by several instances: every read first checks the version number
+ *   (one shared query for the requests arriving together), so a change committed by any instance
+ *   is seen by the next request everywhere: no staleness.
+ */
+export async function createCatalogueCache(
+  handle: DatabaseHandle,
+  products: ProductRepository,
+): Promise<CatalogueCache> {
+  const versionQuery = handle.db
+    .select({ version: catalogueVersion.version })
+    .from(catalogueVersion)
+    .prepare('catalogue_version');
+  const readVersion = coalesce(async () => {
+    const [row] = await versionQuery.execute();
+    if (!row) throw new Error('catalogue_version has no row');
+    return row.version;
+  });
+
+  let snapshot: CatalogueSnapshot | undefined;
+  let filling: { version: bigint; snapshot: Promise<CatalogueSnapshot> } | undefined;
+  /** Moved by each notification (embedded engine): a fill begun before one is not kept. */
+  let generation = 0;
+
+  const fill = (version: bigint): Promise<CatalogueSnapshot> => {
+    if (filling && filling.version >= version) return filling.snapshot;
+    // Read after the version, so the rows are at least that new; stamped with the older number,
+    // a copy can only be refreshed once too often, never kept too long.
+    const made = products.listOnOffer().then((rows) => makeSnapshot(version, rows));
+    const entry = { version, snapshot: made };
+    filling = entry;
+    const begunIn = generation;
+    made.then(
+      (fresh) => {
+        if (begunIn !== generation) return;
+        if (!snapshot || fresh.version > snapshot.version) snapshot = fresh;
+      },
+      () => {},
+    );
+    const clear = () => {
+      if (filling === entry) filling = undefined;
+    };
+    made.then(clear, clear);
+    return made;
+  };
+
+  const versioned = async () => {
+    const version = await readVersion();
+    if (snapshot && snapshot.version >= version) return snapshot;
+    return fill(version);
+  };
+
+  if (!handle.listen) return { current: versioned, close: async () => {} };
+
+  // Notified: the version read only stamps a fill; a notification voids the copy and any fill
+  // under way, and a caller whose wait spanned one reads again.
+  const unlisten = await handle.listen(CHANGED_CHANNEL, () => {
+    generation += 1;
+    snapshot = undefined;
+    filling = undefined;
+  });
+  return {
+    async current() {
+      for (;;) {
+        const seen = generation;
+        const copy = snapshot ?? (await versioned());
+        if (seen === generation) return copy;
+      }
+    },
+    async close() {
+      try {
+        await unlisten();
+      } catch {
+        // The database was closed first; the listener went with it.
+      }
+    },
+  };
+}
+
+function makeSnapshot(version: bigint, products: ProductRecord[]): CatalogueSnapshot {
+  const bodies = new Map<string, Buffer>();
+  return {
+    version,
+    products,
+    byId: new Map(products.map((p) => [p.id, p])),
+    body(key, serialize) {
+      let body = bodies.get(key);
+      if (body === undefined) {
+        body = Buffer.from(serialize(), 'utf8');
+        bodies.set(key, body);
+      }
+      return body;
+    },
+  };
+}
