@@ -53,12 +53,6 @@ export class LoopbackServer {
     return new LoopbackServer();
   }
 
-  static async start(): Promise<LoopbackServer> {
-    const instance = new LoopbackServer();
-    await instance.listen();
-    return instance;
-  }
-
   async listen(): Promise<void> {
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
     const { port } = this.server.address() as AddressInfo;
