@@ -5,7 +5,6 @@ import { refusedBaseUrl, type Reply } from '../helpers/loopbackServer';
 import {
   eventually,
   inMemory,
-  openApp,
   persisted,
   settle,
   setupPageTest,
@@ -28,8 +27,12 @@ const PHONE = '13900139000';
 const SESSION = { userToken: TOKEN, phoneNumber: PHONE };
 const ACCOUNT_PATH = '/api/account.json';
 
-const { server, toasts } = setupPageTest({ secrets: [TOKEN], mobileKey: true, session: 'cleared' });
-beforeEach(() => openApp(/^products count 0/));
+const { server, toasts } = setupPageTest({
+  secrets: [TOKEN],
+  mobileKey: true,
+  session: 'cleared',
+  app: /^products count 0/,
+});
 
 function order(id: number | string, name: string, price: number | string, surplus: number) {
   return {

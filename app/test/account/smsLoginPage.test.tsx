@@ -6,7 +6,6 @@ import {
   fakeTimers,
   inMemory,
   MOBILE_KEY,
-  openApp,
   openPage,
   openRoute,
   persisted,
@@ -29,14 +28,18 @@ const PHONE = '13800138000';
 const CODE_PATH = '/api/verification_phones';
 const LOGIN_PATH = '/api/verification_phones/login.json';
 
-const { server, toasts } = setupPageTest({ secrets: [TOKEN], mobileKey: true, session: 'cleared' });
+const { server, toasts } = setupPageTest({
+  secrets: [TOKEN],
+  mobileKey: true,
+  session: 'cleared',
+  app: /^products count 0 mount/,
+});
 beforeEach(async () => {
   server.respond((request) =>
     request.url === CODE_PATH
       ? { json: { msg: '验证码已发送' } }
       : { json: { authentication_token: TOKEN } },
   );
-  await openApp(/^products count 0 mount/);
   await openPage('/sms-login', '手机号登陆');
 });
 

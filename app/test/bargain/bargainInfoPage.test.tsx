@@ -7,7 +7,6 @@ import type { RecordedRequest, Reply } from '../helpers/loopbackServer';
 import {
   currentRoute,
   eventually,
-  openApp,
   openRoute,
   setupPageTest,
   storeSession,
@@ -30,8 +29,8 @@ const CUT_PATH = '/api/bargainers.json';
 const { server, toasts } = setupPageTest({
   secrets: [TOKEN],
   session: { userToken: TOKEN, phoneNumber: PHONE },
+  app: 'products tab',
 });
-beforeEach(() => openApp('products tab'));
 
 function order(members: Record<string, unknown> = {}) {
   return {

@@ -5,7 +5,6 @@ import {
   currentRoute,
   eventually,
   loaded,
-  openApp,
   setupPageTest,
   storeSession,
 } from '../helpers/pageHarness';
@@ -31,8 +30,8 @@ const FEED = '/api/bargaining_orders.json';
 const { server, toasts } = setupPageTest({
   secrets: [TOKEN],
   session: { userToken: TOKEN, phoneNumber: PHONE },
+  app: 'products tab',
 });
-beforeEach(() => openApp('products tab'));
 
 function entry(id: number, members: Record<string, unknown> = {}) {
   return {

@@ -26,14 +26,16 @@ type Session = Partial<Record<SessionKey, string>>;
 export interface PageTestOptions extends ServiceOptions {
   /** Before each test: 'cleared' empties the session; values are written into it. */
   session?: 'cleared' | Session;
+  /** Before each test, after the session: renders the whole app and waits for this text. */
+  app?: string | RegExp;
 }
 
 /**
  * The loopback service with the settings pointed at it, the console guard and the toasts (see
- * setupLoopbackService); after each test the app is unmounted and jest's real timers are back,
- * for tests that faked them (fakeTimers).
+ * setupLoopbackService), then the session and the app as the options say, before each test;
+ * after each test the app is unmounted and jest's real timers are back (see fakeTimers).
  */
-export function setupPageTest({ session, ...service }: PageTestOptions = {}): LoopbackService {
+export function setupPageTest({ session, app, ...service }: PageTestOptions = {}): LoopbackService {
   afterEach(() => {
     unmountApp();
     jest.useRealTimers();
@@ -41,6 +43,7 @@ export function setupPageTest({ session, ...service }: PageTestOptions = {}): Lo
   const loopback = setupLoopbackService(service);
   if (session === 'cleared') beforeEach(() => clearSession());
   else if (session) beforeEach(() => storeSession(session));
+  if (app !== undefined) beforeEach(() => openApp(app));
   return loopback;
 }
 
