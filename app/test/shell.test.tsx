@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen, type RenderResult } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, Text } from 'react-native';
 
-import { MyApp } from '@/main';
+import { renderApp, stackNames, unmountApp } from './helpers/pageHarness';
+
 import { navigationRef } from '@/routers/navigator';
 import { DesignScale } from '@/ui/designScale';
 import { themeRed } from '@/ui/theme';
@@ -30,16 +31,11 @@ function iconColour(label: string): unknown {
   return Object.assign({}, ...style).color;
 }
 
-function stackNames(): string[] {
-  return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
-}
-
-let app: RenderResult;
 beforeEach(() => {
   for (const key of Object.keys(mounts)) delete mounts[key];
-  app = render(<MyApp />);
+  renderApp();
 });
-afterEach(() => app.unmount());
+afterEach(unmountApp);
 
 describe('root page', () => {
   it('starts on the products tab with only the home icon red', async () => {

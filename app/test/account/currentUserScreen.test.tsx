@@ -1,22 +1,16 @@
-import { fireEvent, screen, waitFor, type RenderResult } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { buildExtra } from '../helpers/buildSettings';
-import { guardConsoleAgainst } from '../helpers/consoleGuard';
-import { LoopbackServer, refusedBaseUrl, type Reply } from '../helpers/loopbackServer';
-import { installRealFetch } from '../helpers/realFetch';
-
+import { refusedBaseUrl, type Reply } from '../helpers/loopbackServer';
 import {
-  clearSession,
   eventually,
   inMemory,
   persisted,
-  pointAtService,
-  recordToasts,
-  renderApp,
   settle,
+  setupPageTest,
   stack,
   storeSession,
-} from './harness';
+} from '../helpers/pageHarness';
 
 jest.mock('expo-constants', () => jest.requireActual('../helpers/buildSettings').expoConstants);
 jest.mock('@/screens/ProductsScreen', () => {
@@ -33,16 +27,12 @@ const PHONE = '13900139000';
 const SESSION = { userToken: TOKEN, phoneNumber: PHONE };
 const ACCOUNT_PATH = '/api/account.json';
 
-installRealFetch();
-guardConsoleAgainst(TOKEN);
-
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await LoopbackServer.start();
+const { server, toasts } = setupPageTest({
+  secrets: [TOKEN],
+  mobileKey: true,
+  session: 'cleared',
+  app: /^products count 0/,
 });
-afterAll(() => server.close());
-pointAtService(() => server.baseUrl);
-const toasts = recordToasts();
 
 function order(id: number | string, name: string, price: number | string, surplus: number) {
   return {
@@ -64,15 +54,6 @@ function account(orders: unknown[] = []): Reply {
     },
   };
 }
-
-let app: RenderResult;
-beforeEach(async () => {
-  server.reset();
-  await clearSession();
-  app = renderApp();
-  await screen.findByText(/^products count 0/);
-});
-afterEach(() => app.unmount());
 
 function openTab(): void {
   fireEvent.press(screen.getByLabelText('我的'));

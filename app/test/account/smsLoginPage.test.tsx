@@ -1,25 +1,21 @@
-import { act, fireEvent, screen, waitFor, type RenderResult } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
-import { guardConsoleAgainst } from '../helpers/consoleGuard';
-import { LoopbackServer, type RecordedRequest } from '../helpers/loopbackServer';
-import { installRealFetch } from '../helpers/realFetch';
+import type { RecordedRequest } from '../helpers/loopbackServer';
+import {
+  fakeTimers,
+  inMemory,
+  MOBILE_KEY,
+  openPage,
+  openRoute,
+  persisted,
+  settle,
+  setupPageTest,
+  stack,
+} from '../helpers/pageHarness';
 
 import { navigationRef } from '@/routers/navigator';
 import { preferencesBackend } from '@/service/preferencesBackend';
-
-import {
-  clearSession,
-  inMemory,
-  MOBILE_KEY,
-  openRoute,
-  persisted,
-  recordToasts,
-  renderApp,
-  settle,
-  stack,
-  pointAtService,
-} from './harness';
 
 jest.mock('expo-constants', () => jest.requireActual('../helpers/buildSettings').expoConstants);
 jest.mock('@/screens/ProductsScreen', () => {
@@ -32,34 +28,19 @@ const PHONE = '13800138000';
 const CODE_PATH = '/api/verification_phones';
 const LOGIN_PATH = '/api/verification_phones/login.json';
 
-installRealFetch();
-guardConsoleAgainst(TOKEN);
-
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await LoopbackServer.start();
+const { server, toasts } = setupPageTest({
+  secrets: [TOKEN],
+  mobileKey: true,
+  session: 'cleared',
+  app: /^products count 0 mount/,
 });
-afterAll(() => server.close());
-pointAtService(() => server.baseUrl);
-const toasts = recordToasts();
-
-let app: RenderResult;
 beforeEach(async () => {
-  server.reset();
   server.respond((request) =>
     request.url === CODE_PATH
       ? { json: { msg: '验证码已发送' } }
       : { json: { authentication_token: TOKEN } },
   );
-  await clearSession();
-  app = renderApp();
-  await screen.findByText(/^products count 0 mount/);
-  openRoute('/sms-login');
-  await screen.findByText('手机号登陆');
-});
-afterEach(() => {
-  app.unmount();
-  jest.useRealTimers();
+  await openPage('/sms-login', '手机号登陆');
 });
 
 function phoneField() {
@@ -84,7 +65,7 @@ function advanceSeconds(seconds: number): void {
 
 describe('code button', () => {
   it('counts down from 59 once a second and accepts a new request only at the end', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    fakeTimers();
     fireEvent.changeText(phoneField(), PHONE);
     fireEvent.press(codeButton());
     expect(screen.getByText('59 秒后重新获取')).toBeTruthy();
@@ -266,7 +247,7 @@ describe('sign-in', () => {
 
 describe('leaving the page', () => {
   it('stops the countdown; opening the page again shows a fresh form', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    fakeTimers();
     fireEvent.changeText(phoneField(), PHONE);
     fireEvent.changeText(codeField(), '1234');
     fireEvent.press(codeButton());

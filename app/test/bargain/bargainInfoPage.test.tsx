@@ -3,12 +3,16 @@ import { buildExtra } from '../helpers/buildSettings';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Share } from 'react-native';
 
-import { guardConsoleAgainst } from '../helpers/consoleGuard';
-import { LoopbackServer, type RecordedRequest, type Reply } from '../helpers/loopbackServer';
-import { installRealFetch } from '../helpers/realFetch';
-import { currentRoute, eventually, openRoute, renderApp, storeSession, textOf } from './harness';
-
-import { ErrorToast } from '@/ui/toast';
+import type { RecordedRequest, Reply } from '../helpers/loopbackServer';
+import {
+  currentRoute,
+  eventually,
+  openRoute,
+  setupPageTest,
+  storeSession,
+  textOf,
+  unmountApp,
+} from '../helpers/pageHarness';
 
 jest.mock('expo-constants', () => jest.requireActual('../helpers/buildSettings').expoConstants);
 jest.mock('@/screens/ProductsScreen', () => {
@@ -22,32 +26,11 @@ const SESSION_HEADER = `Token token=${TOKEN}, phone=${PHONE}`;
 const ORDER_PATH = '/api/bargaining_orders/12.json';
 const CUT_PATH = '/api/bargainers.json';
 
-installRealFetch();
-guardConsoleAgainst(TOKEN);
-
-let server: LoopbackServer;
-let toast: jest.SpyInstance;
-let unmount: () => void;
-
-beforeAll(async () => {
-  server = await LoopbackServer.start();
+const { server, toasts } = setupPageTest({
+  secrets: [TOKEN],
+  session: { userToken: TOKEN, phoneNumber: PHONE },
+  app: 'products tab',
 });
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.reset();
-  buildExtra.serviceBaseUrl = server.baseUrl;
-  toast = jest.spyOn(ErrorToast, 'show').mockImplementation(() => undefined);
-  await storeSession({ userToken: TOKEN, phoneNumber: PHONE });
-  unmount = (await renderApp()).unmount;
-});
-afterEach(() => {
-  unmount();
-  toast.mockRestore();
-});
-
-function toasts(): string[] {
-  return toast.mock.calls.map((call) => call[0] as string);
-}
 
 function order(members: Record<string, unknown> = {}) {
   return {
@@ -191,8 +174,7 @@ describe('the bargain info page', () => {
     fireEvent.press(screen.getByRole('button', { name: '看视频帮好友砍一刀' }));
     await eventually(() => sent('POST', CUT_PATH).length === 1);
     // The page goes away (with the whole app) before the answer comes.
-    unmount();
-    unmount = () => undefined;
+    unmountApp();
     held.release({ status: 201, json: { msg: '砍价成功' } });
     await waitFor(() => expect(toasts()).toEqual(['砍价成功']));
     expect(sent('GET', ORDER_PATH)).toHaveLength(1);

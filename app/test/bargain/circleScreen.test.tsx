@@ -1,14 +1,15 @@
-import { buildExtra } from '../helpers/buildSettings';
-
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { guardConsoleAgainst } from '../helpers/consoleGuard';
-import { LoopbackServer, type RecordedRequest, type Reply } from '../helpers/loopbackServer';
-import { installRealFetch } from '../helpers/realFetch';
-import { currentRoute, eventually, loaded, renderApp, storeSession } from './harness';
+import type { RecordedRequest, Reply } from '../helpers/loopbackServer';
+import {
+  currentRoute,
+  eventually,
+  loaded,
+  setupPageTest,
+  storeSession,
+} from '../helpers/pageHarness';
 
 import { SessionStore } from '@/service/sessionStore';
-import { ErrorToast } from '@/ui/toast';
 
 jest.mock('expo-constants', () => jest.requireActual('../helpers/buildSettings').expoConstants);
 jest.mock('@/screens/ProductsScreen', () => {
@@ -26,32 +27,11 @@ const SESSION_HEADER = `Token token=${TOKEN}, phone=${PHONE}`;
 const ACCOUNT = '/api/account.json';
 const FEED = '/api/bargaining_orders.json';
 
-installRealFetch();
-guardConsoleAgainst(TOKEN);
-
-let server: LoopbackServer;
-let toast: jest.SpyInstance;
-let unmount: () => void;
-
-beforeAll(async () => {
-  server = await LoopbackServer.start();
+const { server, toasts } = setupPageTest({
+  secrets: [TOKEN],
+  session: { userToken: TOKEN, phoneNumber: PHONE },
+  app: 'products tab',
 });
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.reset();
-  buildExtra.serviceBaseUrl = server.baseUrl;
-  toast = jest.spyOn(ErrorToast, 'show').mockImplementation(() => undefined);
-  await storeSession({ userToken: TOKEN, phoneNumber: PHONE });
-  unmount = (await renderApp()).unmount;
-});
-afterEach(() => {
-  unmount();
-  toast.mockRestore();
-});
-
-function toasts(): string[] {
-  return toast.mock.calls.map((call) => call[0] as string);
-}
 
 function entry(id: number, members: Record<string, unknown> = {}) {
   return {

@@ -1,25 +1,27 @@
-import { buildExtra } from '../helpers/buildSettings';
-import { act, fireEvent, waitFor } from '@testing-library/react-native';
-import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { guardConsoleAgainst } from '../helpers/consoleGuard';
-import { LoopbackServer, type RecordedRequest, type Reply } from '../helpers/loopbackServer';
-import { installRealFetch } from '../helpers/realFetch';
+import { device, restartStore, wipeDevice } from '../helpers/device';
+import type { RecordedRequest, Reply } from '../helpers/loopbackServer';
+import {
+  openApp,
+  openPage,
+  settle,
+  setupPageTest,
+  stackNames,
+  stackPaths,
+  unmountApp,
+} from '../helpers/pageHarness';
 
-import { Application } from '@/routers/application';
 import { navigationRef } from '@/routers/navigator';
-import { ErrorToast } from '@/ui/toast';
-
-import { screen, settle, stackNames, stackPaths, startApp } from './app';
-import { device, restartStore, wipeDevice } from './device';
 
 jest.mock('expo-constants', () => jest.requireActual('../helpers/buildSettings').expoConstants);
-jest.mock('@/service/sessionStore', () => jest.requireActual('./device').sessionStoreModule());
+jest.mock('@/service/sessionStore', () =>
+  jest.requireActual('../helpers/device').sessionStoreModule(),
+);
 
 const TOKEN = 'tok-product-8d2f1c4b9e7a';
 const PHONE = '13900139000';
-installRealFetch();
-guardConsoleAgainst(TOKEN);
+const { server, toasts } = setupPageTest({ secrets: [TOKEN], toasts: 'shown' });
 
 const lamp = {
   id: 5,
@@ -32,21 +34,13 @@ const lamp = {
   business: { name: '灯具店', address: '北京路1号' },
 };
 
-let server: LoopbackServer;
-let toast: jest.SpyInstance;
-let app: ReturnType<typeof startApp> | undefined;
 /** How the service answers each kind of request in the current test. */
 let answers: {
   product: (request: RecordedRequest) => Reply | Promise<Reply>;
   order: (request: RecordedRequest) => Reply | Promise<Reply>;
 };
 
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
   answers = { product: () => ({ json: lamp }), order: () => ({ json: { id: 77 } }) };
   server.respond((request) => {
     if (request.url === '/api/products.json') return { json: [] };
@@ -54,16 +48,9 @@ beforeEach(() => {
     if (request.url === '/api/bargaining_orders.json') return answers.order(request);
     return { status: 404, json: { errors: '未找到' } };
   });
-  buildExtra.serviceBaseUrl = server.baseUrl;
   wipeDevice();
   device.preferences.items.set('isAgree', 'true');
   restartStore();
-  toast = jest.spyOn(ErrorToast, 'show');
-});
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-  toast.mockRestore();
 });
 
 function signIn() {
@@ -73,11 +60,8 @@ function signIn() {
 }
 
 async function openProduct(path = '/product?product_id=5') {
-  app = startApp();
-  await screen.findByText('砍价免费送');
-  const { name, params } = Application.router.generator(path);
-  act(() => navigationRef.dispatch(StackActions.push(name, params)));
-  await screen.findByText('发起砍价免费拿');
+  await openApp('砍价免费送');
+  await openPage(path, '发起砍价免费拿');
 }
 
 /** A reply the test sends when it chooses. */
@@ -90,7 +74,6 @@ function holdReply(kind: keyof typeof answers) {
 
 const productRequests = () => server.requests.filter((r) => r.url.startsWith('/api/products/'));
 const orderRequests = () => server.requests.filter((r) => r.method === 'POST');
-const toasts = () => toast.mock.calls.map((call) => String(call[0]));
 const pictures = () => screen.queryAllByTestId('network-image').length;
 
 describe('product page', () => {
@@ -155,7 +138,7 @@ describe('product page', () => {
     await openProduct();
     await screen.findByText('台灯');
     expect(pictures()).toBe(1);
-    app?.unmount();
+    unmountApp();
 
     signIn();
     answers.product = () => ({ json: lamp });

@@ -1,25 +1,25 @@
-import { buildExtra } from '../helpers/buildSettings';
-import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { guardConsoleAgainst } from '../helpers/consoleGuard';
-import { LoopbackServer } from '../helpers/loopbackServer';
-import { installRealFetch } from '../helpers/realFetch';
+import { device, restartStore, wipeDevice } from '../helpers/device';
+import {
+  openRoute,
+  renderApp,
+  settle,
+  setupPageTest,
+  stackNames,
+  stackPaths,
+  unmountApp,
+} from '../helpers/pageHarness';
 
-import { StackActions } from '@react-navigation/native';
-
-import { Application } from '@/routers/application';
 import { navigationRef } from '@/routers/navigator';
 import { CONSENT_PARAGRAPH, CONSENT_TITLE } from '@/screens/ConsentDialog';
-import { ErrorToast } from '@/ui/toast';
-
-import { screen, settle, stackNames, stackPaths, startApp } from './app';
-import { device, restartStore, wipeDevice } from './device';
 
 jest.mock('expo-constants', () => jest.requireActual('../helpers/buildSettings').expoConstants);
-jest.mock('@/service/sessionStore', () => jest.requireActual('./device').sessionStoreModule());
+jest.mock('@/service/sessionStore', () =>
+  jest.requireActual('../helpers/device').sessionStoreModule(),
+);
 
-installRealFetch();
-guardConsoleAgainst();
+const { server, toasts } = setupPageTest({ toasts: 'shown' });
 
 const lamp = {
   id: 5,
@@ -33,34 +33,10 @@ const lamp = {
 };
 const kettle = { ...lamp, id: 'k/9', name: '水壶', amount: 0, business: { name: '', address: '' } };
 
-let server: LoopbackServer;
-let toast: jest.SpyInstance;
-let app: ReturnType<typeof startApp> | undefined;
-
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
   server.respond({ json: [lamp, kettle] });
-  buildExtra.serviceBaseUrl = server.baseUrl;
   wipeDevice();
-  toast = jest.spyOn(ErrorToast, 'show');
 });
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-  toast.mockRestore();
-});
-
-function launch() {
-  app = startApp();
-}
-
-function toasts(): string[] {
-  return toast.mock.calls.map((call) => String(call[0]));
-}
 
 describe('products tab loading', () => {
   it('reads the consent before asking for products, and asks for consent only once they are answered', async () => {
@@ -72,14 +48,14 @@ describe('products tab loading', () => {
       return read(key);
     });
     const answer = server.held();
-    launch();
-    await settle();
+    renderApp();
+    await settle(50);
     expect(server.requests).toHaveLength(0);
 
     const request = server.nextRequest();
     act(() => openStore());
     expect((await request).url).toBe('/api/products.json');
-    await settle();
+    await settle(50);
     expect(screen.queryByText(CONSENT_TITLE)).toBeNull();
 
     answer.release({ json: [lamp] });
@@ -102,7 +78,7 @@ describe('products tab loading', () => {
     ],
   ])('after %s: one toast, an empty grid, then the dialog', async (_name, reply, text) => {
     server.respond(reply);
-    launch();
+    renderApp();
     expect(await screen.findByText(CONSENT_TITLE)).toBeTruthy();
     expect(toasts()).toEqual([text]);
     expect(screen.queryAllByLabelText('查看商品', { includeHiddenElements: true })).toHaveLength(0);
@@ -110,7 +86,7 @@ describe('products tab loading', () => {
 
   it('an empty list gives an empty grid without a message, and still asks for consent', async () => {
     server.respond({ json: [] });
-    launch();
+    renderApp();
     expect(await screen.findByText(CONSENT_TITLE)).toBeTruthy();
     expect(toasts()).toEqual([]);
   });
@@ -125,7 +101,7 @@ describe('products tab loading', () => {
   ])('a stored consent of %j asks again: %s', async (stored, asks) => {
     if (stored !== undefined) device.preferences.items.set('isAgree', stored);
     restartStore();
-    launch();
+    renderApp();
     expect(await screen.findByText('台灯', { includeHiddenElements: true })).toBeTruthy();
     await settle(100);
     expect(screen.queryByText(CONSENT_TITLE) !== null).toBe(asks);
@@ -134,7 +110,7 @@ describe('products tab loading', () => {
   it('a store that cannot be opened ends the start there: no products, no dialog', async () => {
     device.preferences.failure = new Error('storage unavailable');
     restartStore();
-    launch();
+    renderApp();
     await settle(200);
     expect(server.requests).toHaveLength(0);
     expect(screen.queryByText(CONSENT_TITLE)).toBeNull();
@@ -149,7 +125,7 @@ describe('products grid', () => {
   });
 
   it('shows each product as the service sent it', async () => {
-    launch();
+    renderApp();
     expect(await screen.findByText('台灯')).toBeTruthy();
     expect(screen.getByText('共12件')).toBeTruthy();
     expect(screen.getByText('共0件')).toBeTruthy();
@@ -161,7 +137,7 @@ describe('products grid', () => {
   });
 
   it('a card opens its product only from the round button', async () => {
-    launch();
+    renderApp();
     fireEvent.press(await screen.findByText('台灯'));
     fireEvent.press(screen.getByText('共12件'));
     fireEvent.press(screen.getByLabelText('活动说明'));
@@ -172,9 +148,9 @@ describe('products grid', () => {
   });
 
   it('category tabs move only the highlight: no request, the same cards', async () => {
-    launch();
+    renderApp();
     await screen.findByText('台灯');
-    await settle();
+    await settle(50);
     const requests = server.requests.length;
     const tabs = () =>
       screen.getAllByRole('tab').map((tab) => tab.props.accessibilityState?.selected);
@@ -191,14 +167,14 @@ describe('products grid', () => {
       expect(screen.getAllByLabelText('查看商品')).toHaveLength(2);
       expect(screen.getByText('水壶')).toBeTruthy();
     }
-    await settle();
+    await settle(50);
     expect(server.requests).toHaveLength(requests);
   });
 });
 
 describe('consent dialog', () => {
   async function dialogShown() {
-    launch();
+    renderApp();
     expect(await screen.findByText(CONSENT_TITLE)).toBeTruthy();
   }
 
@@ -238,10 +214,9 @@ describe('consent dialog', () => {
 
   it('waits while a page covers the products tab, and comes when the user is back on it', async () => {
     const answer = server.held();
-    launch();
+    renderApp();
     await waitFor(() => expect(server.requests).toHaveLength(1));
-    const { name, params } = Application.router.generator('/privacy-policy');
-    act(() => navigationRef.dispatch(StackActions.push(name, params)));
+    openRoute('/privacy-policy');
     answer.release({ json: [lamp] });
     await settle(200);
     expect(stackNames()).toEqual(['root', '/privacy-policy']);
@@ -254,12 +229,12 @@ describe('consent dialog', () => {
   it('a tap on the barrier leaves it open; the system back action closes it and stores nothing', async () => {
     await dialogShown();
     fireEvent.press(screen.getByTestId('dialog-barrier'));
-    await settle();
+    await settle(50);
     expect(stackNames()).toEqual(['root', 'dialog']);
 
     act(() => navigationRef.goBack());
     await waitFor(() => expect(stackNames()).toEqual(['root']));
-    await settle();
+    await settle(50);
     expect(device.preferences.items.has('isAgree')).toBe(false);
 
     // The next products tab asks again.
@@ -280,9 +255,9 @@ describe('consent dialog', () => {
     await settle(200);
     expect(screen.queryByText(CONSENT_TITLE)).toBeNull();
 
-    app?.unmount();
+    unmountApp();
     restartStore();
-    launch();
+    renderApp();
     expect(await screen.findByText('台灯')).toBeTruthy();
     await settle(100);
     expect(screen.queryByText(CONSENT_TITLE)).toBeNull();
@@ -293,7 +268,7 @@ describe('consent dialog', () => {
     fireEvent.press(screen.getByText('暂不使用'));
     expect(await screen.findByText('应用已关闭')).toBeTruthy();
     expect(screen.queryByText('同意')).toBeNull();
-    await settle();
+    await settle(50);
     expect(device.preferences.items.has('isAgree')).toBe(false);
   });
 });

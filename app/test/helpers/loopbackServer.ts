@@ -26,14 +26,11 @@ export class LoopbackServer {
   private handler: Handler = () => ({ status: 200, json: {} });
   private waiters: ((request: RecordedRequest) => void)[] = [];
 
-  private constructor(
-    private readonly server: Server,
-    readonly baseUrl: string,
-  ) {}
+  private url: string | undefined;
+  private readonly server: Server;
 
-  static async start(): Promise<LoopbackServer> {
-    let instance: LoopbackServer | undefined;
-    const server = createServer((req, res) => {
+  private constructor() {
+    this.server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {
@@ -43,13 +40,28 @@ export class LoopbackServer {
           headers: req.headers,
           body: Buffer.concat(chunks).toString('utf8'),
         };
-        void instance!.answer(recorded, res);
+        void this.answer(recorded, res);
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    instance = new LoopbackServer(server, `http://127.0.0.1:${port}`);
-    return instance;
+  }
+
+  /**
+   * A server that does not listen yet: a test file can hold it from the start and open it in
+   * beforeAll (see listen).
+   */
+  static create(): LoopbackServer {
+    return new LoopbackServer();
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    const { port } = this.server.address() as AddressInfo;
+    this.url = `http://127.0.0.1:${port}`;
+  }
+
+  get baseUrl(): string {
+    if (this.url === undefined) throw new Error('The loopback server is not listening yet');
+    return this.url;
   }
 
   /** How the server answers from now on. */

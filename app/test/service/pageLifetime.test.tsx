@@ -1,11 +1,8 @@
-import { buildExtra } from '../helpers/buildSettings';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
-import { guardConsoleAgainst } from '../helpers/consoleGuard';
-import { LoopbackServer } from '../helpers/loopbackServer';
-import { installRealFetch } from '../helpers/realFetch';
+import { setupLoopbackService } from '../helpers/loopbackService';
 
 import { usePageLifetime } from '@/service/pageLifetime';
 import { getUserInfo, productInfo } from '@/service/serviceRequests';
@@ -15,18 +12,7 @@ import { ErrorToast, ToastOverlay } from '@/ui/toast';
 jest.mock('expo-constants', () => jest.requireActual('../helpers/buildSettings').expoConstants);
 
 const TOKEN = 'tok-life-61c0d9e2f3a84b57';
-installRealFetch();
-guardConsoleAgainst(TOKEN);
-
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  buildExtra.serviceBaseUrl = server.baseUrl;
-});
+const { server } = setupLoopbackService({ secrets: [TOKEN], toasts: 'off' });
 
 interface Steps {
   /** Runs once the answer is in, before the page's first state change. */

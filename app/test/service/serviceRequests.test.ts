@@ -1,8 +1,7 @@
 import { buildExtra } from '../helpers/buildSettings';
-import { LoopbackServer, refusedBaseUrl, type Reply } from '../helpers/loopbackServer';
-import { guardConsoleAgainst } from '../helpers/consoleGuard';
+import { refusedBaseUrl, type Reply } from '../helpers/loopbackServer';
+import { MOBILE_KEY, setupLoopbackService } from '../helpers/loopbackService';
 import { items as secureItems } from '../helpers/memorySecureStore';
-import { installRealFetch } from '../helpers/realFetch';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
@@ -11,36 +10,14 @@ import { SESSION_EXPIRED_TEXT } from '@/service/failureWays';
 import { sendServiceRequest } from '@/service/serviceClient';
 import * as Requests from '@/service/serviceRequests';
 import { SessionStore } from '@/service/sessionStore';
-import { ErrorToast } from '@/ui/toast';
 
 jest.mock('expo-constants', () => jest.requireActual('../helpers/buildSettings').expoConstants);
 
 const TOKEN = 'tok-3f9c1e77a2b44d0e9f61';
 const PHONE = '13800138000';
 const SESSION = { token: TOKEN, phone: PHONE };
-const MOBILE_KEY = '0a1b2c3d4e5f6a7b';
 
-installRealFetch();
-guardConsoleAgainst(TOKEN);
-
-let server: LoopbackServer;
-let toast: jest.SpyInstance;
-
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  buildExtra.serviceBaseUrl = server.baseUrl;
-  buildExtra.mobileKey = MOBILE_KEY;
-  toast = jest.spyOn(ErrorToast, 'show').mockImplementation(() => undefined);
-});
-afterEach(() => toast.mockRestore());
-
-function toasts(): string[] {
-  return toast.mock.calls.map((call) => call[0] as string);
-}
+const { server, toasts } = setupLoopbackService({ secrets: [TOKEN], mobileKey: true });
 
 const product = {
   id: 5,

@@ -1,11 +1,11 @@
-import { MemoryBackend } from '../helpers/memoryBackend';
+import { MemoryBackend } from './memoryBackend';
 
 import type * as SessionStoreModule from '@/service/sessionStore';
 
 /**
  * The device's storage, kept for the whole file so that it outlives an app "restart". A test
  * file routes the session store here with
- *   jest.mock('@/service/sessionStore', () => jest.requireActual('./device').sessionStoreModule());
+ *   jest.mock('@/service/sessionStore', () => jest.requireActual('../helpers/device').sessionStoreModule());
  */
 export const device = { credentials: new MemoryBackend(), preferences: new MemoryBackend() };
 
