@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useState } from 'react';
 
 import { ServiceClientError } from './clientFailure';
 import { MalformedAnswerError } from './records';
@@ -18,7 +19,7 @@ import { ConfigurationError } from './settings';
  *   }), [life]);
  */
 export interface PageLifetime {
-  /** True from the first render until the page unmounts. */
+  /** True from the first render until the navigator starts removing the page, or it unmounts. */
   readonly alive: boolean;
   /**
    * Starts a sequence without waiting for it. The errors that end a sequence by design (a store
@@ -44,9 +45,11 @@ class Lifetime implements PageLifetime {
   /** Effect body: alive while mounted (again after a remount). Returns the cleanup. */
   mount(): () => void {
     this.alive = true;
-    return () => {
-      this.alive = false;
-    };
+    return () => this.end();
+  }
+
+  end(): void {
+    this.alive = false;
   }
 
   run = (sequence: () => Promise<unknown>): void => {
@@ -60,6 +63,10 @@ class Lifetime implements PageLifetime {
 
 export function usePageLifetime(): PageLifetime {
   const [life] = useState(() => new Lifetime());
+  // A page that is closed or replaced stays mounted while its card animates away; it is gone for
+  // the user from the moment the navigator starts removing it.
+  const navigation = useContext(NavigationContext);
   useEffect(() => life.mount(), [life]);
+  useEffect(() => navigation?.addListener('beforeRemove', () => life.end()), [navigation, life]);
   return life;
 }

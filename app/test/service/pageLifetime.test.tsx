@@ -1,6 +1,8 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { NavigationContainer, type ParamListBase } from '@react-navigation/native';
+import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
-import { Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
 import { setupLoopbackService } from '../helpers/loopbackService';
 
@@ -80,6 +82,48 @@ describe('the page lifetime', () => {
 
     await waitFor(() => expect(steps.answered).toHaveBeenCalledTimes(1));
     expect(steps.answered).toHaveBeenCalledWith(expect.objectContaining({ name: '台灯' }));
+    expect(steps.stored).not.toHaveBeenCalled();
+  });
+
+  it('drops an answer that arrives while the closed page is still animating away', async () => {
+    const Stack = createStackNavigator<ParamListBase>();
+    const steps = newSteps();
+    function Home({ navigation }: StackScreenProps<ParamListBase>) {
+      return (
+        <Pressable onPress={() => navigation.navigate('probe')}>
+          <Text>open</Text>
+        </Pressable>
+      );
+    }
+    function Probe({ navigation }: StackScreenProps<ParamListBase>) {
+      return (
+        <>
+          <ProductProbe steps={steps} />
+          <Pressable onPress={() => navigation.goBack()}>
+            <Text>close</Text>
+          </Pressable>
+        </>
+      );
+    }
+    render(
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="home" component={Home} />
+          <Stack.Screen name="probe" component={Probe} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    const reply = server.held();
+    const arrived = server.nextRequest();
+    fireEvent.press(screen.getByText('open'));
+    await arrived;
+    fireEvent.press(screen.getByText('close'));
+    // The card is still on screen, animating away, when the answer comes in.
+    expect(screen.queryByText('loading', { includeHiddenElements: true })).not.toBeNull();
+
+    reply.release({ json: { name: '台灯' } });
+
+    await waitFor(() => expect(steps.answered).toHaveBeenCalledTimes(1));
     expect(steps.stored).not.toHaveBeenCalled();
   });
 
