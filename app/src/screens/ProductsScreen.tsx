@@ -23,7 +23,7 @@ const TILE_RATIO = 0.65;
 const GRID_PADDING = 10;
 const GRID_GAP = 10;
 const darkRed = redPalette[900];
-// Rows a phone's screen shows at first: built on the first frame, their pictures fetched first.
+// Rows a phone's screen shows at first, built on the first frame.
 const FIRST_ROWS = 3;
 const COLUMNS = 2;
 
@@ -44,7 +44,9 @@ export function ProductsScreen() {
         product={item}
         width={tile.width}
         height={tile.height}
-        firstScreen={index < FIRST_ROWS * COLUMNS}
+        // Only the top row jumps the queue: fetching every visible cover at once makes them
+        // all arrive together, and the first paint of a picture comes later.
+        firstScreen={index < COLUMNS}
         onOpen={openProduct}
       />
     ),

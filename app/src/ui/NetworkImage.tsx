@@ -13,7 +13,7 @@ interface NetworkImageProps {
   /** The picture's own size in pixels, once it has loaded. */
   onLoad?: (size: { width: number; height: number }) => void;
   /**
-   * A picture on the first screen: fetched at once and ahead of the others. The rest load when
+   * A picture the user sees first: fetched at once and ahead of the others. The rest load when
    * they come near the viewport (on the web) at normal priority.
    */
   firstScreen?: boolean;
