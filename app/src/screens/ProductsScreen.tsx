@@ -23,6 +23,9 @@ const TILE_RATIO = 0.65;
 const GRID_PADDING = 10;
 const GRID_GAP = 10;
 const darkRed = redPalette[900];
+// Rows a phone's screen shows at first, built on the first frame.
+const FIRST_ROWS = 3;
+const COLUMNS = 2;
 
 /** The first tab: the header, the category band and the grid of products on offer. */
 export function ProductsScreen() {
@@ -36,8 +39,16 @@ export function ProductsScreen() {
   }, [width]);
 
   const renderItem = useCallback<ListRenderItem<Product>>(
-    ({ item }) => (
-      <ProductCard product={item} width={tile.width} height={tile.height} onOpen={openProduct} />
+    ({ item, index }) => (
+      <ProductCard
+        product={item}
+        width={tile.width}
+        height={tile.height}
+        // Only the top row jumps the queue: fetching every visible cover at once makes them
+        // all arrive together, and the first paint of a picture comes later.
+        firstScreen={index < COLUMNS}
+        onOpen={openProduct}
+      />
     ),
     [tile, openProduct],
   );
@@ -62,13 +73,14 @@ export function ProductsScreen() {
         testID="product-grid"
         style={styles.grid}
         data={products}
-        numColumns={2}
+        numColumns={COLUMNS}
         keyExtractor={keyOf}
         renderItem={renderItem}
         getItemLayout={getItemLayout}
         columnWrapperStyle={styles.row}
         contentContainerStyle={styles.gridContent}
-        initialNumToRender={6}
+        // With columns the list counts rows, not cards.
+        initialNumToRender={FIRST_ROWS}
         maxToRenderPerBatch={6}
         windowSize={5}
       />
@@ -114,6 +126,7 @@ interface ProductCardProps {
   product: Product;
   width: number;
   height: number;
+  firstScreen: boolean;
   onOpen: (product: Product) => void;
 }
 
@@ -122,11 +135,12 @@ const ProductCard = memo(function ProductCard({
   product,
   width,
   height,
+  firstScreen,
   onOpen,
 }: ProductCardProps) {
   return (
     <View style={[styles.card, { width, height }]}>
-      <NetworkImage uri={product.cover} style={styles.cover} />
+      <NetworkImage uri={product.cover} style={styles.cover} firstScreen={firstScreen} />
       <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
         {product.name}
       </Text>

@@ -22,4 +22,20 @@ describe('NetworkImage', () => {
     rerender(<NetworkImage uri="http://127.0.0.1:9/b.png" style={{ width: 120, height: 120 }} />);
     expect(screen.queryByTestId('image-placeholder')).toBeNull();
   });
+
+  it('a picture seen first is fetched at once and ahead; the others wait their turn', () => {
+    const { rerender } = render(
+      <NetworkImage uri="http://127.0.0.1:9/a.png" style={{ width: 50, height: 50 }} firstScreen />,
+    );
+    expect(screen.UNSAFE_getByType(Image).props).toMatchObject({
+      priority: 'high',
+      loading: 'eager',
+    });
+
+    rerender(<NetworkImage uri="http://127.0.0.1:9/a.png" style={{ width: 50, height: 50 }} />);
+    expect(screen.UNSAFE_getByType(Image).props).toMatchObject({
+      priority: 'normal',
+      loading: 'lazy',
+    });
+  });
 });

@@ -12,6 +12,11 @@ interface NetworkImageProps {
   accessibilityLabel?: string;
   /** The picture's own size in pixels, once it has loaded. */
   onLoad?: (size: { width: number; height: number }) => void;
+  /**
+   * A picture the user sees first: fetched at once and ahead of the others. The rest load when
+   * they come near the viewport (on the web) at normal priority.
+   */
+  firstScreen?: boolean;
 }
 
 /**
@@ -24,6 +29,7 @@ export function NetworkImage({
   contentFit = 'cover',
   accessibilityLabel,
   onLoad,
+  firstScreen = false,
 }: NetworkImageProps) {
   const [failedUri, setFailedUri] = useState<string | null>(null);
   const failed = uri === '' || failedUri === uri;
@@ -44,6 +50,8 @@ export function NetworkImage({
           cachePolicy="memory-disk"
           contentFit={contentFit}
           transition={150}
+          priority={firstScreen ? 'high' : 'normal'}
+          loading={firstScreen ? 'eager' : 'lazy'}
           style={StyleSheet.absoluteFill}
           onError={() => setFailedUri(uri)}
           onLoad={onLoad && ((event) => onLoad(event.source))}
