@@ -20,7 +20,7 @@ describe('the progress bar', () => {
     expect(screen.getByText(label)).toBeTruthy();
     expect(screen.getByRole('progressbar').props.accessibilityLabel).toBe(`砍价进度 ${label}`);
     // The liquid's wavy edge shows only where there is an edge to show.
-    expect(JSON.stringify(screen.toJSON()).includes('"RNSVGPath"')).toBe(wave);
+    expect(screen.queryByTestId('progress-wave') !== null).toBe(wave);
   });
 
   it('keeps the fill inside the bar for values out of range, labelled as sent', () => {

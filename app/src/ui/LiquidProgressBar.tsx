@@ -1,5 +1,4 @@
 import { StyleSheet, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { percentFraction, percentText } from '@/service/records';
 
@@ -8,21 +7,10 @@ import { themeRed } from './theme';
 const HEIGHT = 30;
 const BORDER = 5;
 const INNER = HEIGHT - 2 * BORDER;
-const WAVE_WIDTH = 6;
+const WAVES = 4;
+/** Each wave of the liquid's leading edge is a small disc half past the fill's end. */
+const WAVE = INNER / WAVES;
 const FILL = '#F48FB1';
-
-/** The liquid's leading edge: a column of small waves, so the fill reads as poured, not painted. */
-const WAVE_PATH = (() => {
-  const waves = 4;
-  const step = INNER / waves;
-  let d = `M0 0 L${WAVE_WIDTH / 2} 0`;
-  for (let i = 0; i < waves; i += 1) {
-    const top = i * step;
-    d += ` Q${WAVE_WIDTH} ${top + step / 4} ${WAVE_WIDTH / 2} ${top + step / 2}`;
-    d += ` Q0 ${top + (3 * step) / 4} ${WAVE_WIDTH / 2} ${top + step}`;
-  }
-  return `${d} L0 ${INNER} Z`;
-})();
 
 /**
  * A bar 30 high on a white ground with a red border, filled in pink to `percentage` / 100 and
@@ -42,10 +30,11 @@ export function LiquidProgressBar({ percentage }: { percentage: number }) {
     >
       <View style={[styles.fill, { width }]} testID="progress-fill" />
       {fraction > 0 && fraction < 1 && (
-        <View style={[styles.wave, { left: width }]} pointerEvents="none">
-          <Svg width={WAVE_WIDTH} height={INNER}>
-            <Path d={WAVE_PATH} fill={FILL} />
-          </Svg>
+        // A column of small waves at the edge, so the fill reads as poured, not painted.
+        <View style={[styles.wave, { left: width }]} pointerEvents="none" testID="progress-wave">
+          {Array.from({ length: WAVES }, (_, i) => (
+            <View key={i} style={styles.ripple} />
+          ))}
         </View>
       )}
       <View style={styles.labelBox} pointerEvents="none">
@@ -65,7 +54,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   fill: { position: 'absolute', left: 0, top: 0, bottom: 0, backgroundColor: FILL },
-  wave: { position: 'absolute', top: 0, bottom: 0, width: WAVE_WIDTH },
+  wave: { position: 'absolute', top: 0, bottom: 0, marginLeft: -WAVE / 2, width: WAVE },
+  ripple: { width: WAVE, height: WAVE, borderRadius: WAVE / 2, backgroundColor: FILL },
   labelBox: {
     position: 'absolute',
     left: 0,
