@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { authHook } from './auth/hook.ts';
+import { authHook, sessionCheckedFirst } from './auth/hook.ts';
 import { serverRoot, type Config } from './config.ts';
 import { openDatabase, prepareDatabase, type DatabaseHandle } from './db/index.ts';
 import { errorHandler } from './errors.ts';
@@ -82,7 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('repos', createRepositories(database.db, config.limits));
   app.decorate('sms', options.smsSender ?? createDevSmsSender({ outboxPath: outboxPath(config) }));
 
-  app.setErrorHandler(errorHandler);
+  app.setErrorHandler(sessionCheckedFirst(errorHandler));
   // JSON only: a text body is refused with 415 instead of reaching a schema as a string.
   app.removeContentTypeParser('text/plain');
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { eq, sql } from 'drizzle-orm';
-import { bargainingOrders, products } from '../src/db/schema.ts';
+import { bargainingOrders, products, sessions } from '../src/db/schema.ts';
 import { completePercentage } from '../src/views.ts';
 import {
   createProduct,
@@ -325,4 +325,72 @@ forEachEngine('cutting', (engine) => {
       assert.equal(typeof res.json().errors, 'string');
     });
   }
+});
+
+forEachEngine('a cut under a dead session', (engine) => {
+  let t: TestApp;
+  let owner: { header: string; id: number };
+  let cutter: { header: string; phone: string; id: number };
+  let orderId: number;
+  before(async () => {
+    t = await startApp(engine);
+    [owner, cutter] = (await createSignedInUsers(t.app, 2)) as [typeof cutter, typeof cutter];
+    const productId = await createProduct(t.db, { cutsNeeded: 3 });
+    orderId = (await start(t, String(productId), owner.header)).json().id;
+  });
+  after(() => t.close());
+
+  const raw = (payload: string, header: string, type = 'application/json; charset=utf-8') =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/bargainers.json',
+      headers: { 'content-type': type, authorization: header },
+      payload,
+    });
+  // Each body with the answer it gets under a live session.
+  const bodies: [string, () => [string, string?], number][] = [
+    ['an open order', () => [JSON.stringify({ bargain_order_id: String(orderId) })], 201],
+    ['no such order', () => ['{"bargain_order_id":"99999999"}'], 404],
+    ['an id that is not one', () => ['{"bargain_order_id":"x"}'], 400],
+    ['a missing field', () => ['{}'], 400],
+    ['a JSON string', () => ['"12"'], 400],
+    ['broken JSON', () => ['{"bargain_order_id": "1'], 400],
+    ['a form body', () => ['bargain_order_id=1', 'application/x-www-form-urlencoded'], 415],
+    ['an oversized body', () => [JSON.stringify({ bargain_order_id: '1'.repeat(5000) })], 413],
+  ];
+
+  it('is told the session is gone before anything about its body, and writes nothing', async () => {
+    const forged = cutter.header.replace(/token=[^,]+/, `token=${'A'.repeat(43)}`);
+    const otherNumber = cutter.header.replace(/phone=\d+/, 'phone=13000000000');
+    for (const [name, body] of bodies) {
+      for (const header of [forged, otherNumber]) {
+        const [payload, type] = body();
+        const answer = await raw(payload, header, type);
+        assert.equal(answer.statusCode, 401, name);
+        assert.equal(answer.json().errors, '登录信息已失效，请重新登录', name);
+      }
+    }
+    const [order] = await t.db
+      .select({ cutsDone: bargainingOrders.cutsDone })
+      .from(bargainingOrders)
+      .where(eq(bargainingOrders.id, orderId));
+    assert.equal(order!.cutsDone, 0);
+  });
+
+  it('refuses once the session expired, and answers each body as ever under a live one', async () => {
+    for (const [name, body, status] of bodies) {
+      const [payload, type] = body();
+      const res = await raw(payload, cutter.header, type);
+      assert.equal(res.statusCode, status, name);
+      if (status === 201) assert.equal(res.json().msg, '砍价成功，还差 2 刀！经验 +1');
+    }
+    await t.db
+      .update(sessions)
+      .set({ expiresAt: sql`now() - interval '1 second'` })
+      .where(eq(sessions.userId, cutter.id));
+    const [payload] = bodies[0]![1]();
+    const res = await raw(payload, cutter.header);
+    assert.equal(res.statusCode, 401);
+    assert.equal(res.json().errors, '登录信息已失效，请重新登录');
+  });
 });

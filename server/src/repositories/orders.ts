@@ -28,8 +28,11 @@ export type CutResult =
   | { ok: true; cutsDone: number; cutsNeeded: number; completed: boolean }
   | { ok: false; reason: CutRefusal };
 
+/** A cut whose session check ran in the same call: 'no-session' when the session is not live. */
+export type SignedInCutResult = CutResult | { ok: false; reason: 'no-session' };
+
 interface CutRow {
-  outcome: 'ok' | CutRefusal;
+  outcome: 'ok' | CutRefusal | 'no-session';
   done: number | null;
   needed: number | null;
 }
@@ -71,17 +74,18 @@ export function createOrderRepository(db: Database) {
     .limit(OWN_ORDERS_LIMIT)
     .prepare('orders_owned_by');
 
-  // Built once and prepared per connection: the cut is the busiest write.
-  const cutQuery = db
+  // Built once and prepared per connection: the cut is the busiest write, and its session check
+  // travels with it, so a cut costs one round trip.
+  const signedInCutQuery = db
     .select({
       outcome: sql<CutRow['outcome']>`"outcome"`,
       done: sql<number | null>`"done"`,
       needed: sql<number | null>`"needed"`,
     })
     .from(
-      sql`cut_order(${sql.placeholder('orderId')}, ${sql.placeholder('userId')}, ${sql.placeholder('dailyLimit')}, ${CAMPAIGN_TIME_ZONE})`,
+      sql`cut_order_signed_in(${sql.placeholder('phone')}, ${sql.placeholder('tokenHash')}, ${sql.placeholder('orderId')}, ${sql.placeholder('dailyLimit')}, ${CAMPAIGN_TIME_ZONE})`,
     )
-    .prepare('cut_order');
+    .prepare('cut_order_signed_in');
 
   return {
     /** Starts an order; the partial unique index turns a concurrent second start into a refusal. */
@@ -153,14 +157,20 @@ export function createOrderRepository(db: Database) {
     },
 
     /**
-     * One cut by `userId`: one call of the database function `cut_order` (see the migrations),
-     * which locks the order, checks every rule and writes the cut in a single round trip. Every
-     * rule is a locked check or a conditional write, so the outcome holds when cuts race on a
-     * server that runs them in parallel.
+     * One cut by the holder of a live session of `phone` whose token hashes to `tokenHash`: one
+     * call of the database function `cut_order_signed_in` (see the migrations), which checks the
+     * session as the auth hook does, then runs `cut_order`: that locks the order, checks every
+     * rule and writes the cut. Every rule is a locked check or a conditional write, so the
+     * outcome holds when cuts race on a server that runs them in parallel.
      */
-    async cut(orderId: number, userId: number, dailyLimit: number): Promise<CutResult> {
-      const [row] = await cutQuery.execute({ orderId, userId, dailyLimit });
-      if (!row) throw new Error('cut_order answered no row');
+    async cutSignedIn(
+      phone: string,
+      tokenHash: string,
+      orderId: number,
+      dailyLimit: number,
+    ): Promise<SignedInCutResult> {
+      const [row] = await signedInCutQuery.execute({ phone, tokenHash, orderId, dailyLimit });
+      if (!row) throw new Error('cut_order_signed_in answered no row');
       if (row.outcome !== 'ok') return { ok: false, reason: row.outcome };
       const cutsDone = Number(row.done);
       const cutsNeeded = Number(row.needed);

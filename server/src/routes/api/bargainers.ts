@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { currentUser } from '../../auth/hook.ts';
+import { EXPIRED_SESSION_TEXT, sessionRefused, takeCredentials } from '../../auth/hook.ts';
+import { hashSessionToken } from '../../auth/secrets.ts';
 import { refuse } from '../../errors.ts';
 import type { CutRefusal } from '../../repositories/orders.ts';
 import { ErrorBody, MessageBody } from '../../views.ts';
@@ -23,15 +24,26 @@ const bargainerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/bargainers.json',
     {
-      config: { auth: true },
+      // The session check travels with the cut: one round trip.
+      config: { auth: 'with-query' },
       schema: { body: CutBody, response: { 201: MessageBody, '4xx': ErrorBody } },
     },
     async (request, reply) => {
       const orderId = parseId(request.body.bargain_order_id);
-      if (orderId === undefined) return refuse(reply, 400, '参数 bargain_order_id 必须是订单编号');
+      if (orderId === undefined) {
+        if (await sessionRefused(request, reply)) return reply;
+        return refuse(reply, 400, '参数 bargain_order_id 必须是订单编号');
+      }
 
-      const result = await orders.cut(orderId, currentUser(request), cutDailyLimit);
+      const { phone, token } = takeCredentials(request);
+      const result = await orders.cutSignedIn(
+        phone,
+        hashSessionToken(token),
+        orderId,
+        cutDailyLimit,
+      );
       if (!result.ok) {
+        if (result.reason === 'no-session') return refuse(reply, 401, EXPIRED_SESSION_TEXT);
         if (result.reason === 'no-order') return refuse(reply, 404, '订单不存在');
         return refuse(reply, 403, refusals[result.reason]);
       }
