@@ -14,17 +14,16 @@
  * BENCH_LOAD_PROCESSES (default 2) is how many load processes share the 64 connections. The load runs in a child process, so it
  * does not share the service's event loop.
  */
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fork } from 'node:child_process';
 import { sql } from 'drizzle-orm';
 import Fastify from 'fastify';
-import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { hashSessionToken, newSessionToken } from '../src/auth/secrets.ts';
 import { loadConfig } from '../src/config.ts';
+import { createScratchDatabase } from '../src/db/scratchDatabase.ts';
 import { bargainingOrders, businesses, products, sessions, users } from '../src/db/schema.ts';
 
 interface LoadRequest {
@@ -174,23 +173,7 @@ async function scratchDatabase(
   url: string | undefined,
 ): Promise<{ url: string | undefined; drop(): Promise<void> }> {
   if (!url) return { url: undefined, drop: async () => {} };
-  const name = `varnel_bench_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const target = new URL(url);
-  target.pathname = `/${name}`;
-  return {
-    url: target.toString(),
-    drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
-  };
+  return createScratchDatabase(url, 'varnel_bench');
 }
 
 type Row = [string, LoadResult, boolean];

@@ -1,17 +1,17 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import pg from 'pg';
+import { count, eq, inArray, sum } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, outboxPath } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import type { Database, DatabaseHandle } from '../src/db/index.ts';
 import { openPglite } from '../src/db/pglite.ts';
 import { openPostgres } from '../src/db/postgres.ts';
-import { businesses, products } from '../src/db/schema.ts';
+import { createScratchDatabase } from '../src/db/scratchDatabase.ts';
+import { bargainers, bargainingOrders, businesses, products, users } from '../src/db/schema.ts';
 import { createDevSmsSender, type OutboxEntry } from '../src/sms/devSender.ts';
 
 export const MOBILE_KEY = '5f2b8c9d1e3a4b6c';
@@ -38,28 +38,7 @@ export const pgliteEngine: Engine = {
   },
 };
 
-/** A fresh database on the server named by `url`, and how to drop it (its users are cut off). */
-export async function createScratchDatabase(
-  url: string,
-): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `varnel_test_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const target = new URL(url);
-  target.pathname = `/${name}`;
-  return {
-    url: target.toString(),
-    drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
-  };
-}
+export { createScratchDatabase };
 
 /** Each suite gets a database of its own on the server, dropped afterwards. */
 function postgres(url: string): Engine {
@@ -273,4 +252,42 @@ export async function createProduct(
     })
     .returning({ id: products.id });
   return product!.id;
+}
+
+/**
+ * After a burst of cuts on an order that needed `cuts`: the order is complete, each landed cut is
+ * recorded once, the cutters' experience rose by exactly that many points, and finishing took one
+ * piece of stock.
+ */
+export async function assertFinishedExactly(
+  db: Database,
+  order: {
+    orderId: number;
+    productId: number;
+    cutterIds: number[];
+    cuts: number;
+    stockLeft: number;
+  },
+): Promise<void> {
+  const [row] = await db
+    .select()
+    .from(bargainingOrders)
+    .where(eq(bargainingOrders.id, order.orderId));
+  assert.equal(row!.cutsDone, order.cuts);
+  assert.equal(row!.state, 'completed');
+  const [recorded] = await db
+    .select({ n: count() })
+    .from(bargainers)
+    .where(eq(bargainers.orderId, order.orderId));
+  assert.equal(recorded!.n, order.cuts);
+  const [gained] = await db
+    .select({ total: sum(users.experience) })
+    .from(users)
+    .where(inArray(users.id, order.cutterIds));
+  assert.equal(Number(gained!.total), order.cuts);
+  const [product] = await db
+    .select({ s: products.surplusAmount })
+    .from(products)
+    .where(eq(products.id, order.productId));
+  assert.equal(product!.s, order.stockLeft);
 }

@@ -2,20 +2,14 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, it } from 'node:test';
-import { count, eq, inArray, sql, sum } from 'drizzle-orm';
+import { count, eq, sql } from 'drizzle-orm';
 import { migrationsFolder } from '../src/db/database.ts';
 import type { DatabaseHandle } from '../src/db/index.ts';
-import {
-  bargainers,
-  bargainingOrders,
-  products,
-  smsSendCounters,
-  users,
-  verificationCodes,
-} from '../src/db/schema.ts';
+import { products, smsSendCounters, users, verificationCodes } from '../src/db/schema.ts';
 import { seedProducts, seedUsers } from '../src/db/seed-data.ts';
 import type { Repositories } from '../src/repositories/index.ts';
 import {
+  assertFinishedExactly,
   createProduct,
   createScratchDatabase,
   JSON_TYPE,
@@ -119,32 +113,13 @@ onPostgresServer('two service instances on one database', (serverUrl) => {
     assert.deepEqual(tally(answers.map((a) => a.status)), { 201: 30, 403: 170 });
     assert.equal(answers.filter((a) => /砍完/.test(String(a.body.msg))).length, 1);
 
-    const [order] = await handle.db
-      .select()
-      .from(bargainingOrders)
-      .where(eq(bargainingOrders.id, Number(orderId)));
-    assert.equal(order!.cutsDone, 30);
-    assert.equal(order!.state, 'completed');
-    const [cuts] = await handle.db
-      .select({ n: count() })
-      .from(bargainers)
-      .where(eq(bargainers.orderId, Number(orderId)));
-    assert.equal(cuts!.n, 30);
-    const [gained] = await handle.db
-      .select({ total: sum(users.experience) })
-      .from(users)
-      .where(
-        inArray(
-          users.id,
-          cutters.map((c) => c.id),
-        ),
-      );
-    assert.equal(Number(gained!.total), 30);
-    const [stock] = await handle.db
-      .select({ s: products.surplusAmount })
-      .from(products)
-      .where(eq(products.id, productId));
-    assert.equal(stock!.s, 2);
+    await assertFinishedExactly(handle.db, {
+      orderId: Number(orderId),
+      productId,
+      cutterIds: cutters.map((c) => c.id),
+      cuts: 30,
+      stockLeft: 2,
+    });
   });
 
   it('code requests for one number split between them: one per 59 seconds, three a day', async () => {

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
-import { count, eq, inArray, sum } from 'drizzle-orm';
-import { bargainers, bargainingOrders, products, users } from '../src/db/schema.ts';
+import { eq, inArray } from 'drizzle-orm';
+import { bargainingOrders, products, users } from '../src/db/schema.ts';
 import {
+  assertFinishedExactly,
   createProduct,
   createSignedInUsers,
   forEachEngine,
@@ -56,32 +57,13 @@ forEachEngine('under concurrent load', (engine) => {
       'one cut finished it',
     );
 
-    const [row] = await t.db
-      .select()
-      .from(bargainingOrders)
-      .where(eq(bargainingOrders.id, orderId));
-    assert.equal(row!.cutsDone, 30);
-    assert.equal(row!.state, 'completed');
-    const [cuts] = await t.db
-      .select({ n: count() })
-      .from(bargainers)
-      .where(eq(bargainers.orderId, orderId));
-    assert.equal(cuts!.n, 30);
-    const [gained] = await t.db
-      .select({ total: sum(users.experience) })
-      .from(users)
-      .where(
-        inArray(
-          users.id,
-          cutters.map((c) => c.id),
-        ),
-      );
-    assert.equal(Number(gained!.total), 30);
-    const [product] = await t.db
-      .select({ s: products.surplusAmount })
-      .from(products)
-      .where(eq(products.id, productId));
-    assert.equal(product!.s, 2);
+    await assertFinishedExactly(t.db, {
+      orderId,
+      productId,
+      cutterIds: cutters.map((c) => c.id),
+      cuts: 30,
+      stockLeft: 2,
+    });
   });
 
   it('the same user cutting one order twice at once: one cut lands', async () => {
