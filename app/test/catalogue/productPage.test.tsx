@@ -12,6 +12,8 @@ import {
   unmountApp,
 } from '../helpers/pageHarness';
 
+import { lamp } from '../fixtures/products';
+
 import { navigationRef } from '@/routers/navigator';
 
 jest.mock('expo-constants', () => jest.requireActual('../helpers/buildSettings').expoConstants);
@@ -22,17 +24,6 @@ jest.mock('@/service/sessionStore', () =>
 const TOKEN = 'tok-product-8d2f1c4b9e7a';
 const PHONE = '13900139000';
 const { server, toasts } = setupPageTest({ secrets: [TOKEN], toasts: 'shown' });
-
-const lamp = {
-  id: 5,
-  name: '台灯',
-  cover: 'https://img.example/5.png',
-  price: 199,
-  amount: 12,
-  surplus_amount: 3,
-  intro_images: [{ url: 'https://img.example/5a.png' }, { url: 'https://img.example/5b.png' }],
-  business: { name: '灯具店', address: '北京路1号' },
-};
 
 /** How the service answers each kind of request in the current test. */
 let answers: {

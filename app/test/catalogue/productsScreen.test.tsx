@@ -11,6 +11,8 @@ import {
   unmountApp,
 } from '../helpers/pageHarness';
 
+import { lamp as lampAnswer } from '../fixtures/products';
+
 import { navigationRef } from '@/routers/navigator';
 import { CONSENT_PARAGRAPH, CONSENT_TITLE } from '@/screens/ConsentDialog';
 
@@ -21,16 +23,7 @@ jest.mock('@/service/sessionStore', () =>
 
 const { server, toasts } = setupPageTest({ toasts: 'shown' });
 
-const lamp = {
-  id: 5,
-  name: '台灯',
-  cover: 'https://img.example/5.png',
-  price: 199,
-  amount: 12,
-  surplus_amount: 3,
-  intro_images: [],
-  business: { name: '灯具店', address: '北京路1号' },
-};
+const lamp = { ...lampAnswer, intro_images: [] };
 const kettle = { ...lamp, id: 'k/9', name: '水壶', amount: 0, business: { name: '', address: '' } };
 
 beforeEach(() => {

@@ -1,3 +1,4 @@
+import { lamp } from '../fixtures/products';
 import { buildExtra } from '../helpers/buildSettings';
 import { refusedBaseUrl, type Reply } from '../helpers/loopbackServer';
 import { MOBILE_KEY, setupLoopbackService } from '../helpers/loopbackService';
@@ -19,16 +20,7 @@ const SESSION = { token: TOKEN, phone: PHONE };
 
 const { server, toasts } = setupLoopbackService({ secrets: [TOKEN], mobileKey: true });
 
-const product = {
-  id: 5,
-  name: '台灯',
-  cover: 'https://img.example/5.png',
-  price: 199,
-  amount: 12,
-  surplus_amount: 3,
-  intro_images: [{ url: 'https://img.example/5a.png' }],
-  business: { name: '灯具店', address: '北京路1号' },
-};
+const product = { ...lamp, intro_images: lamp.intro_images.slice(0, 1) };
 const order = {
   id: 12,
   product,
