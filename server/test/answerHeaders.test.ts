@@ -1,25 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { pgliteEngine, startApp, type TestApp } from './helpers.ts';
+import { pgliteEngine, startAppServingWeb, type TestApp } from './helpers.ts';
 
 /** Headers do not depend on the engine: these run on PGlite only. */
 
 describe('headers on the served app and the API', () => {
-  let webDir: string;
   let t: TestApp;
   before(async () => {
-    webDir = mkdtempSync(path.join(tmpdir(), 'varnel-web-'));
-    writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Varnel</title>');
-    writeFileSync(path.join(webDir, 'bundle.js'), 'console.log(1)');
-    t = await startApp(pgliteEngine, { WEB_DIR: webDir });
+    t = await startAppServingWeb(pgliteEngine);
   });
-  after(async () => {
-    await t.close();
-    rmSync(webDir, { recursive: true, force: true });
-  });
+  after(() => t.close());
 
   const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
   const answers: [string, string, Record<string, string>, number][] = [

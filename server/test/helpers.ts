@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -179,6 +179,33 @@ export async function startApp(engine: Engine, env: Record<string, string> = {})
       await app.close();
       await dispose();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A small stand-in for the client's web build: files by path, in a folder removed on close. */
+export const SMALL_WEB_BUILD = {
+  'index.html': '<!doctype html><title>Varnel</title>',
+  'bundle.js': 'console.log(1)',
+};
+
+/** The service serving a web build made of `files`; closing it removes the folder too. */
+export async function startAppServingWeb(
+  engine: Engine,
+  files: Record<string, string> = SMALL_WEB_BUILD,
+): Promise<TestApp> {
+  const webDir = mkdtempSync(path.join(tmpdir(), 'varnel-web-'));
+  for (const [name, text] of Object.entries(files)) {
+    const file = path.join(webDir, name);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, text);
+  }
+  const t = await startApp(engine, { WEB_DIR: webDir });
+  return {
+    ...t,
+    async close() {
+      await t.close();
+      rmSync(webDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,7 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
   createSignedInUsers,
@@ -9,6 +6,7 @@ import {
   JSON_TYPE,
   pgliteEngine,
   startApp,
+  startAppServingWeb,
   type TestApp,
 } from './helpers.ts';
 
@@ -192,18 +190,11 @@ describe('CORS', () => {
 });
 
 describe('serving the web build', () => {
-  let webDir: string;
   let t: TestApp;
   before(async () => {
-    webDir = mkdtempSync(path.join(tmpdir(), 'varnel-web-'));
-    writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Varnel</title>');
-    writeFileSync(path.join(webDir, 'bundle.js'), 'console.log(1)');
-    t = await startApp(pglite, { WEB_DIR: webDir });
+    t = await startAppServingWeb(pglite);
   });
-  after(async () => {
-    await t.close();
-    rmSync(webDir, { recursive: true, force: true });
-  });
+  after(() => t.close());
 
   const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
 

@@ -1,10 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { pgliteEngine, startApp, type TestApp } from './helpers.ts';
+import { pgliteEngine, startAppServingWeb, type TestApp } from './helpers.ts';
 import { IMMUTABLE, REVALIDATE } from '../src/web.ts';
 
 const HASH = '95761552fd436614b7db4cb763b9c912';
@@ -24,10 +21,8 @@ function decoded(encoding: unknown, body: Buffer): string {
 }
 
 describe('the web build, compressed and cached', () => {
-  let webDir: string;
   let t: TestApp;
   before(async () => {
-    webDir = mkdtempSync(path.join(tmpdir(), 'varnel-web-'));
     const files: Record<string, string> = {
       'index.html': page,
       'manifest.json': '{"name":"Varnel"}',
@@ -38,17 +33,9 @@ describe('the web build, compressed and cached', () => {
       // Under a hashed folder, but named by hand: it may change in place.
       '/assets/notes.txt': 'notes',
     };
-    for (const [name, text] of Object.entries(files)) {
-      const file = path.join(webDir, name);
-      mkdirSync(path.dirname(file), { recursive: true });
-      writeFileSync(file, text);
-    }
-    t = await startApp(pgliteEngine, { WEB_DIR: webDir });
+    t = await startAppServingWeb(pgliteEngine, files);
   });
-  after(async () => {
-    await t.close();
-    rmSync(webDir, { recursive: true, force: true });
-  });
+  after(() => t.close());
 
   const html = 'text/html,application/xhtml+xml,*/*;q=0.8';
 
