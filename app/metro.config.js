@@ -19,6 +19,15 @@ const stackInteractionManager = path.join(
 );
 const shim = path.join(__dirname, 'metro', 'stackInteractionManager.js');
 
+// React Navigation reads a few colours with the `color` package (8 KB gzipped with its helpers);
+// the web build gets a stand-in with just those calls (metro/color.js, tested against the package).
+const navigationDir = path.join('node_modules', '@react-navigation') + path.sep;
+const colorShim = path.join(__dirname, 'metro', 'color.js');
+// The stand-in parses with the copy of normalize-colors that react-native-web already brings.
+const webNormalizeColors = require.resolve('@react-native/normalize-colors', {
+  paths: [path.dirname(require.resolve('react-native-web/package.json'))],
+});
+
 // The Material icon font is 350 KB, of which the app draws a handful of glyphs; a phone on a
 // slow network would fetch all of it before the first frame. The web build gets a font with just
 // the icons named in the source (every quoted glyph name counts), made again on each start so a
@@ -69,6 +78,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.endsWith(stackInteractionManager)
   ) {
     return { type: 'sourceFile', filePath: shim };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === 'color' &&
+    context.originModulePath.includes(navigationDir)
+  ) {
+    return { type: 'sourceFile', filePath: colorShim };
+  }
+  if (moduleName === '@react-native/normalize-colors' && context.originModulePath === colorShim) {
+    return { type: 'sourceFile', filePath: webNormalizeColors };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

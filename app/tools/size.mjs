@@ -40,6 +40,25 @@ function owner(source) {
 }
 
 /**
+ * Calls back with every mapping of a source map in generated order. Metro may write an indexed
+ * map (one section per module), which this source-map release reads wrongly when a mapping has
+ * no name, so each section is read on its own and moved by its offset.
+ */
+function eachMapping(SourceMapConsumer, map, callback) {
+  const sections = map.sections ?? [{ offset: { line: 0, column: 0 }, map }];
+  for (const { offset, map: sectionMap } of sections) {
+    new SourceMapConsumer(sectionMap).eachMapping((m) =>
+      callback({
+        ...m,
+        source: m.source,
+        generatedLine: m.generatedLine + offset.line,
+        generatedColumn: m.generatedColumn + (m.generatedLine === 1 ? offset.column : 0),
+      }),
+    );
+  }
+}
+
+/**
  * Splits the bundle's code by the package each generated character maps back to. The gzipped
  * figure of a group is its code compressed on its own: a little more than its share of the
  * whole bundle, but good enough to rank.
@@ -47,7 +66,6 @@ function owner(source) {
 function groups(code, map) {
   const require = createRequire(join(appDir, 'package.json'));
   const { SourceMapConsumer } = require('source-map');
-  const consumer = new SourceMapConsumer(map);
   const lines = code.split('\n');
   const chunks = new Map();
   const add = (name, text) => {
@@ -55,7 +73,7 @@ function groups(code, map) {
     chunks.get(name).push(text);
   };
   let previous;
-  consumer.eachMapping((m) => {
+  eachMapping(SourceMapConsumer, map, (m) => {
     if (previous) {
       const line = lines[previous.generatedLine - 1];
       const end = m.generatedLine === previous.generatedLine ? m.generatedColumn : line.length;

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { signIn, uniquePhone } from '../tests/support/session';
+import { signIn, skipConsentDialog, uniquePhone } from '../tests/support/session';
 
 // Opens the circle on a feed of 5,000 orders (a scripted answer to the feed request; the
 // service's own feed is capped) and scrolls it to the end, then prints what it measured.
@@ -58,6 +58,8 @@ test('circle feed of 5,000 orders: first entry, longest task, entries mounted, h
   browser,
   baseURL,
 }) => {
+  // The first start's consent dialog would cover the tab bar.
+  await skipConsentDialog(page);
   await signIn(page, uniquePhone());
 
   const body = JSON.stringify(feed(baseURL!));

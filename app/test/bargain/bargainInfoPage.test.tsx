@@ -301,7 +301,9 @@ describe('the countdown line', () => {
 
 describe('sharing an own order', () => {
   it('offers the link that opens it as somebody else’s', async () => {
-    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    const share = jest
+      .spyOn(Share, 'share')
+      .mockResolvedValue({ action: 'sharedAction', activityType: undefined });
     buildExtra.webOrigin = 'https://m.varnel.example';
     serve({ order: [{ json: order() }] });
     await openOrder('mine');

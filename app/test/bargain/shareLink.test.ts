@@ -111,7 +111,9 @@ describe('sharing on a phone', () => {
   let toast: jest.SpyInstance;
   beforeEach(() => {
     buildExtra.serviceBaseUrl = 'https://api.varnel.example';
-    share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    share = jest
+      .spyOn(Share, 'share')
+      .mockResolvedValue({ action: 'sharedAction', activityType: undefined });
     toast = jest.spyOn(ErrorToast, 'show').mockImplementation(() => undefined);
   });
   afterEach(() => {
