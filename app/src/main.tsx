@@ -14,11 +14,12 @@ import { SessionStore } from '@/service/sessionStore';
 import { ConfigurationError, loadSettings } from '@/service/settings';
 import { GestureRoot } from '@/ui/GestureRoot';
 import { MyIcon } from '@/ui/icons';
+import { ErrorToast } from '@/service/notices';
 import { ToastOverlay } from '@/ui/toast';
 
 /** Start-up: the one router with every route, stored before the first page is built. */
-function startUp(): Router {
-  if (Application.router) return Application.router;
+function startUp(): void {
+  if (Application.started) return;
   const router = new Router();
   Routes.configureRoutes(router);
   Application.router = router;
@@ -29,7 +30,6 @@ function startUp(): Router {
     document.title = 'Varnel';
     seedWebHistory();
   }
-  return router;
 }
 
 /**
@@ -96,7 +96,7 @@ function ConfigurationErrorPage({ message }: { message: string }) {
 }
 
 export function MyApp() {
-  const router = startUp();
+  startUp();
   const [problem] = useState(settingsProblem);
   const ready = useStartUpReady();
   if (problem) return <ConfigurationErrorPage message={problem} />;
@@ -104,9 +104,9 @@ export function MyApp() {
   return (
     <GestureRoot onLayout={hideSplash}>
       <SafeAreaProvider>
-        <ToastOverlay>
+        <ToastOverlay source={ErrorToast}>
           <StatusBar style="dark" />
-          <AppNavigator router={router} />
+          <AppNavigator />
         </ToastOverlay>
       </SafeAreaProvider>
     </GestureRoot>

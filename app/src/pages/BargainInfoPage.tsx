@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { BargainingOrder } from '@/service/records';
-import { AppBar, BackButton } from '@/ui/AppBar';
+import { percentFraction, percentText, type BargainingOrder } from '@/service/records';
+import { BackButton } from '@/routers/BackButton';
+import { AppBar } from '@/ui/AppBar';
 import { Avatar, randomHeadNumber } from '@/ui/avatar';
 import { cutTimeText } from '@/ui/countdown';
 import { CountdownText } from '@/ui/CountdownText';
@@ -95,7 +96,10 @@ function ProductInfoCard({ order, answeredAt }: { order: BargainingOrder; answer
           <Text style={styles.countsDone}>{order.complete_bargaining}</Text>
           <Text style={styles.countsGrey}>{`刀，还差${order.surplus_bargaining}刀`}</Text>
         </Text>
-        <LiquidProgressBar percentage={order.complete_percentage} />
+        <LiquidProgressBar
+          fraction={percentFraction(order.complete_percentage)}
+          label={percentText(order.complete_percentage)}
+        />
         <OrderClockLine key={answeredAt} order={order} answeredAt={answeredAt} />
       </View>
     </View>

@@ -1,4 +1,4 @@
-import { LegalDocument } from '@/ui/LegalDocument';
+import { LegalDocument } from '@/pages/legal/LegalDocument';
 
 import { PRIVACY_POLICY_TITLE, privacyPolicy } from './legal/privacyPolicy';
 

@@ -4,7 +4,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Product } from '@/service/records';
-import { AppBar, BackButton } from '@/ui/AppBar';
+import { BackButton } from '@/routers/BackButton';
+import { AppBar } from '@/ui/AppBar';
 import { DesignScale } from '@/ui/designScale';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
 import { NetworkImage } from '@/ui/NetworkImage';

@@ -1,9 +1,10 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { resetToRootPage } from '@/routers/navigation';
+import type { AppNavigation } from '@/routers/paths';
 import { CircleScreen } from '@/screens/CircleScreen';
 import { CurrentUserScreen } from '@/screens/CurrentUserScreen';
 import { ProductsScreen } from '@/screens/ProductsScreen';
@@ -27,7 +28,7 @@ export function RootPage({ tabIndex }: { tabIndex: TabIndex }) {
     <CircleScreen key="circle" />,
     <CurrentUserScreen key="current-user" />,
   ]);
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation<AppNavigation>();
   const screen = useWindowDimensions();
   const insets = useSafeAreaInsets();
 

@@ -1,4 +1,4 @@
-import { LegalDocument } from '@/ui/LegalDocument';
+import { LegalDocument } from '@/pages/legal/LegalDocument';
 
 import { SERVICE_AGREEMENT_TITLE, serviceAgreement } from './legal/serviceAgreement';
 

@@ -11,7 +11,8 @@ import {
   type TextInputProps,
 } from 'react-native';
 
-import { AppBar, BackButton } from '@/ui/AppBar';
+import { BackButton } from '@/routers/BackButton';
+import { AppBar } from '@/ui/AppBar';
 import { DesignScale } from '@/ui/designScale';
 import { colors, themeRed } from '@/ui/theme';
 

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AppBar, BackButton } from '@/ui/AppBar';
+import { BackButton } from '@/routers/BackButton';
+import { AppBar } from '@/ui/AppBar';
 import { themeRedAccent } from '@/ui/theme';
 
 export function UserInfoPage() {

@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { usePageLifetime } from '@/service/pageLifetime';
+import { shareOrderLink } from '@/lib/orderLink';
+import { usePageLifetime } from '@/lib/pageLifetime';
+import { readSession } from '@/lib/session';
 import type { Bargainer, BargainingOrder } from '@/service/records';
 import { readNumber } from '@/service/records';
 import * as Requests from '@/service/serviceRequests';
 import type { SessionCopy } from '@/service/serviceClient';
-import { SessionStore } from '@/service/sessionStore';
 import { DEFAULT_WINDOW_MS } from '@/ui/countdown';
-import { shareOrderLink } from '@/ui/orderLink';
-import { ErrorToast } from '@/ui/toast';
+import { ErrorToast } from '@/service/notices';
 
 export interface BargainInfoState {
   isLoading: boolean;
@@ -98,12 +98,11 @@ export function useBargainInfoPage({ category, bargainOrderId }: BargainInfoPage
 
   /** Reads the session; the page sends requests with these copies whatever they hold. */
   const prefsUserInfo = useCallback(async (): Promise<SessionCopy | undefined> => {
-    const store = await SessionStore.open();
-    if (!life.alive) return undefined;
-    const userToken = store.read('userToken');
-    const phoneNumber = store.read('phoneNumber');
-    setState((s) => ({ ...s, userToken, phoneNumber }));
-    return { token: userToken, phone: phoneNumber };
+    const read = await readSession(life);
+    if (!read) return undefined;
+    const { session } = read;
+    setState((s) => ({ ...s, userToken: session.token, phoneNumber: session.phone }));
+    return session;
   }, [life]);
 
   /** Loads the order; a failure shows its toast and leaves the page as it was. */

@@ -1,14 +1,12 @@
-import { useNavigation, type ParamListBase } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { usePageLifetime } from '@/lib/pageLifetime';
+import { readSession } from '@/lib/session';
 import { Application } from '@/routers/application';
-import { Routes } from '@/routers/routes';
-import { buildRoutePath } from '@/routers/routeTree';
-import { usePageLifetime } from '@/service/pageLifetime';
+import { buildRoutePath, Paths, type AppNavigation } from '@/routers/paths';
 import type { CreatedOrderAnswer, Product } from '@/service/records';
 import * as Requests from '@/service/serviceRequests';
-import { SessionStore } from '@/service/sessionStore';
 
 interface ProductPageState {
   isLoading: boolean;
@@ -20,7 +18,7 @@ interface ProductPageState {
 
 /** The product page: the product, the session it was opened with and the order it starts. */
 export function useProductPage(productId: string | null) {
-  const navigation = useNavigation<StackNavigationProp<ParamListBase>>();
+  const navigation = useNavigation<AppNavigation>();
   const life = usePageLifetime();
   const [state, setState] = useState<ProductPageState>({
     isLoading: true,
@@ -35,12 +33,10 @@ export function useProductPage(productId: string | null) {
 
   useEffect(() => {
     async function prefsUserInfo(): Promise<boolean> {
-      const store = await SessionStore.open();
-      if (!life.alive) return false;
-      const userToken = store.read('userToken');
-      const phoneNumber = store.read('phoneNumber');
-      session.current = { token: userToken, phone: phoneNumber };
-      setState((s) => ({ ...s, userToken, phoneNumber }));
+      const read = await readSession(life);
+      if (!read) return false;
+      session.current = read.session;
+      setState((s) => ({ ...s, userToken: read.session.token, phoneNumber: read.session.phone }));
       return true;
     }
 
@@ -71,13 +67,13 @@ export function useProductPage(productId: string | null) {
     if (!created || !life.alive) return;
     Application.router.openRoute(
       navigation,
-      buildRoutePath(Routes.bargainInfoPage, { category: 'mine', bargain_order_id: created.id }),
+      buildRoutePath(Paths.bargainInfoPage, { category: 'mine', bargain_order_id: created.id }),
     );
   }, [life, navigation, productId]);
 
   const pressMainButton = useCallback(() => {
     if (!session.current.token) {
-      Application.router.openRoute(navigation, Routes.smsLoginPage);
+      Application.router.openRoute(navigation, Paths.smsLoginPage);
       return;
     }
     if (creating.current) return;

@@ -1,11 +1,12 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { resetToRootPage } from '@/routers/navigation';
-import { usePageLifetime } from '@/service/pageLifetime';
+import type { AppNavigation } from '@/routers/paths';
+import { usePageLifetime } from '@/lib/pageLifetime';
 import * as Requests from '@/service/serviceRequests';
 import { SessionStore } from '@/service/sessionStore';
-import { ErrorToast } from '@/ui/toast';
+import { ErrorToast } from '@/service/notices';
 
 export const CODE_BUTTON_TEXT = '获取验证码';
 export const PHONE_INVALID_TEXT = '请输入11位手机号码';
@@ -56,7 +57,7 @@ export async function saveUserInfo(token: string, phone: string): Promise<boolea
 
 /** The SMS sign-in page's state and actions; the page only draws them. */
 export function useSmsLoginPage() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation<AppNavigation>();
   const life = usePageLifetime();
   const [state, setState] = useState<SmsLoginPageState>({
     phone: '',

@@ -1,6 +1,6 @@
-import { CommonActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { CommonActions } from '@react-navigation/native';
 
-import { ROOT_SCREEN } from './router';
+import { ROOT_SCREEN, type AppNavigation } from './paths';
 
 let rootGeneration = 0;
 
@@ -8,7 +8,7 @@ let rootGeneration = 0;
  * Replaces the whole stack with a fresh root page on the given tab. The new key makes the
  * root page and its screens start from scratch even when the same tab is chosen again.
  */
-export function resetToRootPage(navigation: NavigationProp<ParamListBase>, tabIndex: number): void {
+export function resetToRootPage(navigation: AppNavigation, tabIndex: number): void {
   rootGeneration += 1;
   navigation.dispatch(
     CommonActions.reset({
@@ -21,7 +21,7 @@ export function resetToRootPage(navigation: NavigationProp<ParamListBase>, tabIn
 }
 
 /** Closes the top page; a page with nothing beneath it (a direct web address) gives way to the root page. */
-export function closePage(navigation: NavigationProp<ParamListBase>): void {
+export function closePage(navigation: AppNavigation): void {
   if (navigation.canGoBack()) navigation.goBack();
   else resetToRootPage(navigation, 0);
 }

@@ -4,7 +4,6 @@ import {
   NavigationContainer,
   type LinkingOptions,
   type NavigationState,
-  type ParamListBase,
   type PartialState,
   type Theme,
 } from '@react-navigation/native';
@@ -18,7 +17,7 @@ import { useMemo } from 'react';
 import { Platform, View } from 'react-native';
 
 import { RootPage } from '@/pages/RootPage';
-import { DialogScreen, dialogScreenOptions } from '@/ui/Dialog';
+import { DIALOG_SCREEN as DIALOG_SCREEN_NAME, DialogScreen, dialogScreenOptions } from '@/ui/Dialog';
 import { themeRed, themeRedAccent } from '@/ui/theme';
 
 import { Application } from './application';
@@ -26,15 +25,16 @@ import {
   DIALOG_SCREEN,
   NOT_FOUND_SCREEN,
   ROOT_SCREEN,
-  type Router,
+  type AppStackParamList,
+  type QueryParams,
+  type RoutePath,
   type RoutedScreenParams,
-} from './router';
-import type { QueryParams } from './routeTree';
+} from './paths';
 
-const Stack = createStackNavigator<ParamListBase>();
+const Stack = createStackNavigator<AppStackParamList>();
 
 /** The app's one navigator, for code outside any page (start-up checks, tests). */
-export const navigationRef = createNavigationContainerRef<ParamListBase>();
+export const navigationRef = createNavigationContainerRef<AppStackParamList>();
 
 export const appTheme: Theme = {
   ...DefaultTheme,
@@ -57,11 +57,11 @@ const WINDOW_SIZED_CARD = { flex: 1, overflow: 'hidden' } as const;
 
 /** Routed pages slide up from the bottom edge and back down when closed. */
 function slideUp(durationMs: number): StackNavigationOptions {
-  const spec = { animation: 'timing' as const, config: { duration: durationMs } };
+  const timing = { animation: 'timing' as const, config: { duration: durationMs } };
   return {
     cardStyleInterpolator: CardStyleInterpolators.forVerticalIOS,
     gestureDirection: 'vertical',
-    transitionSpec: { open: spec, close: spec },
+    transitionSpec: { open: timing, close: timing },
   };
 }
 
@@ -73,14 +73,15 @@ function isQueryParams(value: unknown): value is QueryParams {
   );
 }
 
-function RootScreen({ route }: StackScreenProps<ParamListBase>) {
-  const tabIndex = (route.params as { tabIndex?: unknown } | undefined)?.tabIndex;
+function RootScreen({ route }: StackScreenProps<AppStackParamList, typeof ROOT_SCREEN>) {
+  // A web address can carry anything here: only the two other tabs are taken as they are.
+  const tabIndex: unknown = route.params?.tabIndex;
   return <RootPage tabIndex={tabIndex === 1 || tabIndex === 2 ? tabIndex : 0} />;
 }
 
-function RoutedScreen({ route }: StackScreenProps<ParamListBase>) {
+function RoutedScreen({ route }: StackScreenProps<AppStackParamList, RoutePath>) {
   const definition = Application.router.definitionFor(route.name);
-  const params = (route.params ?? {}) as Partial<RoutedScreenParams>;
+  const params: Partial<RoutedScreenParams> = route.params ?? {};
   const path = typeof params.path === 'string' ? params.path : route.name;
   const query = isQueryParams(params.query)
     ? params.query
@@ -96,27 +97,29 @@ function pathOfState(state: NavigationState | PartialState<NavigationState>): st
   const shown = state.routes.slice(0, (state.index ?? state.routes.length - 1) + 1);
   const route = shown.filter((r) => r.name !== DIALOG_SCREEN).pop();
   if (!route || route.name === ROOT_SCREEN) return '/';
-  const path = (route.params as { path?: unknown } | undefined)?.path;
+  const params: unknown = route.params;
+  const path = typeof params === 'object' && params !== null && 'path' in params ? params.path : null;
   return typeof path === 'string' && path.startsWith('/') ? path : '/';
 }
 
 /** Web addresses are route paths, parsed by the same route tree; a page opened directly sits above a root page. */
-export function webLinking(router: Router): LinkingOptions<ParamListBase> {
+export function webLinking(): LinkingOptions<AppStackParamList> {
   return {
     prefixes: [],
     getStateFromPath(path) {
       const normalized = path.startsWith('/') ? path : `/${path}`;
       const root = { name: ROOT_SCREEN, params: { tabIndex: 0 } };
       if (normalized === '/' || normalized.startsWith('/?')) return { routes: [root] };
-      const screen = router.generator(normalized);
+      const screen = Application.router.generator(normalized);
       return { index: 1, routes: [root, screen] };
     },
     getPathFromState: (state) => pathOfState(state),
   };
 }
 
-export function AppNavigator({ router }: { router: Router }) {
-  const linking = useMemo(() => (Platform.OS === 'web' ? webLinking(router) : undefined), [router]);
+export function AppNavigator() {
+  const router = Application.router;
+  const linking = useMemo(() => (Platform.OS === 'web' ? webLinking() : undefined), []);
   return (
     <NavigationContainer
       ref={navigationRef}
@@ -138,7 +141,7 @@ export function AppNavigator({ router }: { router: Router }) {
           />
         ))}
         <Stack.Screen name={NOT_FOUND_SCREEN} component={EmptyPage} />
-        <Stack.Screen name={DIALOG_SCREEN} component={DialogScreen} options={dialogScreenOptions} />
+        <Stack.Screen name={DIALOG_SCREEN_NAME} component={DialogScreen} options={dialogScreenOptions} />
       </Stack.Navigator>
     </NavigationContainer>
   );

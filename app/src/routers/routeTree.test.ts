@@ -1,4 +1,5 @@
-import { buildRoutePath, parseQuery, RouteTree } from './routeTree';
+import { buildRoutePath } from './paths';
+import { parseQuery, RouteTree } from './routeTree';
 
 const tree = new RouteTree<string>();
 for (const path of ['/', '/product', '/bargain-info', '/user-info', '/a/b']) tree.add(path, path);

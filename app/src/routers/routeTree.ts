@@ -1,5 +1,4 @@
-/** Query parameters: every name with its values in the order they appear. */
-export type QueryParams = Record<string, string[]>;
+import type { QueryParams } from './paths';
 
 export interface RouteMatch<T> {
   route: T;
@@ -88,16 +87,4 @@ export class RouteTree<T> {
     }
     return node?.route === undefined ? null : { route: node.route, params };
   }
-}
-
-/** Builds "path?name=value&..." with every value percent-encoded as a query component. */
-export function buildRoutePath(
-  path: string,
-  query: Record<string, string | number | null | undefined>,
-): string {
-  const pairs = Object.entries(query).map(
-    ([name, value]) =>
-      `${encodeURIComponent(name)}=${encodeURIComponent(value == null ? '' : String(value))}`,
-  );
-  return pairs.length === 0 ? path : `${path}?${pairs.join('&')}`;
 }

@@ -1,6 +1,13 @@
 import type { ReactElement } from 'react';
 
-import { RouteTree, type QueryParams, type RouteMatch } from './routeTree';
+import {
+  NOT_FOUND_SCREEN,
+  type AppNavigation,
+  type QueryParams,
+  type RoutePath,
+  type RoutedScreenParams,
+} from './paths';
+import { RouteTree, type RouteMatch } from './routeTree';
 
 /** What a handler learns about the page it builds, beside the query parameters. */
 export interface HandlerContext {
@@ -10,43 +17,26 @@ export interface HandlerContext {
 export type RouteHandler = (context: HandlerContext, params: QueryParams) => ReactElement | null;
 
 export interface RouteDefinition {
-  path: string;
+  path: RoutePath;
   handler: RouteHandler;
   transitionDuration: number;
 }
 
-/** Stack screen names besides the registered paths (each registered path is its own screen). */
-export const ROOT_SCREEN = 'root';
-export const NOT_FOUND_SCREEN = 'not-found';
-/** Modal dialogs (ui/Dialog); the address bar keeps the address of the page beneath. */
-export const DIALOG_SCREEN = 'dialog';
-
-export interface RootScreenParams {
-  tabIndex: number;
-}
-
-export interface RoutedScreenParams {
-  path: string;
-  query: QueryParams;
-}
-
 export interface ScreenRoute {
-  name: string;
+  name: RoutePath | typeof NOT_FOUND_SCREEN;
   params: RoutedScreenParams;
 }
 
 /** The part of a navigator that forward navigation needs. */
-export interface PushNavigator {
-  push(name: string, params: RoutedScreenParams): void;
-}
+export type PushNavigator = Pick<AppNavigation, 'push'>;
 
 export class Router {
   private readonly tree = new RouteTree<RouteDefinition>();
   private readonly definitions = new Map<string, RouteDefinition>();
   notFoundHandler: RouteHandler | null = null;
 
-  define(path: string, handler: RouteHandler, transitionDuration: number): void {
-    const definition = { path, handler, transitionDuration };
+  define(path: RoutePath, handler: RouteHandler, transitionDuration: number): void {
+    const definition: RouteDefinition = { path, handler, transitionDuration };
     this.tree.add(path, definition);
     this.definitions.set(path, definition);
   }

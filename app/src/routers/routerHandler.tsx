@@ -7,7 +7,7 @@ import { SmsLoginPage } from '@/pages/SmsLoginPage';
 import { UserInfoPage } from '@/pages/UserInfoPage';
 
 import type { RouteHandler } from './router';
-import type { QueryParams } from './routeTree';
+import type { QueryParams } from './paths';
 
 /** The first value of a parameter, or null when the query does not name it. Never converted. */
 function first(params: QueryParams, name: string): string | null {

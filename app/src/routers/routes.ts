@@ -1,3 +1,5 @@
+import { Paths } from './paths';
+import type { Router } from './router';
 import {
   bargainInfoHandler,
   notFoundHandler,
@@ -8,19 +10,14 @@ import {
   smsLoginRouteHandler,
   userInfoHandler,
 } from './routerHandler';
-import type { Router } from './router';
 
 const TRANSITION_MS = 250;
 
-export class Routes {
-  static readonly root = '/';
-  static readonly productPage = '/product';
-  static readonly bargainInfoPage = '/bargain-info';
-  static readonly userInfoPage = '/user-info';
-  static readonly smsLoginPage = '/sms-login';
-  static readonly serviceAgreementPage = '/service-agreement';
-  static readonly privacyPolicyPage = '/privacy-policy';
-
+/**
+ * The route table: the paths (from paths.ts) and their registration. Only start-up imports this
+ * module, since it loads every page.
+ */
+export class Routes extends Paths {
   static configureRoutes(router: Router): void {
     router.notFoundHandler = notFoundHandler;
     router.define(Routes.root, rootHandler, TRANSITION_MS);

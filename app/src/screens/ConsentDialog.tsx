@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import type { DialogBuilder } from '@/ui/Dialog';
 import { themeRed, themeRedAccent } from '@/ui/theme';
 
 export const CONSENT_TITLE = '服务协议和隐私政策';
@@ -81,6 +82,19 @@ function AppClosedNotice() {
       </Text>
       <Text style={styles.closedText}>你选择了暂不使用，本应用没有保存任何信息。</Text>
     </View>
+  );
+}
+
+/** The dialog as the products screen opens it: agreeing also closes it. */
+export function consentDialog(actions: ConsentDialogProps): DialogBuilder {
+  return (close) => (
+    <ConsentDialog
+      {...actions}
+      onAgree={() => {
+        actions.onAgree();
+        close();
+      }}
+    />
   );
 }
 

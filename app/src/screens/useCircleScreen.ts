@@ -1,15 +1,14 @@
-import { useNavigation, type ParamListBase } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 
+import { otherOrderPath } from '@/lib/orderLink';
+import { usePageLifetime } from '@/lib/pageLifetime';
+import { readSession } from '@/lib/session';
 import { Application } from '@/routers/application';
-import { Routes } from '@/routers/routes';
-import { usePageLifetime } from '@/service/pageLifetime';
+import { buildRoutePath, Paths, type AppNavigation } from '@/routers/paths';
 import type { BargainingOrder, UserProfile } from '@/service/records';
 import * as Requests from '@/service/serviceRequests';
 import type { SessionCopy } from '@/service/serviceClient';
-import { SessionStore, type OpenSessionStore } from '@/service/sessionStore';
-import { otherOrderPath } from '@/ui/orderLink';
 
 export interface CircleState {
   isLoading: boolean;
@@ -51,20 +50,17 @@ export function circleHeader(state: CircleState): {
 
 export function useCircleScreen() {
   const life = usePageLifetime();
-  const navigation = useNavigation<StackNavigationProp<ParamListBase>>();
+  const navigation = useNavigation<AppNavigation>();
   const [state, setState] = useState(initialState);
   const { attempt } = state;
 
   /** Reads the session this load uses for both requests. */
-  const prefsUserInfo = useCallback(async (): Promise<OpenSessionStore | undefined> => {
-    const store = await SessionStore.open();
-    if (!life.alive) return undefined;
-    setState((s) => ({
-      ...s,
-      userToken: store.read('userToken'),
-      phoneNumber: store.read('phoneNumber'),
-    }));
-    return store;
+  const prefsUserInfo = useCallback(async (): Promise<SessionCopy | undefined> => {
+    const read = await readSession(life);
+    if (!read) return undefined;
+    const { session } = read;
+    setState((s) => ({ ...s, userToken: session.token, phoneNumber: session.phone }));
+    return session;
   }, [life]);
 
   /** The profile; a 401 shows its toast and drops the stored token, keeping this copy. */
@@ -89,9 +85,8 @@ export function useCircleScreen() {
   // Runs once per attempt: on the first render, and again after a retry.
   useEffect(() => {
     life.run(async () => {
-      const store = await prefsUserInfo();
-      if (!store || !life.alive) return;
-      const session = { token: store.read('userToken'), phone: store.read('phoneNumber') };
+      const session = await prefsUserInfo();
+      if (!session || !life.alive) return;
       if (session.token !== undefined) {
         await getUserInfo(session);
         if (!life.alive) return;
@@ -119,14 +114,14 @@ export function useCircleScreen() {
       if (order.product.id === '') return;
       Application.router.openRoute(
         navigation,
-        `${Routes.productPage}?product_id=${encodeURIComponent(order.product.id)}`,
+        buildRoutePath(Paths.productPage, { product_id: order.product.id }),
       );
     },
     [navigation],
   );
 
   const openSignIn = useCallback(
-    () => Application.router.openRoute(navigation, Routes.smsLoginPage),
+    () => Application.router.openRoute(navigation, Paths.smsLoginPage),
     [navigation],
   );
 

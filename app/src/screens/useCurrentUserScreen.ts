@@ -1,10 +1,10 @@
-import { useNavigation, type ParamListBase } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { usePageLifetime } from '@/lib/pageLifetime';
+import { readSession } from '@/lib/session';
 import { Application } from '@/routers/application';
-import { buildRoutePath } from '@/routers/routeTree';
-import { usePageLifetime } from '@/service/pageLifetime';
+import { buildRoutePath, Paths, type AppNavigation } from '@/routers/paths';
 import type { BargainingOrder, UserProfile } from '@/service/records';
 import * as Requests from '@/service/serviceRequests';
 import { SessionStore, type OpenSessionStore, type SessionKey } from '@/service/sessionStore';
@@ -30,7 +30,7 @@ const INITIAL: CurrentUserScreenState = {
 
 /** The current-user tab: session, profile and own orders, and sign-out. The screen draws. */
 export function useCurrentUserScreen() {
-  const navigation = useNavigation<StackNavigationProp<ParamListBase>>();
+  const navigation = useNavigation<AppNavigation>();
   const life = usePageLifetime();
   const [state, setState] = useState<CurrentUserScreenState>(INITIAL);
   const prefs = useRef<OpenSessionStore | null>(null);
@@ -41,10 +41,10 @@ export function useCurrentUserScreen() {
 
   /** Reads the session once; the screen keeps these copies for its whole life. */
   const prefsUserInfo = useCallback(async () => {
-    const store = await SessionStore.open();
-    if (!life.alive) return undefined;
-    prefs.current = store;
-    const session = { token: store.read('userToken'), phone: store.read('phoneNumber') };
+    const read = await readSession(life);
+    if (!read) return undefined;
+    prefs.current = read.store;
+    const { session } = read;
     update({ userToken: session.token, phoneNumber: session.phone });
     return session;
   }, [life, update]);
@@ -128,10 +128,10 @@ export function useCurrentUserScreen() {
     retry,
     signOut,
     /** Only a signed-out header leads to the sign-in page. */
-    openSmsLogin: signedIn ? undefined : () => open('/sms-login'),
-    openServiceAgreement: () => open('/service-agreement'),
-    openPrivacyPolicy: () => open('/privacy-policy'),
+    openSmsLogin: signedIn ? undefined : () => open(Paths.smsLoginPage),
+    openServiceAgreement: () => open(Paths.serviceAgreementPage),
+    openPrivacyPolicy: () => open(Paths.privacyPolicyPage),
     openOrder: (order: BargainingOrder) =>
-      open(buildRoutePath('/bargain-info', { category: 'mine', bargain_order_id: order.id })),
+      open(buildRoutePath(Paths.bargainInfoPage, { category: 'mine', bargain_order_id: order.id })),
   };
 }

@@ -1,4 +1,4 @@
-import { ErrorToast } from '@/ui/toast';
+import { ErrorToast } from '@/service/notices';
 
 import { ServiceClientError, underlyingText } from './clientFailure';
 import { MalformedAnswerError, member } from './records';

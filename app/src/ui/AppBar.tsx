@@ -1,11 +1,6 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-
-import { closePage } from '@/routers/navigation';
-
-import { IconButton } from './IconButton';
 
 interface AppBarProps {
   title?: string;
@@ -35,19 +30,6 @@ export function AppBar({
         <View style={[styles.side, styles.trailing]}>{trailing}</View>
       </View>
     </View>
-  );
-}
-
-/** The arrow at the start of a page's bar: closes the page. */
-export function BackButton({ color = '#FFFFFF' }: { color?: string }) {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  return (
-    <IconButton
-      icon="arrow-back-ios"
-      label="返回"
-      color={color}
-      onPress={() => closePage(navigation)}
-    />
   );
 }
 

@@ -1,9 +1,21 @@
-import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import type { StackNavigationOptions, StackScreenProps } from '@react-navigation/stack';
+import { StackActions } from '@react-navigation/native';
+import type { StackNavigationOptions } from '@react-navigation/stack';
 import { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { DIALOG_SCREEN } from '@/routers/router';
+/** The stack screen that shows dialogs; the app's navigator registers DialogScreen under it. */
+export const DIALOG_SCREEN = 'dialog';
+
+/** What showDialog needs of a navigator. */
+export interface DialogNavigation {
+  dispatch(action: ReturnType<typeof StackActions.push>): void;
+}
+
+/** The props the stack gives DialogScreen. */
+export interface DialogScreenProps {
+  navigation: { goBack(): void };
+  route: { params?: { dialogId?: unknown } };
+}
 
 /** Builds a dialog's content; `close` removes that dialog, whatever has been opened above it. */
 export type DialogBuilder = (close: () => void) => ReactElement;
@@ -18,15 +30,15 @@ let nextDialogId = 1;
  * opened from it go above it, and the system back action (the browser's too) closes it. A tap
  * on the barrier does not.
  */
-export function showDialog(navigation: NavigationProp<ParamListBase>, build: DialogBuilder): void {
+export function showDialog(navigation: DialogNavigation, build: DialogBuilder): void {
   const dialogId = String(nextDialogId++);
   builders.set(dialogId, build);
   navigation.dispatch(StackActions.push(DIALOG_SCREEN, { dialogId }));
 }
 
 /** The stack screen every dialog is shown in: a barrier over the page beneath, the content centred. */
-export function DialogScreen({ navigation, route }: StackScreenProps<ParamListBase>) {
-  const raw = (route.params as { dialogId?: unknown } | undefined)?.dialogId;
+export function DialogScreen({ navigation, route }: DialogScreenProps) {
+  const raw = route.params?.dialogId;
   const dialogId = typeof raw === 'string' ? raw : '';
   const [content] = useState(() => builders.get(dialogId)?.(() => navigation.goBack()) ?? null);
 

@@ -3,6 +3,12 @@ import { StyleSheet } from 'react-native';
 
 import { LiquidProgressBar } from './LiquidProgressBar';
 
+import { percentFraction, percentText } from '@/service/records';
+
+/** The bar as the order page draws it for a percentage the service sent. */
+const renderBar = (percentage: number) =>
+  render(<LiquidProgressBar fraction={percentFraction(percentage)} label={percentText(percentage)} />);
+
 function fillWidth(): unknown {
   return StyleSheet.flatten(screen.getByTestId('progress-fill').props.style).width;
 }
@@ -15,7 +21,7 @@ describe('the progress bar', () => {
     [33.5, '33.5%', '33.5%', true],
     [40, '40%', '40%', true],
   ])('%p fills %s, reads %s', (percentage, width, label, wave) => {
-    render(<LiquidProgressBar percentage={percentage} />);
+    renderBar(percentage);
     expect(fillWidth()).toBe(width);
     expect(screen.getByText(label)).toBeTruthy();
     expect(screen.getByRole('progressbar').props.accessibilityLabel).toBe(`砍价进度 ${label}`);
@@ -24,7 +30,7 @@ describe('the progress bar', () => {
   });
 
   it('keeps the fill inside the bar for values out of range, labelled as sent', () => {
-    render(<LiquidProgressBar percentage={130} />);
+    renderBar(130);
     expect(fillWidth()).toBe('100%');
     expect(screen.getByText('130%')).toBeTruthy();
   });

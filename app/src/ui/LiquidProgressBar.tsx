@@ -1,7 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { percentFraction, percentText } from '@/service/records';
-
 import { themeRed } from './theme';
 
 const HEIGHT = 30;
@@ -13,12 +11,10 @@ const WAVE = INNER / WAVES;
 const FILL = '#F48FB1';
 
 /**
- * A bar 30 high on a white ground with a red border, filled in pink to `percentage` / 100 and
- * labelled with the percentage as the service sent it.
+ * A bar 30 high on a white ground with a red border, filled in pink to `fraction` (0 to 1) and
+ * labelled with `label` ("40%").
  */
-export function LiquidProgressBar({ percentage }: { percentage: number }) {
-  const fraction = percentFraction(percentage);
-  const label = percentText(percentage);
+export function LiquidProgressBar({ fraction, label }: { fraction: number; label: string }) {
   const width = `${fraction * 100}%` as const;
   return (
     <View

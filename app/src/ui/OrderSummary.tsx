@@ -1,21 +1,25 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { BargainingOrder } from '@/service/records';
-
 import { NetworkImage } from './NetworkImage';
 
+/** What an order summary shows of an order. */
+export interface SummarizedOrder {
+  product: { name: string; price: string; cover: string };
+  surplus_bargaining: string;
+}
+
 /** "￥99元的「台灯」": the product of an order with its price, as sent. */
-export function orderProductText(order: BargainingOrder): string {
+export function orderProductText(order: SummarizedOrder): string {
   return `￥${order.product.price}元的「${order.product.name}」`;
 }
 
 /** "还需要5刀即可完成目标": the cuts an order still needs, as sent. */
-export function orderSurplusText(order: BargainingOrder): string {
+export function orderSurplusText(order: SummarizedOrder): string {
   return `还需要${order.surplus_bargaining}刀即可完成目标`;
 }
 
 /** An order's product picture beside its two lines, each cut with an ellipsis on one line. */
-export function OrderSummary({ order }: { order: BargainingOrder }) {
+export function OrderSummary({ order }: { order: SummarizedOrder }) {
   return (
     <View style={styles.row}>
       <NetworkImage uri={order.product.cover} style={styles.cover} />

@@ -1,13 +1,15 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { ErrorToast, ToastOverlay } from './toast';
+import { ErrorToast } from '@/service/notices';
+
+import { ToastOverlay } from './toast';
 
 describe('toast', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
   function setup() {
-    return render(<ToastOverlay>{null}</ToastOverlay>);
+    return render(<ToastOverlay source={ErrorToast}>{null}</ToastOverlay>);
   }
 
   it('shows a text for two seconds, then fades out and is gone', () => {

@@ -6,44 +6,31 @@ const SHOW_MS = 2000;
 const ANIMATION_MS = 256;
 const SLIDE_FROM = 40;
 
-interface ToastItem {
+export interface ToastItem {
   id: number;
   text: string;
 }
 
-type Host = (item: ToastItem) => void;
-
-let host: Host | null = null;
-let pending: ToastItem | null = null;
-let nextId = 1;
-
-/** Shows one short text over any page; a new toast first closes the one still shown. */
-export const ErrorToast = {
-  show(text: string): void {
-    const item = { id: nextId++, text: String(text) };
-    if (host) host(item);
-    else pending = item;
-  },
-};
+/** Where the texts come from: the app's notice channel, connected at start-up. */
+export interface ToastSource {
+  /** The text told before the overlay was there, if any; handed over once. */
+  takePending(): ToastItem | null;
+  attach(host: (item: ToastItem) => void): void;
+  detach(host: (item: ToastItem) => void): void;
+}
 
 /** Wraps every page so a toast can appear above whatever is on screen. */
-export function ToastOverlay({ children }: { children: ReactNode }) {
-  const [current, setCurrent] = useState<ToastItem | null>(() => {
-    const early = pending;
-    pending = null;
-    return early;
-  });
+export function ToastOverlay({ source, children }: { source: ToastSource; children: ReactNode }) {
+  const [current, setCurrent] = useState<ToastItem | null>(() => source.takePending());
   const dismiss = useCallback(
     (id: number) => setCurrent((shown) => (shown?.id === id ? null : shown)),
     [],
   );
 
   useEffect(() => {
-    host = setCurrent;
-    return () => {
-      if (host === setCurrent) host = null;
-    };
-  }, []);
+    source.attach(setCurrent);
+    return () => source.detach(setCurrent);
+  }, [source]);
 
   return (
     <View style={styles.fill}>

@@ -9,8 +9,8 @@ import {
   shareOnWeb,
   shareOrderLink,
   type WebShareEnvironment,
-} from '@/ui/orderLink';
-import { ErrorToast } from '@/ui/toast';
+} from '@/lib/orderLink';
+import { ErrorToast } from '@/service/notices';
 
 jest.mock('expo-constants', () => jest.requireActual('../helpers/buildSettings').expoConstants);
 

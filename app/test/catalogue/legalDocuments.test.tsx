@@ -6,7 +6,7 @@ import { serviceAgreement } from '@/pages/legal/serviceAgreement';
 import { PrivacyPolicyPage } from '@/pages/PrivacyPolicyPage';
 import { ServiceAgreementPage } from '@/pages/ServiceAgreementPage';
 import { leaveApp } from '@/ui/leaveApp';
-import type { LegalBlock } from '@/ui/LegalDocument';
+import type { LegalBlock } from '@/pages/legal/LegalDocument';
 import { themeRedAccent } from '@/ui/theme';
 
 jest.mock('@react-navigation/native', () => ({

@@ -3,7 +3,7 @@ import { guardConsoleAgainst } from './consoleGuard';
 import { LoopbackServer } from './loopbackServer';
 import { installRealFetch } from './realFetch';
 
-import { ErrorToast } from '@/ui/toast';
+import { ErrorToast } from '@/service/notices';
 
 /** A mobile key the settings accept, for files that check what the client sends with it. */
 export const MOBILE_KEY = '0a1b2c3d4e5f6a7b';

@@ -6,10 +6,11 @@ import { Pressable, Text } from 'react-native';
 
 import { setupLoopbackService } from '../helpers/loopbackService';
 
-import { usePageLifetime } from '@/service/pageLifetime';
+import { usePageLifetime } from '@/lib/pageLifetime';
 import { getUserInfo, productInfo } from '@/service/serviceRequests';
 import { SessionStore, SessionStoreError } from '@/service/sessionStore';
-import { ErrorToast, ToastOverlay } from '@/ui/toast';
+import { ErrorToast } from '@/service/notices';
+import { ToastOverlay } from '@/ui/toast';
 
 jest.mock('expo-constants', () => jest.requireActual('../helpers/buildSettings').expoConstants);
 
@@ -132,12 +133,12 @@ describe('the page lifetime', () => {
     const steps = newSteps();
     const arrived = server.nextRequest();
     const { rerender } = render(
-      <ToastOverlay>
+      <ToastOverlay source={ErrorToast}>
         <ProductProbe steps={steps} />
       </ToastOverlay>,
     );
     await arrived;
-    rerender(<ToastOverlay>{null}</ToastOverlay>);
+    rerender(<ToastOverlay source={ErrorToast}>{null}</ToastOverlay>);
     expect(screen.queryByText('loading')).toBeNull();
 
     await act(async () => reply.release({ status: 500, body: 'down' }));

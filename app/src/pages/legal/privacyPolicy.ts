@@ -1,4 +1,4 @@
-import { closing, heading, opening, paragraph, spacer, type LegalBlock } from '@/ui/LegalDocument';
+import { closing, heading, opening, paragraph, spacer, type LegalBlock } from './LegalDocument';
 
 export const PRIVACY_POLICY_TITLE = '隐私政策';
 

@@ -1,4 +1,4 @@
-import { closing, heading, opening, paragraph, spacer, type LegalBlock } from '@/ui/LegalDocument';
+import { closing, heading, opening, paragraph, spacer, type LegalBlock } from './LegalDocument';
 
 export const SERVICE_AGREEMENT_TITLE = '服务协议';
 

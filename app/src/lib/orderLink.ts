@@ -1,13 +1,13 @@
 import { Platform, Share } from 'react-native';
 
-import { Routes } from '@/routers/routes';
+import { buildRoutePath, Paths } from '@/routers/paths';
 import { ConfigurationError, loadWebOrigin } from '@/service/settings';
 
-import { ErrorToast } from './toast';
+import { ErrorToast } from '@/service/notices';
 
 /** The route of an order's page for somebody other than its starter, ready to cut. */
 export function otherOrderPath(bargainOrderId: string): string {
-  return `${Routes.bargainInfoPage}?category=other&bargain_order_id=${encodeURIComponent(bargainOrderId)}`;
+  return buildRoutePath(Paths.bargainInfoPage, { category: 'other', bargain_order_id: bargainOrderId });
 }
 
 /** The web address friends open to cut an order. */

@@ -1,10 +1,10 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useState } from 'react';
 
-import { ServiceClientError } from './clientFailure';
-import { MalformedAnswerError } from './records';
-import { SessionStoreError } from './sessionStore';
-import { ConfigurationError } from './settings';
+import { ServiceClientError } from '@/service/clientFailure';
+import { MalformedAnswerError } from '@/service/records';
+import { SessionStoreError } from '@/service/sessionStore';
+import { ConfigurationError } from '@/service/settings';
 
 /**
  * Whether the page that started an async sequence is still on screen. Requests are never

@@ -1,8 +1,9 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppBar, BackButton } from './AppBar';
-import { themeRedAccent } from './theme';
+import { BackButton } from '@/routers/BackButton';
+import { AppBar } from '@/ui/AppBar';
+import { themeRedAccent } from '@/ui/theme';
 
 /** One block of a document: its text, set one below the other in order. */
 export type LegalBlock =

@@ -1,0 +1,19 @@
+import { useNavigation } from '@react-navigation/native';
+
+import { IconButton } from '@/ui/IconButton';
+
+import { closePage } from './navigation';
+import type { AppNavigation } from './paths';
+
+/** The arrow at the start of a page's bar: closes the page. */
+export function BackButton({ color = '#FFFFFF' }: { color?: string }) {
+  const navigation = useNavigation<AppNavigation>();
+  return (
+    <IconButton
+      icon="arrow-back-ios"
+      label="返回"
+      color={color}
+      onPress={() => closePage(navigation)}
+    />
+  );
+}
