@@ -7,7 +7,10 @@ import { ErrorToast } from '@/service/notices';
 
 /** The route of an order's page for somebody other than its starter, ready to cut. */
 export function otherOrderPath(bargainOrderId: string): string {
-  return buildRoutePath(Paths.bargainInfoPage, { category: 'other', bargain_order_id: bargainOrderId });
+  return buildRoutePath(Paths.bargainInfoPage, {
+    category: 'other',
+    bargain_order_id: bargainOrderId,
+  });
 }
 
 /** The web address friends open to cut an order. */

@@ -17,7 +17,11 @@ import { useMemo } from 'react';
 import { Platform, View } from 'react-native';
 
 import { RootPage } from '@/pages/RootPage';
-import { DIALOG_SCREEN as DIALOG_SCREEN_NAME, DialogScreen, dialogScreenOptions } from '@/ui/Dialog';
+import {
+  DIALOG_SCREEN as DIALOG_SCREEN_NAME,
+  DialogScreen,
+  dialogScreenOptions,
+} from '@/ui/Dialog';
 import { themeRed, themeRedAccent } from '@/ui/theme';
 
 import { Application } from './application';
@@ -98,7 +102,8 @@ function pathOfState(state: NavigationState | PartialState<NavigationState>): st
   const route = shown.filter((r) => r.name !== DIALOG_SCREEN).pop();
   if (!route || route.name === ROOT_SCREEN) return '/';
   const params: unknown = route.params;
-  const path = typeof params === 'object' && params !== null && 'path' in params ? params.path : null;
+  const path =
+    typeof params === 'object' && params !== null && 'path' in params ? params.path : null;
   return typeof path === 'string' && path.startsWith('/') ? path : '/';
 }
 
@@ -141,7 +146,11 @@ export function AppNavigator() {
           />
         ))}
         <Stack.Screen name={NOT_FOUND_SCREEN} component={EmptyPage} />
-        <Stack.Screen name={DIALOG_SCREEN_NAME} component={DialogScreen} options={dialogScreenOptions} />
+        <Stack.Screen
+          name={DIALOG_SCREEN_NAME}
+          component={DialogScreen}
+          options={dialogScreenOptions}
+        />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -87,15 +87,17 @@ function AppClosedNotice() {
 
 /** The dialog as the products screen opens it: agreeing also closes it. */
 export function consentDialog(actions: ConsentDialogProps): DialogBuilder {
-  return (close) => (
-    <ConsentDialog
-      {...actions}
-      onAgree={() => {
-        actions.onAgree();
-        close();
-      }}
-    />
-  );
+  return function ConsentDialogContent(close) {
+    return (
+      <ConsentDialog
+        {...actions}
+        onAgree={() => {
+          actions.onAgree();
+          close();
+        }}
+      />
+    );
+  };
 }
 
 const styles = StyleSheet.create({

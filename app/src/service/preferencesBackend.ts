@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { StringBackend } from './sessionStore';
+import type { StringBackend } from './storageBackends';
 
 /** The ordinary per-app key-value store, on every platform (localStorage on the web). */
 export const preferencesBackend: StringBackend = {

@@ -1,7 +1,7 @@
 import * as SecureStore from 'expo-secure-store';
 
 import { preferencesBackend } from './preferencesBackend';
-import type { SessionBackends, StringBackend } from './sessionStore';
+import type { SessionBackends, StringBackend } from './storageBackends';
 
 // iOS and Android: the token in the Keychain / Keystore, the rest in AsyncStorage.
 

@@ -1,5 +1,5 @@
 import { preferencesBackend } from './preferencesBackend';
-import type { SessionBackends, StringBackend } from './sessionStore';
+import type { SessionBackends, StringBackend } from './storageBackends';
 import { createWebCredentialStore } from './webCredentialStore';
 
 // The web: expo-secure-store does nothing here, so the token is encrypted under a key the

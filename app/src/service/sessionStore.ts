@@ -1,23 +1,12 @@
 import { platformBackends } from './sessionBackends';
+import type { SessionBackends, StringBackend } from './storageBackends';
+
+export type { SessionBackends, StringBackend };
 
 /** The only state kept between runs. "userToken" is a secret; the rest are plain preferences. */
 export type SessionKey = 'userToken' | 'phoneNumber' | 'role' | 'isAgree';
 
 export const SESSION_KEYS: readonly SessionKey[] = ['userToken', 'phoneNumber', 'role', 'isAgree'];
-
-/** A persistent string store; get resolves null for an absent key. */
-export interface StringBackend {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
-
-export interface SessionBackends {
-  /** Protected storage: holds "userToken" only. */
-  readonly credentials: StringBackend;
-  /** Ordinary key-value storage: the other keys. */
-  readonly preferences: StringBackend;
-}
 
 /** The storage could not be read or written. Never carries a stored value. */
 export class SessionStoreError extends Error {

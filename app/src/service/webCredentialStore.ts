@@ -1,4 +1,4 @@
-import type { StringBackend } from './sessionStore';
+import type { StringBackend } from './storageBackends';
 
 /**
  * Protected storage for the browser. Each value is encrypted with AES-GCM under one key that

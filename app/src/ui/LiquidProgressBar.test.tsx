@@ -7,7 +7,9 @@ import { percentFraction, percentText } from '@/service/records';
 
 /** The bar as the order page draws it for a percentage the service sent. */
 const renderBar = (percentage: number) =>
-  render(<LiquidProgressBar fraction={percentFraction(percentage)} label={percentText(percentage)} />);
+  render(
+    <LiquidProgressBar fraction={percentFraction(percentage)} label={percentText(percentage)} />,
+  );
 
 function fillWidth(): unknown {
   return StyleSheet.flatten(screen.getByTestId('progress-fill').props.style).width;
