@@ -50,4 +50,9 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
     rules: { 'no-console': 'off' },
   },
+  {
+    // Loaded by metro.config.js and the tools, in Node; the rest of metro/ goes into the bundle.
+    files: ['metro/subsetFont.js', 'metro/webIconFont.js'],
+    languageOptions: { globals: globals.node },
+  },
 ]);

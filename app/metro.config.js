@@ -3,7 +3,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-const { subsetFont } = require('./metro/subsetFont');
+const { webMaterialFont, writeWebMaterialFont } = require('./metro/webIconFont');
 
 const config = getDefaultConfig(__dirname);
 
@@ -30,39 +30,15 @@ const webNormalizeColors = require.resolve('@react-native/normalize-colors', {
 
 // The Material icon font is 350 KB, of which the app draws a handful of glyphs; a phone on a
 // slow network would fetch all of it before the first frame. The web build gets a font with just
-// the icons named in the source (every quoted glyph name counts), made again on each start so a
-// new icon is never missing. The apps keep the whole font: it ships inside them.
+// the icons named in the source (metro/webIconFont.js), made again before each web build and
+// start so a new icon is never missing. The apps keep the whole font: it ships inside them.
 const iconsDir = path.join(
   path.dirname(require.resolve('@expo/vector-icons/package.json')),
   'build',
 );
-const vendor = path.join(iconsDir, 'vendor', 'react-native-vector-icons');
 const materialFont = path.join('Fonts', 'MaterialIcons.ttf');
-const webMaterialFont = path.join(__dirname, 'metro', 'MaterialIcons-web.ttf');
-
-function* sourceFiles(dir) {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const file = path.join(dir, entry.name);
-    if (entry.isDirectory()) yield* sourceFiles(file);
-    else if (/\.(ts|tsx|js|jsx)$/.test(entry.name)) yield file;
-  }
-}
-
-function writeWebMaterialFont() {
-  const glyphs = JSON.parse(
-    fs.readFileSync(path.join(vendor, 'glyphmaps', 'MaterialIcons.json'), 'utf8'),
-  );
-  const used = new Set();
-  for (const file of sourceFiles(path.join(__dirname, 'src'))) {
-    for (const [, name] of fs.readFileSync(file, 'utf8').matchAll(/['"`]([a-z0-9-]+)['"`]/g)) {
-      if (Object.hasOwn(glyphs, name)) used.add(glyphs[name]);
-    }
-  }
-  const font = subsetFont(fs.readFileSync(path.join(vendor, materialFont)), [...used]);
-  const current = fs.existsSync(webMaterialFont) ? fs.readFileSync(webMaterialFont) : null;
-  if (!current || !current.equals(font)) fs.writeFileSync(webMaterialFont, font);
-}
-writeWebMaterialFont();
+// Whatever starts Metro without that step (the native exports, a bare `expo start`) gets it here.
+if (!fs.existsSync(webMaterialFont)) writeWebMaterialFont();
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (

@@ -1,11 +1,18 @@
 // Client work: the reference service on its own port and the Expo development server, whose
 // web origin the service's CORS default allows.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.PORT ?? '3000';
+
+// The web icon font first, as the app's own start does; Expo's server offers the web too.
+const font = spawnSync('npm', ['run', 'build:web-font', '-w', '@varnel/app'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (font.status !== 0) process.exit(font.status ?? 1);
 
 const children = [
   spawn('npm', ['run', 'start', '-w', '@varnel/server'], {

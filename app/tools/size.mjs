@@ -9,6 +9,8 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
+import webIconFont from '../metro/webIconFont.js';
+
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const breakdown = process.argv.includes('--breakdown');
 const top = Number(process.argv.find((arg) => arg.startsWith('--top='))?.slice(6) ?? 25);
@@ -91,6 +93,8 @@ function groups(code, map) {
 }
 
 try {
+  // As build:web does: the export takes the web icon font as the source needs it now.
+  webIconFont.writeWebMaterialFont();
   const args = ['expo', 'export', '-p', 'web', '--output-dir', out];
   if (breakdown) args.push('--source-maps');
   execFileSync('npx', args, { cwd: appDir, stdio: ['ignore', 'ignore', 'inherit'] });
