@@ -6,11 +6,11 @@ import { describe, it } from 'node:test';
 import { count, eq, inArray, sum } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, outboxPath } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
+import { loadConfig } from '../src/config/index.ts';
 import type { Database, DatabaseHandle } from '../src/db/index.ts';
 import { openPglite } from '../src/db/pglite.ts';
 import { openPostgres } from '../src/db/postgres.ts';
-import { createScratchDatabase } from '../src/db/scratchDatabase.ts';
+import { createScratchDatabase } from './scratchDatabase.ts';
 import { bargainers, bargainingOrders, businesses, products, users } from '../src/db/schema.ts';
 import { createDevSmsSender, type OutboxEntry } from '../src/sms/devSender.ts';
 

@@ -7,7 +7,7 @@ import { readGuardSettings, type GuardSettings } from './guardSettings.ts';
 export const DEVELOPMENT_MOBILE_KEY = '5f2b8c9d1e3a4b6c';
 const DEVELOPMENT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
-export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface Limits {
   /** Seconds between two codes sent to one number. */
