@@ -1,13 +1,19 @@
-import { existsSync, statSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { readGuardSettings, type GuardSettings } from './guardSettings.ts';
+import { Value } from 'typebox/value';
+import { DEVELOPMENT_MOBILE_KEY } from './developmentKey.ts';
+import {
+  defaultPublicUrl,
+  Environment,
+  problemsAcrossSettings,
+  production,
+  type Given,
+  type Settings,
+  type TrustProxy,
+} from './environment.ts';
 
-/** The client's development key; refused as a silent default in production. */
-export const DEVELOPMENT_MOBILE_KEY = '5f2b8c9d1e3a4b6c';
+export { DEVELOPMENT_MOBILE_KEY } from './developmentKey.ts';
+export { serverRoot, type TrustProxy } from './environment.ts';
+
 const DEVELOPMENT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
-
-export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface Limits {
   /** Seconds between two codes sent to one number. */
@@ -18,6 +24,34 @@ export interface Limits {
   cutDailyLimit: number;
 }
 
+/** Per-address and service-wide ceilings on the two sign-in requests. */
+export interface AbuseLimits {
+  /** Code requests per client address per window. */
+  codeRequestsPerAddress: number;
+  /** Sign-in requests (code checks) per client address per window. */
+  signInsPerAddress: number;
+  addressWindowSeconds: number;
+  /** Codes sent per minute by one service process, all numbers and addresses together. */
+  smsSendsPerMinute: number;
+}
+
+/** What the HTTP server allows a connection before it is cut. */
+export interface ConnectionLimits {
+  /** The whole request, headers and body, must arrive within this. */
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveSeconds: number;
+  maxConnections: number;
+}
+
+export interface GuardSettings {
+  trustProxy: TrustProxy;
+  abuse: AbuseLimits;
+  connections: ConnectionLimits;
+}
+
+/** The settings as the service uses them; environment.ts says what each one is. */
 export interface Config {
   production: boolean;
   host: string;
@@ -50,126 +84,64 @@ export class ConfigError extends Error {
   }
 }
 
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-
 type Env = Record<string, string | undefined>;
 
-/** Reads and checks every setting, reporting all problems at once. */
+/** The environment's values for the settings: trimmed, the empty ones left out. */
+function givenSettings(env: Env): Given {
+  const given: Given = {};
+  for (const name of Object.keys(Environment.properties) as (keyof Given)[]) {
+    const value = env[name]?.trim();
+    if (value) given[name] = value;
+  }
+  return given;
+}
+
+/** Reads and checks every setting against the environment's schema, reporting every problem. */
 export function loadConfig(env: Env = process.env): Config {
-  const problems: string[] = [];
-  const value = (name: string): string | undefined => {
-    const raw = env[name];
-    return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
-  };
-  const integer = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = value(name);
-    if (raw === undefined) return fallback;
-    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-      problems.push(`${name} must be an integer from ${min} to ${max} (got "${raw}")`);
-      return fallback;
-    }
-    return Number(raw);
-  };
-  const flag = (name: string, fallback: boolean): boolean => {
-    const raw = value(name)?.toLowerCase();
-    if (raw === undefined) return fallback;
-    if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
-    if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-    problems.push(`${name} must be true or false (got "${raw}")`);
-    return fallback;
-  };
-
-  const production = value('NODE_ENV') === 'production';
-  const host = value('HOST') ?? '127.0.0.1';
-  const port = integer('PORT', 3000, 0, 65535);
-
-  const dataDir = path.resolve(value('DATA_DIR') ?? path.join(serverRoot, '.data'));
-
-  const databaseUrl = value('DATABASE_URL');
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
-    problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL');
-  }
-  const databasePoolSize = integer('DATABASE_POOL_SIZE', 10, 1, 200);
-
-  let mobileKey = value('MOBILE_KEY');
-  if (mobileKey === undefined) {
-    if (production) problems.push('MOBILE_KEY must be set in production (16 lowercase hex digits)');
-    mobileKey = DEVELOPMENT_MOBILE_KEY;
-  } else if (!/^[0-9a-f]{16}$/.test(mobileKey)) {
-    problems.push('MOBILE_KEY must be 16 lowercase hexadecimal digits');
-  }
-
-  const wildcardHost = host === '0.0.0.0' || host === '::';
-  const defaultPublicHost = wildcardHost ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-  let publicUrl = value('PUBLIC_URL') ?? `http://${defaultPublicHost}:${port}`;
-  try {
-    const url = new URL(publicUrl);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
-    publicUrl = publicUrl.replace(/\/+$/, '');
-  } catch {
-    problems.push(`PUBLIC_URL must be an http(s) URL (got "${publicUrl}")`);
-  }
-
-  let corsOrigins: string[] | '*' = production ? [] : DEVELOPMENT_CORS_ORIGINS;
-  const rawCors = value('CORS_ORIGINS');
-  if (rawCors === '*') {
-    corsOrigins = '*';
-  } else if (rawCors !== undefined) {
-    corsOrigins = rawCors
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== '');
-    for (const origin of corsOrigins) {
-      if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
-        problems.push(
-          `CORS_ORIGINS entries must be origins like http://localhost:8081 (got "${origin}")`,
-        );
-      }
-    }
-  }
-
-  let webDir = value('WEB_DIR');
-  if (webDir !== undefined) {
-    webDir = path.resolve(webDir);
-    if (!existsSync(webDir) || !statSync(webDir).isDirectory()) {
-      problems.push(`WEB_DIR must be an existing folder (got "${webDir}")`);
-    } else if (!existsSync(path.join(webDir, 'index.html'))) {
-      problems.push(`WEB_DIR must hold an index.html (none in "${webDir}")`);
-    }
-  }
-
-  const logLevel = value('LOG_LEVEL') ?? 'info';
-  if (!LOG_LEVELS.includes(logLevel)) {
-    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  }
-
-  const limits: Limits = {
-    smsResendSeconds: integer('SMS_RESEND_SECONDS', 59, 0, 86_400),
-    smsDailyLimit: integer('SMS_DAILY_LIMIT', 10, 1, 1_000_000),
-    cutDailyLimit: integer('CUT_DAILY_LIMIT', 20, 1, 1_000_000),
-  };
-
-  const seed = flag('SEED', true);
-
-  const guard = readGuardSettings({ value, integer, problems });
-  const shutdownTimeoutSeconds = integer('SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 600);
-
+  const given = givenSettings(env);
+  const errors = Value.Errors(Environment, Value.Default(Environment, { ...given }));
+  const problems = errors.map((error) => `${error.instancePath.slice(1)} ${error.message}`);
+  // A bad value is reported and its default stands in, so the rules across settings still run.
+  const bad = new Set(errors.map((error) => error.instancePath.slice(1)));
+  const usable = Object.fromEntries(Object.entries(given).filter(([name]) => !bad.has(name)));
+  const settings: Settings = Value.Decode(Environment, Value.Default(Environment, usable));
+  problems.push(...problemsAcrossSettings(settings, given));
   if (problems.length > 0) throw new ConfigError(problems);
+
+  const inProduction = production(settings);
   return {
-    production,
-    host,
-    port,
-    dataDir,
-    databaseUrl,
-    databasePoolSize,
-    mobileKey,
-    publicUrl,
-    corsOrigins,
-    webDir,
-    logLevel,
-    seed,
-    limits,
-    guard,
-    shutdownTimeoutSeconds,
+    production: inProduction,
+    host: settings.HOST,
+    port: settings.PORT,
+    dataDir: settings.DATA_DIR,
+    databaseUrl: settings.DATABASE_URL,
+    databasePoolSize: settings.DATABASE_POOL_SIZE,
+    mobileKey: settings.MOBILE_KEY ?? DEVELOPMENT_MOBILE_KEY,
+    publicUrl: settings.PUBLIC_URL ?? defaultPublicUrl(settings),
+    corsOrigins: settings.CORS_ORIGINS ?? (inProduction ? [] : DEVELOPMENT_CORS_ORIGINS),
+    webDir: settings.WEB_DIR,
+    logLevel: settings.LOG_LEVEL,
+    seed: settings.SEED,
+    limits: {
+      smsResendSeconds: settings.SMS_RESEND_SECONDS,
+      smsDailyLimit: settings.SMS_DAILY_LIMIT,
+      cutDailyLimit: settings.CUT_DAILY_LIMIT,
+    },
+    guard: {
+      trustProxy: settings.TRUST_PROXY,
+      abuse: {
+        codeRequestsPerAddress: settings.CODE_REQUESTS_PER_ADDRESS,
+        signInsPerAddress: settings.SIGN_INS_PER_ADDRESS,
+        addressWindowSeconds: settings.ADDRESS_LIMIT_WINDOW_SECONDS,
+        smsSendsPerMinute: settings.SMS_SENDS_PER_MINUTE,
+      },
+      connections: {
+        requestTimeoutSeconds: settings.REQUEST_TIMEOUT_SECONDS,
+        headersTimeoutSeconds: settings.HEADERS_TIMEOUT_SECONDS,
+        keepAliveSeconds: settings.KEEP_ALIVE_SECONDS,
+        maxConnections: settings.MAX_CONNECTIONS,
+      },
+    },
+    shutdownTimeoutSeconds: settings.SHUTDOWN_TIMEOUT_SECONDS,
   };
 }
