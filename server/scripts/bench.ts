@@ -22,8 +22,8 @@ import { sql } from 'drizzle-orm';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { hashSessionToken, newSessionToken } from '../src/auth/secrets.ts';
-import { loadConfig } from '../src/config.ts';
-import { createScratchDatabase } from '../src/db/scratchDatabase.ts';
+import { loadConfig } from '../src/config/index.ts';
+import { createScratchDatabase } from '../test/scratchDatabase.ts';
 import { bargainingOrders, businesses, products, sessions, users } from '../src/db/schema.ts';
 
 interface LoadRequest {

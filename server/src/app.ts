@@ -4,10 +4,10 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { authHook, sessionCheckedFirst } from './auth/hook.ts';
-import { serverRoot, type Config } from './config.ts';
+import { serverRoot, type Config } from './config/index.ts';
 import { openDatabase, prepareDatabase, type DatabaseHandle } from './db/index.ts';
-import { errorHandler } from './errors.ts';
-import { httpServerOptions } from './httpServer.ts';
+import { errorHandler } from './http/errors.ts';
+import { httpServerOptions } from './http/serverOptions.ts';
 import guard from './plugins/guard.ts';
 import { createRepositories, type Repositories } from './repositories/index.ts';
 import accountRoutes from './routes/api/account.ts';
@@ -16,10 +16,10 @@ import bargainingOrderRoutes from './routes/api/bargainingOrders.ts';
 import productRoutes from './routes/api/products.ts';
 import verificationPhoneRoutes from './routes/api/verificationPhones.ts';
 import healthRoutes from './routes/health.ts';
-import { BODY_LIMIT_BYTES } from './rules.ts';
+import { BODY_LIMIT_BYTES } from './config/rules.ts';
 import { createDevSmsSender } from './sms/devSender.ts';
 import type { SmsSender } from './sms/sender.ts';
-import { webClient } from './web.ts';
+import { webClient } from './plugins/webClient.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

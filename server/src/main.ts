@@ -1,6 +1,6 @@
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig, type Config } from './config.ts';
-import { stopOnSignals } from './lifecycle.ts';
+import { ConfigError, loadConfig, type Config } from './config/index.ts';
+import { stopOnSignals } from './http/lifecycle.ts';
 
 function readConfig(): Config {
   try {

@@ -7,11 +7,11 @@ import { eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { buildApp } from '../src/app.ts';
-import { coalesce, createCatalogueCache } from '../src/catalogueCache.ts';
-import { loadConfig } from '../src/config.ts';
+import { coalesce, createCatalogueCache } from '../src/repositories/catalogueCache.ts';
+import { loadConfig } from '../src/config/index.ts';
 import type { DatabaseHandle } from '../src/db/index.ts';
 import { businesses, products } from '../src/db/schema.ts';
-import { ProductBody, productView } from '../src/views.ts';
+import { ProductBody, productView } from '../src/routes/api/views.ts';
 import {
   createProduct,
   createSignedInUsers,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ConfigError, DEVELOPMENT_MOBILE_KEY, loadConfig } from '../src/config.ts';
+import { ConfigError, DEVELOPMENT_MOBILE_KEY, loadConfig } from '../src/config/index.ts';
 
 describe('configuration', () => {
   it('runs a newcomer’s service on loopback with the development defaults', () => {

@@ -6,15 +6,16 @@ import { describe, it } from 'node:test';
 import { count, eq, inArray, sum } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, outboxPath } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
+import { DEVELOPMENT_MOBILE_KEY, loadConfig } from '../src/config/index.ts';
 import type { Database, DatabaseHandle } from '../src/db/index.ts';
 import { openPglite } from '../src/db/pglite.ts';
 import { openPostgres } from '../src/db/postgres.ts';
-import { createScratchDatabase } from '../src/db/scratchDatabase.ts';
+import { createScratchDatabase } from './scratchDatabase.ts';
 import { bargainers, bargainingOrders, businesses, products, users } from '../src/db/schema.ts';
 import { createDevSmsSender, type OutboxEntry } from '../src/sms/devSender.ts';
 
-export const MOBILE_KEY = '5f2b8c9d1e3a4b6c';
+/** The key the test services expect: the development default. */
+export const MOBILE_KEY = DEVELOPMENT_MOBILE_KEY;
 export const PUBLIC_URL = 'http://pictures.test:3000';
 export const JSON_TYPE = 'application/json; charset=utf-8';
 

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { count, eq, inArray } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
+import { loadConfig } from '../src/config/index.ts';
 import { openPglite } from '../src/db/pglite.ts';
 import { bargainers, bargainingOrders, cutCounters, users } from '../src/db/schema.ts';
 import {

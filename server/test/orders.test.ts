@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { eq, sql } from 'drizzle-orm';
 import { bargainingOrders, products, sessions } from '../src/db/schema.ts';
-import { completePercentage } from '../src/views.ts';
+import { completePercentage } from '../src/routes/api/views.ts';
 import {
   createProduct,
   createSignedInUsers,

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadConfig, type Limits } from '../src/config.ts';
+import { loadConfig, type Limits } from '../src/config/index.ts';
 import { openDatabase, prepareDatabase, type DatabaseHandle } from '../src/db/index.ts';
 import { createRepositories, type Repositories } from '../src/repositories/index.ts';
 

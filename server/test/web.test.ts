@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { pgliteEngine, startAppServingWeb, type TestApp } from './helpers.ts';
-import { IMMUTABLE, REVALIDATE } from '../src/web.ts';
+import { IMMUTABLE, REVALIDATE } from '../src/plugins/webClient.ts';
 
 const HASH = '95761552fd436614b7db4cb763b9c912';
 const BUNDLE = `/_expo/static/js/web/index-${HASH}.js`;

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
+import { DEVELOPMENT_MOBILE_KEY } from '../../../server/src/config/developmentKey';
+
 const port = process.env.E2E_PORT ?? '4310';
 /** The development SMS sender's outbox of the service that start-service.mjs runs. */
 const outbox = join(
@@ -56,7 +58,7 @@ export async function latestCode(phone: string, sentBefore = 0): Promise<string>
 }
 
 /** The client key the service expects; the development default unless the run sets one. */
-const mobileKey = process.env.MOBILE_KEY ?? '5f2b8c9d1e3a4b6c';
+const mobileKey = process.env.MOBILE_KEY ?? DEVELOPMENT_MOBILE_KEY;
 
 /**
  * Signs the number in through the service itself, the way the app does, and returns the

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { refuse } from '../errors.ts';
+import { refuse } from '../http/errors.ts';
 import { parseSessionHeader } from './header.ts';
 
 declare module 'fastify' {

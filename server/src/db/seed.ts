@@ -1,5 +1,5 @@
 import { count, eq, sql } from 'drizzle-orm';
-import { ORDER_TTL_HOURS } from '../rules.ts';
+import { ORDER_TTL_HOURS } from '../config/rules.ts';
 import type { Database } from './database.ts';
 import { bargainers, bargainingOrders, businesses, products, users } from './schema.ts';
 import { productImagePaths, seedBusinesses, seedProducts, seedUsers } from './seed-data.ts';

@@ -1,10 +1,10 @@
 import { and, lt, lte, sql } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Limits } from '../config.ts';
+import type { Limits } from '../config/index.ts';
 import type { Database } from '../db/index.ts';
 import { cutCounters, sessions, smsSendCounters, verificationCodes } from '../db/schema.ts';
-import { CAMPAIGN_TIME_ZONE } from '../rules.ts';
+import { CAMPAIGN_TIME_ZONE } from '../config/rules.ts';
 
 /** How often a running service removes what can no longer matter. */
 export const CLEANUP_INTERVAL_MS = 60 * 60 * 1000;

@@ -1,8 +1,8 @@
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Config } from '../config.ts';
-import { Refusal } from '../errors.ts';
+import type { Config } from '../config/index.ts';
+import { Refusal } from '../http/errors.ts';
 
 /*
  * Counts live in this process's memory (the plugin's LRU store), not in the database: they are

@@ -1,4 +1,4 @@
-import type { Limits } from '../config.ts';
+import type { Limits } from '../config/index.ts';
 import type { Database } from '../db/index.ts';
 import { createOrderRepository } from './orders.ts';
 import { createProductRepository } from './products.ts';

@@ -1,7 +1,12 @@
 import { and, desc, eq, gt, lte, ne, sql } from 'drizzle-orm';
 import type { Database } from '../db/index.ts';
 import { bargainers, bargainingOrders, products, users, type OrderState } from '../db/schema.ts';
-import { CAMPAIGN_TIME_ZONE, FEED_LIMIT, ORDER_TTL_HOURS, OWN_ORDERS_LIMIT } from '../rules.ts';
+import {
+  CAMPAIGN_TIME_ZONE,
+  FEED_LIMIT,
+  ORDER_TTL_HOURS,
+  OWN_ORDERS_LIMIT,
+} from '../config/rules.ts';
 
 export interface OrderSummary {
   id: number;

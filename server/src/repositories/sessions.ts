@@ -2,7 +2,7 @@ import { and, desc, eq, gt, lte, notInArray, or, sql } from 'drizzle-orm';
 import { hashSessionToken, newSessionToken, sameHash } from '../auth/secrets.ts';
 import type { Database } from '../db/index.ts';
 import { sessions, users } from '../db/schema.ts';
-import { MAX_SESSIONS_PER_USER, SESSION_TTL_DAYS } from '../rules.ts';
+import { MAX_SESSIONS_PER_USER, SESSION_TTL_DAYS } from '../config/rules.ts';
 
 export function createSessionRepository(db: Database) {
   // Runs before every signed-in request: prepared once per connection, then bound and run.

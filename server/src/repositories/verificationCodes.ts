@@ -1,9 +1,9 @@
 import { and, desc, eq, gt, inArray, isNull, lt, sql } from 'drizzle-orm';
 import { verificationCodeMatches } from '../auth/secrets.ts';
-import type { Limits } from '../config.ts';
+import type { Limits } from '../config/index.ts';
 import type { Database } from '../db/index.ts';
 import { smsSendCounters, verificationCodes } from '../db/schema.ts';
-import { CAMPAIGN_TIME_ZONE, CODE_MAX_ATTEMPTS, CODE_TTL_SECONDS } from '../rules.ts';
+import { CAMPAIGN_TIME_ZONE, CODE_MAX_ATTEMPTS, CODE_TTL_SECONDS } from '../config/rules.ts';
 
 /** What a taken permit changed, so that a send that then fails can give it back. */
 export interface TakenPermit {

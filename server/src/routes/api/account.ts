@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { currentUser } from '../../auth/hook.ts';
-import { refuse } from '../../errors.ts';
-import { AccountBody, ErrorBody, orderSummaryView } from '../../views.ts';
+import { refuse } from '../../http/errors.ts';
+import { AccountBody, ErrorBody, orderSummaryView } from './views.ts';
 
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { users, orders } = app.repos;

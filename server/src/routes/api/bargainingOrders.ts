@@ -1,14 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { currentUser } from '../../auth/hook.ts';
-import { refuse } from '../../errors.ts';
+import { refuse } from '../../http/errors.ts';
 import {
   ErrorBody,
   OrderDetailBody,
   OrderSummaryBody,
   orderDetailView,
   orderSummaryView,
-} from '../../views.ts';
+} from './views.ts';
 import { parseId } from './ids.ts';
 
 const StartBody = Type.Object({ product_id: Type.String({ maxLength: 32 }) });

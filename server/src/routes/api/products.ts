@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
-import { createCatalogueCache } from '../../catalogueCache.ts';
-import { refuse } from '../../errors.ts';
-import { ErrorBody, ProductBody, productView } from '../../views.ts';
+import { createCatalogueCache } from '../../repositories/catalogueCache.ts';
+import { refuse } from '../../http/errors.ts';
+import { ErrorBody, ProductBody, productView } from './views.ts';
 import { parseId } from './ids.ts';
 
 /**

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { hashVerificationCode, newVerificationCode, sameText } from '../../auth/secrets.ts';
-import { refuse } from '../../errors.ts';
+import { refuse } from '../../http/errors.ts';
 import { addressLimit } from '../../plugins/rateLimits.ts';
 import type { CodeCheck } from '../../repositories/verificationCodes.ts';
-import { ErrorBody, MessageBody } from '../../views.ts';
+import { ErrorBody, MessageBody } from './views.ts';
 
 const PHONE_PATTERN = /^1[0-9]{10}$/;
 const CODE_PATTERN = /^[0-9]{6}$/;

@@ -1,6 +1,6 @@
-import type { DatabaseHandle } from './db/index.ts';
-import { catalogueVersion } from './db/schema.ts';
-import type { ProductRecord, ProductRepository } from './repositories/products.ts';
+import type { DatabaseHandle } from '../db/index.ts';
+import { catalogueVersion } from '../db/schema.ts';
+import type { ProductRecord, ProductRepository } from './products.ts';
 
 /** The catalogue as of one version, with each answer's bytes made once. */
 export interface CatalogueSnapshot {

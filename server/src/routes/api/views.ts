@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
-import type { OrderDetail, OrderSummary } from './repositories/orders.ts';
-import type { ProductRecord } from './repositories/products.ts';
+import type { OrderDetail, OrderSummary } from '../../repositories/orders.ts';
+import type { ProductRecord } from '../../repositories/products.ts';
 
 /** Answer shapes. They double as response schemas, so nothing beyond them is ever sent. */
 

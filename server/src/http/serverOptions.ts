@@ -1,7 +1,7 @@
 import { STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyHttpOptions, FastifyReply, FastifyRequest } from 'fastify';
-import type { Config } from './config.ts';
+import type { Config } from '../config/index.ts';
 import { refuse } from './errors.ts';
 
 /** Texts for answers the framework or Node write before any route runs; no input is echoed. */

@@ -4,7 +4,7 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { refuse } from './errors.ts';
+import { refuse } from '../http/errors.ts';
 
 export interface WebClientOptions {
   /** Folder of the client's web build; unset, no client is served. */

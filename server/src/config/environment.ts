@@ -1,0 +1,276 @@
+import { existsSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Type, type StaticDecode } from 'typebox';
+
+/** The server's folder (server/); the default data folder lies in it. */
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/**
+ * Every setting of the service, one environment variable each, read once at start-up. A value is
+ * trimmed, and an empty one counts as unset; an entry with a default always has a value. Each
+ * entry checks the text and reads it (a number, a flag, a list); loadConfig (index.ts) reports
+ * every problem at once, then checks the rules across settings below.
+ */
+export const Environment = Type.Object({
+  /** `production` turns off the development defaults of MOBILE_KEY and CORS_ORIGINS. */
+  NODE_ENV: Type.Optional(text()),
+
+  /** Address to listen on. */
+  HOST: text({ default: '127.0.0.1' }),
+  /** Port to listen on. */
+  PORT: integer({ min: 0, max: 65535, default: 3000 }),
+  /** Embedded database (pglite/) and SMS outbox. */
+  DATA_DIR: absolutePath({ default: path.join(serverRoot, '.data') }),
+  /** A PostgreSQL server; unset, the embedded PGlite database in DATA_DIR. */
+  DATABASE_URL: Type.Optional(
+    matching(/^postgres(ql)?:\/\/\S+$/, 'must be a postgres:// or postgresql:// URL'),
+  ),
+  /** Connections to that server. */
+  DATABASE_POOL_SIZE: integer({ min: 1, max: 200, default: 10 }),
+
+  /** The client key; unset, the development key, which production refuses. */
+  MOBILE_KEY: Type.Optional(matching(/^[0-9a-f]{16}$/, 'must be 16 lowercase hexadecimal digits')),
+  /** Origin that picture URLs are built on; unset, http://<HOST>:<PORT> (see defaultPublicUrl). */
+  PUBLIC_URL: Type.Optional(httpUrl()),
+  /** Browser origins (comma list) or *; unset, the Expo development server (none in production). */
+  CORS_ORIGINS: Type.Optional(origins()),
+  /** Folder of the client's web build, served from the same origin. */
+  WEB_DIR: Type.Optional(webBuild()),
+  /** How much the service logs. */
+  LOG_LEVEL: oneOf(LOG_LEVELS, { default: 'info' }),
+  /** Seed the demo data when the catalogue is empty. */
+  SEED: flag({ default: true }),
+
+  // The campaign's limits.
+  /** Seconds between two codes to one number. */
+  SMS_RESEND_SECONDS: integer({ min: 0, max: 86_400, default: 59 }),
+  /** Codes per number per day. */
+  SMS_DAILY_LIMIT: integer({ min: 1, max: 1_000_000, default: 10 }),
+  /** Cuts per user per day, across all orders. */
+  CUT_DAILY_LIMIT: integer({ min: 1, max: 1_000_000, default: 20 }),
+
+  // Client addresses and abuse limits; the counts live in each process.
+  /** Whose X-Forwarded-For names the client: false, true, a hop count, or the proxies. */
+  TRUST_PROXY: trustProxy({ default: false }),
+  /** Code requests per client address per window. */
+  CODE_REQUESTS_PER_ADDRESS: integer({ min: 1, max: 1_000_000, default: 20 }),
+  /** Sign-in requests per client address per window. */
+  SIGN_INS_PER_ADDRESS: integer({ min: 1, max: 1_000_000, default: 30 }),
+  /** The window of the two limits above. */
+  ADDRESS_LIMIT_WINDOW_SECONDS: integer({ min: 1, max: 86_400, default: 600 }),
+  /** Codes one process sends per minute, all numbers together. */
+  SMS_SENDS_PER_MINUTE: integer({ min: 1, max: 1_000_000, default: 120 }),
+
+  // Connections.
+  /** A whole request, headers and body, must arrive within this (408). */
+  REQUEST_TIMEOUT_SECONDS: integer({ min: 1, max: 600, default: 20 }),
+  /** The request headers must arrive within this (408). */
+  HEADERS_TIMEOUT_SECONDS: integer({ min: 1, max: 600, default: 10 }),
+  /** An idle kept-alive connection is closed after this. */
+  KEEP_ALIVE_SECONDS: integer({ min: 1, max: 600, default: 10 }),
+  /** Open connections at once; past it new ones are closed unanswered. */
+  MAX_CONNECTIONS: integer({ min: 1, max: 1_000_000, default: 1000 }),
+  /** How long a stop waits for requests under way before closing their connections. */
+  SHUTDOWN_TIMEOUT_SECONDS: integer({ min: 1, max: 600, default: 10 }),
+});
+
+/** The settings as read: numbers, flags, lists and absolute paths. */
+export type Settings = StaticDecode<typeof Environment>;
+
+/** The environment's values for the settings, trimmed, the unset and empty ones left out. */
+export type Given = Partial<Record<keyof Settings, string>>;
+
+export function production(settings: Settings): boolean {
+  return settings.NODE_ENV === 'production';
+}
+
+/** PUBLIC_URL when unset: the listening address, with localhost for a wildcard HOST. */
+export function defaultPublicUrl({ HOST: host, PORT: port }: Settings): string {
+  const wildcard = host === '0.0.0.0' || host === '::';
+  return `http://${wildcard ? 'localhost' : host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** Rules that tie settings together, checked on the settings that are valid on their own. */
+export function problemsAcrossSettings(settings: Settings, given: Given): string[] {
+  const problems: string[] = [];
+  if (production(settings) && given.MOBILE_KEY === undefined) {
+    problems.push('MOBILE_KEY must be set in production (16 lowercase hex digits)');
+  }
+  if (given.PUBLIC_URL === undefined && readHttpUrl(defaultPublicUrl(settings)) === undefined) {
+    problems.push(`PUBLIC_URL must be an http(s) URL (got "${defaultPublicUrl(settings)}")`);
+  }
+  // Node refuses a headers timeout longer than the whole-request timeout.
+  if (settings.HEADERS_TIMEOUT_SECONDS > settings.REQUEST_TIMEOUT_SECONDS) {
+    problems.push('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  }
+  return problems;
+}
+
+/** Fastify's trustProxy: off, every hop, a hop count, or the proxies' addresses. */
+export type TrustProxy = boolean | number | string[];
+
+// The kinds of setting. Each is a string schema refined by its reading, which names the problem
+// after the variable's name and is also what decodes the text into the value.
+
+/**
+ * A setting that `read` turns into its value, answering undefined for a text it cannot take;
+ * `problem` says why. A default is written as the environment would give it.
+ */
+function setting<Value>(
+  read: (raw: string) => Value | undefined,
+  problem: (raw: string) => string,
+  fallback?: string,
+) {
+  const raw = Type.String(fallback === undefined ? {} : { default: fallback });
+  return Type.Decode(
+    Type.Refine(raw, (value) => read(value) !== undefined, problem),
+    (value: string) => read(value) as Value,
+  );
+}
+
+/** Any text; nothing to refuse. */
+function text(options: { default?: string } = {}) {
+  return setting(
+    (raw) => raw,
+    () => '',
+    options.default,
+  );
+}
+
+function matching(pattern: RegExp, problem: string) {
+  return setting(
+    (raw) => (pattern.test(raw) ? raw : undefined),
+    () => problem,
+  );
+}
+
+/** Digits only: no sign, fraction or exponent. */
+function integer({ min, max, default: fallback }: { min: number; max: number; default: number }) {
+  return setting(
+    (raw) =>
+      /^\d+$/.test(raw) && Number(raw) >= min && Number(raw) <= max ? Number(raw) : undefined,
+    (raw) => `must be an integer from ${min} to ${max} (got "${raw}")`,
+    String(fallback),
+  );
+}
+
+const YES = ['1', 'true', 'yes', 'on'];
+const NO = ['0', 'false', 'no', 'off'];
+
+/** 1, true, yes, on or 0, false, no, off, in any case. */
+function flag(options: { default: boolean }) {
+  return setting(
+    (raw) => {
+      const word = raw.toLowerCase();
+      return YES.includes(word) ? true : NO.includes(word) ? false : undefined;
+    },
+    (raw) => `must be true or false (got "${raw.toLowerCase()}")`,
+    String(options.default),
+  );
+}
+
+function oneOf<const Choice extends string>(
+  choices: readonly Choice[],
+  options: { default: Choice },
+) {
+  return setting(
+    (raw) => choices.find((choice) => choice === raw),
+    () => `must be one of ${choices.join(', ')}`,
+    options.default,
+  );
+}
+
+/** A relative path is resolved from the folder the service starts in. */
+function absolutePath(options: { default: string }) {
+  return setting(
+    (raw) => path.resolve(raw),
+    () => '',
+    options.default,
+  );
+}
+
+/** An http or https URL, read without its trailing slashes. */
+function httpUrl() {
+  return setting(readHttpUrl, (raw) => `must be an http(s) URL (got "${raw}")`);
+}
+
+function readHttpUrl(raw: string): string | undefined {
+  try {
+    const { protocol } = new URL(raw);
+    if (protocol !== 'http:' && protocol !== 'https:') return undefined;
+  } catch {
+    return undefined;
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+const ORIGIN = /^https?:\/\/[^/\s]+$/;
+
+/** `*` for any origin, or a comma list of origins (empty entries are skipped). */
+function origins() {
+  const entries = (raw: string) =>
+    raw
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '');
+  const bad = (raw: string) => entries(raw).filter((origin) => !ORIGIN.test(origin));
+  return setting(
+    (raw): string[] | '*' | undefined =>
+      raw === '*' ? '*' : bad(raw).length === 0 ? entries(raw) : undefined,
+    (raw) =>
+      `entries must be origins like http://localhost:8081 (got ${bad(raw)
+        .map((origin) => `"${origin}"`)
+        .join(', ')})`,
+  );
+}
+
+/** An existing folder holding an index.html, read as an absolute path. */
+function webBuild() {
+  const isFolder = (folder: string) => existsSync(folder) && statSync(folder).isDirectory();
+  return setting(
+    (raw) => {
+      const folder = path.resolve(raw);
+      return isFolder(folder) && existsSync(path.join(folder, 'index.html')) ? folder : undefined;
+    },
+    (raw) =>
+      isFolder(path.resolve(raw))
+        ? `must hold an index.html (none in "${path.resolve(raw)}")`
+        : `must be an existing folder (got "${path.resolve(raw)}")`,
+  );
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** false, true, a hop count from 1 to 10, or a comma list of proxy addresses, CIDRs and names. */
+function trustProxy(options: { default: boolean }) {
+  return setting(
+    readTrustProxy,
+    (raw) =>
+      `must be false, true, a hop count from 1 to 10, or a comma list of proxy addresses/CIDRs (got "${raw}")`,
+    String(options.default),
+  );
+}
+
+function readTrustProxy(raw: string): TrustProxy | undefined {
+  if (raw.toLowerCase() === 'false') return false;
+  if (raw.toLowerCase() === 'true') return true;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    return hops >= 1 && hops <= 10 ? hops : undefined;
+  }
+  const entries = raw.split(',').map((entry) => entry.trim());
+  return entries.every(isProxyEntry) ? entries : undefined;
+}
+
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}

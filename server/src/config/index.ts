@@ -1,0 +1,147 @@
+import { Value } from 'typebox/value';
+import { DEVELOPMENT_MOBILE_KEY } from './developmentKey.ts';
+import {
+  defaultPublicUrl,
+  Environment,
+  problemsAcrossSettings,
+  production,
+  type Given,
+  type Settings,
+  type TrustProxy,
+} from './environment.ts';
+
+export { DEVELOPMENT_MOBILE_KEY } from './developmentKey.ts';
+export { serverRoot, type TrustProxy } from './environment.ts';
+
+const DEVELOPMENT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+
+export interface Limits {
+  /** Seconds between two codes sent to one number. */
+  smsResendSeconds: number;
+  /** Codes per number per campaign day. */
+  smsDailyLimit: number;
+  /** Cuts per user per campaign day, across all orders. */
+  cutDailyLimit: number;
+}
+
+/** Per-address and service-wide ceilings on the two sign-in requests. */
+export interface AbuseLimits {
+  /** Code requests per client address per window. */
+  codeRequestsPerAddress: number;
+  /** Sign-in requests (code checks) per client address per window. */
+  signInsPerAddress: number;
+  addressWindowSeconds: number;
+  /** Codes sent per minute by one service process, all numbers and addresses together. */
+  smsSendsPerMinute: number;
+}
+
+/** What the HTTP server allows a connection before it is cut. */
+export interface ConnectionLimits {
+  /** The whole request, headers and body, must arrive within this. */
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveSeconds: number;
+  maxConnections: number;
+}
+
+export interface GuardSettings {
+  trustProxy: TrustProxy;
+  abuse: AbuseLimits;
+  connections: ConnectionLimits;
+}
+
+/** The settings as the service uses them; environment.ts says what each one is. */
+export interface Config {
+  production: boolean;
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Unset: the embedded PGlite database under dataDir. */
+  databaseUrl: string | undefined;
+  databasePoolSize: number;
+  mobileKey: string;
+  /** Origin that picture URLs are built on, without a trailing slash. */
+  publicUrl: string;
+  /** Allowed browser origins, or '*' for any. */
+  corsOrigins: string[] | '*';
+  /** Folder of the client's web build, served from the same origin. */
+  webDir: string | undefined;
+  logLevel: string;
+  /** Seed the demo catalogue when the database has no products. */
+  seed: boolean;
+  limits: Limits;
+  /** Client address, per-address and service-wide limits, connection timeouts. */
+  guard: GuardSettings;
+  /** How long a stop waits for requests under way before it closes their connections. */
+  shutdownTimeoutSeconds: number;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid configuration:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/** The environment's values for the settings: trimmed, the empty ones left out. */
+function givenSettings(env: Env): Given {
+  const given: Given = {};
+  for (const name of Object.keys(Environment.properties) as (keyof Given)[]) {
+    const value = env[name]?.trim();
+    if (value) given[name] = value;
+  }
+  return given;
+}
+
+/** Reads and checks every setting against the environment's schema, reporting every problem. */
+export function loadConfig(env: Env = process.env): Config {
+  const given = givenSettings(env);
+  const errors = Value.Errors(Environment, Value.Default(Environment, { ...given }));
+  const problems = errors.map((error) => `${error.instancePath.slice(1)} ${error.message}`);
+  // A bad value is reported and its default stands in, so the rules across settings still run.
+  const bad = new Set(errors.map((error) => error.instancePath.slice(1)));
+  const usable = Object.fromEntries(Object.entries(given).filter(([name]) => !bad.has(name)));
+  const settings: Settings = Value.Decode(Environment, Value.Default(Environment, usable));
+  problems.push(...problemsAcrossSettings(settings, given));
+  if (problems.length > 0) throw new ConfigError(problems);
+
+  const inProduction = production(settings);
+  return {
+    production: inProduction,
+    host: settings.HOST,
+    port: settings.PORT,
+    dataDir: settings.DATA_DIR,
+    databaseUrl: settings.DATABASE_URL,
+    databasePoolSize: settings.DATABASE_POOL_SIZE,
+    mobileKey: settings.MOBILE_KEY ?? DEVELOPMENT_MOBILE_KEY,
+    publicUrl: settings.PUBLIC_URL ?? defaultPublicUrl(settings),
+    corsOrigins: settings.CORS_ORIGINS ?? (inProduction ? [] : DEVELOPMENT_CORS_ORIGINS),
+    webDir: settings.WEB_DIR,
+    logLevel: settings.LOG_LEVEL,
+    seed: settings.SEED,
+    limits: {
+      smsResendSeconds: settings.SMS_RESEND_SECONDS,
+      smsDailyLimit: settings.SMS_DAILY_LIMIT,
+      cutDailyLimit: settings.CUT_DAILY_LIMIT,
+    },
+    guard: {
+      trustProxy: settings.TRUST_PROXY,
+      abuse: {
+        codeRequestsPerAddress: settings.CODE_REQUESTS_PER_ADDRESS,
+        signInsPerAddress: settings.SIGN_INS_PER_ADDRESS,
+        addressWindowSeconds: settings.ADDRESS_LIMIT_WINDOW_SECONDS,
+        smsSendsPerMinute: settings.SMS_SENDS_PER_MINUTE,
+      },
+      connections: {
+        requestTimeoutSeconds: settings.REQUEST_TIMEOUT_SECONDS,
+        headersTimeoutSeconds: settings.HEADERS_TIMEOUT_SECONDS,
+        keepAliveSeconds: settings.KEEP_ALIVE_SECONDS,
+        maxConnections: settings.MAX_CONNECTIONS,
+      },
+    },
+    shutdownTimeoutSeconds: settings.SHUTDOWN_TIMEOUT_SECONDS,
+  };
+}
