@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { BargainingOrder } from '@/service/records';
 import { AppBar, BackButton } from '@/ui/AppBar';
@@ -12,6 +12,7 @@ import { IconButton } from '@/ui/IconButton';
 import { LiquidProgressBar } from '@/ui/LiquidProgressBar';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
 import { NetworkImage } from '@/ui/NetworkImage';
+import { RaisedButton } from '@/ui/RaisedButton';
 import { colors, redPalette, themeRed, themeRedAccent } from '@/ui/theme';
 
 import {
@@ -117,19 +118,17 @@ function BargainButton({ category, onPress }: { category: string | null; onPress
   const label = bargainButtonLabel(category);
   return (
     <View style={styles.buttonBlock}>
-      <Pressable
-        accessibilityRole="button"
+      <RaisedButton
+        label={label}
         accessibilityLabel={label}
         onPress={onPress}
-        style={({ pressed }) => [
-          styles.button,
-          { minWidth: DesignScale.width(620) },
-          pressed && styles.pressed,
-        ]}
-      >
-        <CutIcon size={22} color={colors.black} />
-        <Text style={styles.buttonText}>{label}</Text>
-      </Pressable>
+        color={colors.amber}
+        labelStyle={styles.buttonText}
+        icon={<CutIcon size={22} color={colors.black} />}
+        style={[styles.button, { minWidth: DesignScale.width(620) }]}
+        pressedOpacity={0.75}
+        shadow={null}
+      />
       <Text style={styles.buttonNote}>帮忙成功后，立马可以给自己添加一个经验值</Text>
     </View>
   );
@@ -191,17 +190,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     gap: 12,
   },
-  button: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    minHeight: 52,
-    paddingHorizontal: 24,
-    borderRadius: 18,
-    backgroundColor: colors.amber,
-  },
-  pressed: { opacity: 0.75 },
+  button: { minHeight: 52, paddingHorizontal: 24, borderRadius: 18 },
   buttonText: { fontSize: 20, fontWeight: '700', color: colors.black },
   buttonNote: { fontSize: 14, fontWeight: '700', color: colors.white, textAlign: 'center' },
   bargainedTitle: { fontSize: 18, fontWeight: '500', color: colors.black, marginBottom: 8 },

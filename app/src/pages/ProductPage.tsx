@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Product } from '@/service/records';
@@ -8,6 +8,7 @@ import { AppBar, BackButton } from '@/ui/AppBar';
 import { DesignScale } from '@/ui/designScale';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
 import { NetworkImage } from '@/ui/NetworkImage';
+import { RaisedButton } from '@/ui/RaisedButton';
 import { colors, themeRed, themeRedAccent } from '@/ui/theme';
 
 import { buttonLabel, useProductPage } from './useProductPage';
@@ -48,18 +49,14 @@ export function ProductPage({ productId }: ProductPageProps) {
             style={styles.stockCount}
           >{`${page.isLoading ? 0 : (page.product?.surplus_amount ?? 0)} 件`}</Text>
         </View>
-        <Pressable
-          accessibilityRole="button"
+        <RaisedButton
+          label={label}
           onPress={page.pressMainButton}
-          style={({ pressed }) => [
-            styles.mainButton,
-            { minWidth: DesignScale.width(420) },
-            pressed && styles.mainButtonPressed,
-          ]}
-        >
-          <MaterialIcons name="touch-app" size={20} color="#000000" />
-          <Text style={styles.mainButtonLabel}>{label}</Text>
-        </Pressable>
+          color={colors.amber}
+          labelStyle={styles.mainButtonLabel}
+          icon={<MaterialIcons name="touch-app" size={20} color="#000000" />}
+          style={[styles.mainButton, { minWidth: DesignScale.width(420) }]}
+        />
       </View>
     </View>
   );
@@ -138,21 +135,6 @@ const styles = StyleSheet.create({
   stock: { alignItems: 'center' },
   stockLabel: { fontSize: 12, fontWeight: '600', color: colors.grey },
   stockCount: { fontSize: 20, fontWeight: '700', color: themeRed },
-  mainButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    minHeight: 44,
-    paddingHorizontal: 16,
-    borderRadius: 4,
-    backgroundColor: colors.amber,
-    elevation: 2,
-    shadowColor: '#000000',
-    shadowOpacity: 0.2,
-    shadowRadius: 2,
-    shadowOffset: { width: 0, height: 1 },
-  },
-  mainButtonPressed: { opacity: 0.85 },
+  mainButton: { minHeight: 44, paddingHorizontal: 16, borderRadius: 4 },
   mainButtonLabel: { fontSize: 16, fontWeight: '500', color: '#000000' },
 });

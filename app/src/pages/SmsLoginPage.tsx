@@ -13,11 +13,14 @@ import {
 
 import { AppBar, BackButton } from '@/ui/AppBar';
 import { DesignScale } from '@/ui/designScale';
-import { colors, themeRed } from '@/ui/theme';
+import { RaisedButton } from '@/ui/RaisedButton';
+import { colors, raisedShadow, themeRed } from '@/ui/theme';
 
 import { PHONE_INVALID_TEXT, useSmsLoginPage } from './useSmsLoginPage';
 
 const PAGE_PADDING = 24;
+// The round button's shadow is a little softer than the square ones'.
+const CONFIRM_SHADOW = { ...raisedShadow, shadowRadius: 3 };
 
 interface FieldProps {
   icon: ComponentProps<typeof MaterialIcons>['name'];
@@ -129,17 +132,14 @@ export function SmsLoginPage() {
           }
         />
 
-        <Pressable
-          accessibilityRole="button"
+        <RaisedButton
+          label="确认登陆"
           onPress={page.loginPressed}
-          style={({ pressed }) => [
-            styles.confirm,
-            { minWidth: buttonWidth },
-            pressed && styles.confirmPressed,
-          ]}
-        >
-          <Text style={styles.confirmText}>确认登陆</Text>
-        </Pressable>
+          color={themeRed}
+          labelStyle={styles.confirmText}
+          style={[styles.confirm, { minWidth: buttonWidth }]}
+          shadow={CONFIRM_SHADOW}
+        />
       </ScrollView>
     </View>
   );
@@ -180,15 +180,6 @@ const styles = StyleSheet.create({
     minHeight: 48,
     paddingHorizontal: 24,
     borderRadius: 24,
-    backgroundColor: themeRed,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 2,
-    shadowColor: colors.black,
-    shadowOpacity: 0.2,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
   },
-  confirmPressed: { opacity: 0.85 },
   confirmText: { fontSize: 17, color: colors.white, fontWeight: '500' },
 });

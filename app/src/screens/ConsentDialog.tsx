@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { RaisedButton } from '@/ui/RaisedButton';
 import { themeRed, themeRedAccent } from '@/ui/theme';
 
 export const CONSENT_TITLE = '服务协议和隐私政策';
@@ -60,13 +61,13 @@ export function ConsentDialog({
         >
           <Text style={styles.flatLabel}>暂不使用</Text>
         </Pressable>
-        <Pressable
-          accessibilityRole="button"
+        <RaisedButton
+          label="同意"
           onPress={onAgree}
-          style={({ pressed }) => [styles.button, styles.raised, pressed && styles.raisedPressed]}
-        >
-          <Text style={styles.raisedLabel}>同意</Text>
-        </Pressable>
+          color={themeRedAccent}
+          labelStyle={styles.raisedLabel}
+          style={styles.button}
+        />
       </View>
     </View>
   );
@@ -123,15 +124,6 @@ const styles = StyleSheet.create({
   },
   flatPressed: { backgroundColor: 'rgba(244,67,54,0.12)' },
   flatLabel: { fontSize: 14, fontWeight: '500', color: themeRed },
-  raised: {
-    backgroundColor: themeRedAccent,
-    elevation: 2,
-    shadowColor: '#000000',
-    shadowOpacity: 0.2,
-    shadowRadius: 2,
-    shadowOffset: { width: 0, height: 1 },
-  },
-  raisedPressed: { opacity: 0.85 },
   raisedLabel: { fontSize: 14, fontWeight: '500', color: '#FFFFFF' },
   closed: {
     position: 'absolute',

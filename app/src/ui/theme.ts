@@ -24,3 +24,23 @@ export const colors = {
   grey: 'rgba(0,0,0,0.54)',
   divider: 'rgba(0,0,0,0.12)',
 } as const;
+
+export interface ShadowStyle {
+  elevation: number;
+  shadowColor: string;
+  shadowOpacity: number;
+  shadowRadius: number;
+  shadowOffset: { width: number; height: number };
+}
+
+/**
+ * The shadow under a raised button (Material elevation 2): Android draws `elevation`, iOS and
+ * the web the shadow* part.
+ */
+export const raisedShadow: ShadowStyle = {
+  elevation: 2,
+  shadowColor: colors.black,
+  shadowOpacity: 0.2,
+  shadowRadius: 2,
+  shadowOffset: { width: 0, height: 1 },
+};
