@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { BargainingOrder } from '@/service/records';
 import { AppBar, BackButton } from '@/ui/AppBar';
-import { Avatar, randomHeadNumber } from '@/ui/avatar';
+import { randomHeadNumber } from '@/ui/avatar';
 import { cutTimeText } from '@/ui/countdown';
 import { CountdownText } from '@/ui/CountdownText';
 import { DesignScale } from '@/ui/designScale';
@@ -12,6 +12,7 @@ import { IconButton } from '@/ui/IconButton';
 import { LiquidProgressBar } from '@/ui/LiquidProgressBar';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
 import { NetworkImage } from '@/ui/NetworkImage';
+import { OrderStarterRow } from '@/ui/OrderStarterRow';
 import { RaisedButton } from '@/ui/RaisedButton';
 import { colors, redPalette, themeRed, themeRedAccent } from '@/ui/theme';
 
@@ -71,15 +72,9 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
 function UserInfoCard({ order }: { order: BargainingOrder }) {
   const [head] = useState(() => randomHeadNumber());
   return (
-    <View style={styles.userCard}>
-      <Avatar head={head} size={50} radius={30} />
-      <View style={styles.userLines}>
-        <Text style={styles.userName} numberOfLines={1}>
-          {order.user.name}
-        </Text>
-        <Text style={styles.grey}>我发现了一件好货，一起来砍价吧！</Text>
-      </View>
-    </View>
+    <OrderStarterRow head={head} name={order.user.name} style={styles.userCard}>
+      <Text style={styles.grey}>我发现了一件好货，一起来砍价吧！</Text>
+    </OrderStarterRow>
   );
 }
 
@@ -161,9 +156,7 @@ function BargainedList({ order, answeredAt }: { order: BargainingOrder; answered
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   body: { padding: 16, paddingBottom: 32 },
-  userCard: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 16 },
-  userLines: { flex: 1, gap: 4 },
-  userName: { fontSize: 16, fontWeight: '500', color: colors.black },
+  userCard: { gap: 12, marginBottom: 16 },
   grey: { fontSize: 14, color: colors.grey },
   productCard: {
     flexDirection: 'row',
