@@ -54,7 +54,7 @@ export function ProductPage({ productId }: ProductPageProps) {
           onPress={page.pressMainButton}
           color={colors.amber}
           labelStyle={styles.mainButtonLabel}
-          icon={<MaterialIcons name="touch-app" size={20} color="#000000" />}
+          icon={<MaterialIcons name="touch-app" size={20} color={colors.black} />}
           style={[styles.mainButton, { minWidth: DesignScale.width(420) }]}
         />
       </View>
@@ -68,7 +68,7 @@ function ProductInfo({ product }: { product: Product }) {
       <Text style={styles.name}>{product.name}</Text>
       <Text style={styles.price}>{`￥${product.price}元`}</Text>
       <View style={styles.line}>
-        <MaterialIcons name="home" size={18} color="#000000" />
+        <MaterialIcons name="home" size={18} color={colors.black} />
         <Text style={styles.business}>{product.business.name}</Text>
       </View>
       <View style={styles.line}>
@@ -99,7 +99,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   scroll: { paddingBottom: 16 },
   cover: { marginHorizontal: 16, aspectRatio: 1, borderRadius: 10 },
-  bandGround: { marginTop: 16, backgroundColor: '#FFFFFF' },
+  bandGround: { marginTop: 16, backgroundColor: colors.white },
   band: {
     height: 20,
     backgroundColor: themeRedAccent,
@@ -107,7 +107,7 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: 20,
   },
   info: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     borderBottomLeftRadius: 20,
     borderBottomRightRadius: 20,
     paddingHorizontal: 20,
@@ -116,10 +116,10 @@ const styles = StyleSheet.create({
     gap: 8,
     marginBottom: 16,
   },
-  name: { fontSize: 18, fontWeight: '700', color: '#000000' },
+  name: { fontSize: 18, fontWeight: '700', color: colors.black },
   price: { fontSize: 18, fontWeight: '700', color: themeRed },
   line: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  business: { fontSize: 14, color: '#000000', flexShrink: 1 },
+  business: { fontSize: 14, color: colors.black, flexShrink: 1 },
   grey: { fontSize: 14, color: colors.grey },
   shrink: { flexShrink: 1 },
   intro: { width: '100%' },
@@ -128,7 +128,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-around',
     alignItems: 'center',
     paddingTop: 8,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.grey,
   },
@@ -136,5 +136,5 @@ const styles = StyleSheet.create({
   stockLabel: { fontSize: 12, fontWeight: '600', color: colors.grey },
   stockCount: { fontSize: 20, fontWeight: '700', color: themeRed },
   mainButton: { minHeight: 44, paddingHorizontal: 16, borderRadius: 4 },
-  mainButtonLabel: { fontSize: 16, fontWeight: '500', color: '#000000' },
+  mainButtonLabel: { fontSize: 16, fontWeight: '500', color: colors.black },
 });

@@ -47,7 +47,7 @@ function UnderlinedField({ icon, label, error, trailing, input }: FieldProps) {
           <Text style={[styles.label, invalid && styles.labelInvalid]}>{label}</Text>
           <TextInput
             accessibilityLabel={label}
-            placeholderTextColor="rgba(0,0,0,0.38)"
+            placeholderTextColor={colors.hint}
             underlineColorAndroid="transparent"
             selectionColor={themeRed}
             multiline={false}
@@ -155,6 +155,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-end',
     borderBottomWidth: StyleSheet.hairlineWidth * 2,
+    // One-off: the sign-in fields' underline, darker than a divider.
     borderBottomColor: 'rgba(0,0,0,0.24)',
     paddingBottom: 4,
   },

@@ -186,7 +186,7 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   title: { fontSize: 24, fontWeight: '700', color: colors.white },
-  subtitle: { fontSize: 16, fontWeight: '700', color: 'rgba(255,255,255,0.7)' },
+  subtitle: { fontSize: 16, fontWeight: '700', color: colors.paleWhite },
   userBlock: {
     backgroundColor: themeRed,
     borderBottomLeftRadius: 20,

@@ -21,8 +21,18 @@ export const colors = {
   lightAmber: '#FFE082',
   black: '#000000',
   white: '#FFFFFF',
+  /** Titles and reading text in dialogs. */
+  strongText: 'rgba(0,0,0,0.87)',
+  /** Notes on the configuration-error page. */
+  noteText: 'rgba(0,0,0,0.7)',
+  /** Reading text a step lighter than strongText. */
+  softText: 'rgba(0,0,0,0.6)',
   grey: 'rgba(0,0,0,0.54)',
+  /** Placeholder text in an empty field. */
+  hint: 'rgba(0,0,0,0.38)',
   divider: 'rgba(0,0,0,0.12)',
+  /** Second-line text and icons on the red grounds. */
+  paleWhite: 'rgba(255,255,255,0.7)',
 } as const;
 
 export interface ShadowStyle {
