@@ -15,6 +15,7 @@ import { ConfigurationError, loadSettings } from '@/service/settings';
 import { GestureRoot } from '@/ui/GestureRoot';
 import { MyIcon } from '@/ui/icons';
 import { ErrorToast } from '@/service/notices';
+import { colors } from '@/ui/theme';
 import { ToastOverlay } from '@/ui/toast';
 
 /** Start-up: the one router with every route, stored before the first page is built. */
@@ -116,5 +117,5 @@ export function MyApp() {
 const styles = StyleSheet.create({
   problem: { flexGrow: 1, justifyContent: 'center', padding: 32, gap: 12 },
   problemTitle: { fontSize: 22, fontWeight: '700' },
-  problemText: { fontSize: 15, color: 'rgba(0,0,0,0.7)' },
+  problemText: { fontSize: 15, color: colors.noteText },
 });

@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { percentFraction, percentText, type BargainingOrder } from '@/service/records';
 import { BackButton } from '@/routers/BackButton';
+import { percentFraction, percentText, type BargainingOrder } from '@/service/records';
 import { AppBar } from '@/ui/AppBar';
-import { Avatar, randomHeadNumber } from '@/ui/avatar';
+import { randomHeadNumber } from '@/ui/avatar';
 import { cutTimeText } from '@/ui/countdown';
 import { CountdownText } from '@/ui/CountdownText';
 import { DesignScale } from '@/ui/designScale';
@@ -13,6 +13,8 @@ import { IconButton } from '@/ui/IconButton';
 import { LiquidProgressBar } from '@/ui/LiquidProgressBar';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
 import { NetworkImage } from '@/ui/NetworkImage';
+import { OrderStarterRow } from '@/ui/OrderStarterRow';
+import { RaisedButton } from '@/ui/RaisedButton';
 import { colors, redPalette, themeRed, themeRedAccent } from '@/ui/theme';
 
 import {
@@ -71,15 +73,9 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
 function UserInfoCard({ order }: { order: BargainingOrder }) {
   const [head] = useState(() => randomHeadNumber());
   return (
-    <View style={styles.userCard}>
-      <Avatar head={head} size={50} radius={30} />
-      <View style={styles.userLines}>
-        <Text style={styles.userName} numberOfLines={1}>
-          {order.user.name}
-        </Text>
-        <Text style={styles.grey}>我发现了一件好货，一起来砍价吧！</Text>
-      </View>
-    </View>
+    <OrderStarterRow head={head} name={order.user.name} style={styles.userCard}>
+      <Text style={styles.grey}>我发现了一件好货，一起来砍价吧！</Text>
+    </OrderStarterRow>
   );
 }
 
@@ -121,19 +117,17 @@ function BargainButton({ category, onPress }: { category: string | null; onPress
   const label = bargainButtonLabel(category);
   return (
     <View style={styles.buttonBlock}>
-      <Pressable
-        accessibilityRole="button"
+      <RaisedButton
+        label={label}
         accessibilityLabel={label}
         onPress={onPress}
-        style={({ pressed }) => [
-          styles.button,
-          { minWidth: DesignScale.width(620) },
-          pressed && styles.pressed,
-        ]}
-      >
-        <CutIcon size={22} color={colors.black} />
-        <Text style={styles.buttonText}>{label}</Text>
-      </Pressable>
+        color={colors.amber}
+        labelStyle={styles.buttonText}
+        icon={<CutIcon size={22} color={colors.black} />}
+        style={[styles.button, { minWidth: DesignScale.width(620) }]}
+        pressedOpacity={0.75}
+        shadow={null}
+      />
       <Text style={styles.buttonNote}>帮忙成功后，立马可以给自己添加一个经验值</Text>
     </View>
   );
@@ -166,9 +160,7 @@ function BargainedList({ order, answeredAt }: { order: BargainingOrder; answered
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   body: { padding: 16, paddingBottom: 32 },
-  userCard: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 16 },
-  userLines: { flex: 1, gap: 4 },
-  userName: { fontSize: 16, fontWeight: '500', color: colors.black },
+  userCard: { gap: 12, marginBottom: 16 },
   grey: { fontSize: 14, color: colors.grey },
   productCard: {
     flexDirection: 'row',
@@ -195,17 +187,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     gap: 12,
   },
-  button: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    minHeight: 52,
-    paddingHorizontal: 24,
-    borderRadius: 18,
-    backgroundColor: colors.amber,
-  },
-  pressed: { opacity: 0.75 },
+  button: { minHeight: 52, paddingHorizontal: 24, borderRadius: 18 },
   buttonText: { fontSize: 20, fontWeight: '700', color: colors.black },
   buttonNote: { fontSize: 14, fontWeight: '700', color: colors.white, textAlign: 'center' },
   bargainedTitle: { fontSize: 18, fontWeight: '500', color: colors.black, marginBottom: 8 },

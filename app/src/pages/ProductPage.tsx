@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Product } from '@/service/records';
@@ -9,6 +9,7 @@ import { AppBar } from '@/ui/AppBar';
 import { DesignScale } from '@/ui/designScale';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
 import { NetworkImage } from '@/ui/NetworkImage';
+import { RaisedButton } from '@/ui/RaisedButton';
 import { colors, themeRed, themeRedAccent } from '@/ui/theme';
 
 import { buttonLabel, useProductPage } from './useProductPage';
@@ -49,18 +50,14 @@ export function ProductPage({ productId }: ProductPageProps) {
             style={styles.stockCount}
           >{`${page.isLoading ? 0 : (page.product?.surplus_amount ?? 0)} 件`}</Text>
         </View>
-        <Pressable
-          accessibilityRole="button"
+        <RaisedButton
+          label={label}
           onPress={page.pressMainButton}
-          style={({ pressed }) => [
-            styles.mainButton,
-            { minWidth: DesignScale.width(420) },
-            pressed && styles.mainButtonPressed,
-          ]}
-        >
-          <MaterialIcons name="touch-app" size={20} color="#000000" />
-          <Text style={styles.mainButtonLabel}>{label}</Text>
-        </Pressable>
+          color={colors.amber}
+          labelStyle={styles.mainButtonLabel}
+          icon={<MaterialIcons name="touch-app" size={20} color={colors.black} />}
+          style={[styles.mainButton, { minWidth: DesignScale.width(420) }]}
+        />
       </View>
     </View>
   );
@@ -72,7 +69,7 @@ function ProductInfo({ product }: { product: Product }) {
       <Text style={styles.name}>{product.name}</Text>
       <Text style={styles.price}>{`￥${product.price}元`}</Text>
       <View style={styles.line}>
-        <MaterialIcons name="home" size={18} color="#000000" />
+        <MaterialIcons name="home" size={18} color={colors.black} />
         <Text style={styles.business}>{product.business.name}</Text>
       </View>
       <View style={styles.line}>
@@ -103,7 +100,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   scroll: { paddingBottom: 16 },
   cover: { marginHorizontal: 16, aspectRatio: 1, borderRadius: 10 },
-  bandGround: { marginTop: 16, backgroundColor: '#FFFFFF' },
+  bandGround: { marginTop: 16, backgroundColor: colors.white },
   band: {
     height: 20,
     backgroundColor: themeRedAccent,
@@ -111,7 +108,7 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: 20,
   },
   info: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     borderBottomLeftRadius: 20,
     borderBottomRightRadius: 20,
     paddingHorizontal: 20,
@@ -120,10 +117,10 @@ const styles = StyleSheet.create({
     gap: 8,
     marginBottom: 16,
   },
-  name: { fontSize: 18, fontWeight: '700', color: '#000000' },
+  name: { fontSize: 18, fontWeight: '700', color: colors.black },
   price: { fontSize: 18, fontWeight: '700', color: themeRed },
   line: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  business: { fontSize: 14, color: '#000000', flexShrink: 1 },
+  business: { fontSize: 14, color: colors.black, flexShrink: 1 },
   grey: { fontSize: 14, color: colors.grey },
   shrink: { flexShrink: 1 },
   intro: { width: '100%' },
@@ -132,28 +129,13 @@ const styles = StyleSheet.create({
     justifyContent: 'space-around',
     alignItems: 'center',
     paddingTop: 8,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.grey,
   },
   stock: { alignItems: 'center' },
   stockLabel: { fontSize: 12, fontWeight: '600', color: colors.grey },
   stockCount: { fontSize: 20, fontWeight: '700', color: themeRed },
-  mainButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    minHeight: 44,
-    paddingHorizontal: 16,
-    borderRadius: 4,
-    backgroundColor: colors.amber,
-    elevation: 2,
-    shadowColor: '#000000',
-    shadowOpacity: 0.2,
-    shadowRadius: 2,
-    shadowOffset: { width: 0, height: 1 },
-  },
-  mainButtonPressed: { opacity: 0.85 },
-  mainButtonLabel: { fontSize: 16, fontWeight: '500', color: '#000000' },
+  mainButton: { minHeight: 44, paddingHorizontal: 16, borderRadius: 4 },
+  mainButtonLabel: { fontSize: 16, fontWeight: '500', color: colors.black },
 });

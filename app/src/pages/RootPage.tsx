@@ -10,7 +10,7 @@ import { CurrentUserScreen } from '@/screens/CurrentUserScreen';
 import { ProductsScreen } from '@/screens/ProductsScreen';
 import { DesignScale } from '@/ui/designScale';
 import { IconButton, type MaterialIconName } from '@/ui/IconButton';
-import { themeRed } from '@/ui/theme';
+import { colors, themeRed } from '@/ui/theme';
 
 export type TabIndex = 0 | 1 | 2;
 
@@ -47,7 +47,7 @@ export function RootPage({ tabIndex }: { tabIndex: TabIndex }) {
             icon={tab.icon}
             label={tab.label}
             size={24}
-            color={i === tabIndex ? themeRed : '#000000'}
+            color={i === tabIndex ? themeRed : colors.black}
             onPress={() => resetToRootPage(navigation, i)}
             testID={`tab-${i}`}
           />
@@ -58,18 +58,18 @@ export function RootPage({ tabIndex }: { tabIndex: TabIndex }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1 },
   bottomBar: {
     flexDirection: 'row',
     justifyContent: 'space-around',
     alignItems: 'center',
     minHeight: 56,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: 'rgba(0,0,0,0.12)',
+    borderTopColor: colors.divider,
     elevation: 8,
-    shadowColor: '#000000',
+    shadowColor: colors.black,
     shadowOpacity: 0.12,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: -2 },

@@ -14,11 +14,14 @@ import {
 import { BackButton } from '@/routers/BackButton';
 import { AppBar } from '@/ui/AppBar';
 import { DesignScale } from '@/ui/designScale';
-import { colors, themeRed } from '@/ui/theme';
+import { RaisedButton } from '@/ui/RaisedButton';
+import { colors, raisedShadow, themeRed } from '@/ui/theme';
 
 import { PHONE_INVALID_TEXT, useSmsLoginPage } from './useSmsLoginPage';
 
 const PAGE_PADDING = 24;
+// The round button's shadow is a little softer than the square ones'.
+const CONFIRM_SHADOW = { ...raisedShadow, shadowRadius: 3 };
 
 interface FieldProps {
   icon: ComponentProps<typeof MaterialIcons>['name'];
@@ -45,7 +48,7 @@ function UnderlinedField({ icon, label, error, trailing, input }: FieldProps) {
           <Text style={[styles.label, invalid && styles.labelInvalid]}>{label}</Text>
           <TextInput
             accessibilityLabel={label}
-            placeholderTextColor="rgba(0,0,0,0.38)"
+            placeholderTextColor={colors.hint}
             underlineColorAndroid="transparent"
             selectionColor={themeRed}
             multiline={false}
@@ -130,17 +133,14 @@ export function SmsLoginPage() {
           }
         />
 
-        <Pressable
-          accessibilityRole="button"
+        <RaisedButton
+          label="确认登陆"
           onPress={page.loginPressed}
-          style={({ pressed }) => [
-            styles.confirm,
-            { minWidth: buttonWidth },
-            pressed && styles.confirmPressed,
-          ]}
-        >
-          <Text style={styles.confirmText}>确认登陆</Text>
-        </Pressable>
+          color={themeRed}
+          labelStyle={styles.confirmText}
+          style={[styles.confirm, { minWidth: buttonWidth }]}
+          shadow={CONFIRM_SHADOW}
+        />
       </ScrollView>
     </View>
   );
@@ -156,6 +156,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-end',
     borderBottomWidth: StyleSheet.hairlineWidth * 2,
+    // One-off: the sign-in fields' underline, darker than a divider.
     borderBottomColor: 'rgba(0,0,0,0.24)',
     paddingBottom: 4,
   },
@@ -181,15 +182,6 @@ const styles = StyleSheet.create({
     minHeight: 48,
     paddingHorizontal: 24,
     borderRadius: 24,
-    backgroundColor: themeRed,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 2,
-    shadowColor: colors.black,
-    shadowOpacity: 0.2,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
   },
-  confirmPressed: { opacity: 0.85 },
   confirmText: { fontSize: 17, color: colors.white, fontWeight: '500' },
 });

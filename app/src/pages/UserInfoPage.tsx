@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { BackButton } from '@/routers/BackButton';
 import { AppBar } from '@/ui/AppBar';
-import { themeRedAccent } from '@/ui/theme';
+import { colors, themeRedAccent } from '@/ui/theme';
 
 export function UserInfoPage() {
   return (
@@ -16,6 +16,6 @@ export function UserInfoPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  body: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.white },
+  body: { flex: 1, backgroundColor: colors.white },
 });

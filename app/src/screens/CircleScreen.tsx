@@ -7,6 +7,7 @@ import { Avatar, randomHeadNumber } from '@/ui/avatar';
 import { CutIcon } from '@/ui/icons';
 import { IconButton } from '@/ui/IconButton';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
+import { OrderStarterRow } from '@/ui/OrderStarterRow';
 import { OrderSummary, orderProductText } from '@/ui/OrderSummary';
 import { ProfileRow } from '@/ui/ProfileRow';
 import { LoadFailedNote, SignedOutNote } from '@/ui/StatusNote';
@@ -136,20 +137,14 @@ const BargainInfo = memo(function BargainInfo({
   const hasProduct = order.product.id !== '';
   return (
     <View style={styles.entry} testID="circle-entry">
-      <View style={styles.starter}>
-        <Avatar head={head} size={50} radius={30} />
-        <View style={styles.starterLines}>
-          <Text style={styles.starterName} numberOfLines={1}>
-            {order.user.name}
-          </Text>
-          <View style={styles.startedLine}>
-            <View style={styles.chip}>
-              <Text style={styles.chipText}>附近的人</Text>
-            </View>
-            <Text style={styles.started}>发起了砍价</Text>
+      <OrderStarterRow head={head} name={order.user.name}>
+        <View style={styles.startedLine}>
+          <View style={styles.chip}>
+            <Text style={styles.chipText}>附近的人</Text>
           </View>
+          <Text style={styles.started}>发起了砍价</Text>
         </View>
-      </View>
+      </OrderStarterRow>
       <View style={styles.divider} />
       <View style={styles.productRow}>
         {hasProduct ? (
@@ -191,7 +186,7 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   title: { fontSize: 24, fontWeight: '700', color: colors.white },
-  subtitle: { fontSize: 16, fontWeight: '700', color: 'rgba(255,255,255,0.7)' },
+  subtitle: { fontSize: 16, fontWeight: '700', color: colors.paleWhite },
   userBlock: {
     backgroundColor: themeRed,
     borderBottomLeftRadius: 20,
@@ -215,9 +210,6 @@ const styles = StyleSheet.create({
     backgroundColor: redPalette[50],
     overflow: 'hidden',
   },
-  starter: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  starterLines: { flex: 1, gap: 4 },
-  starterName: { fontSize: 16, fontWeight: '500', color: colors.black },
   startedLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   chip: {
     backgroundColor: themeRedAccent,

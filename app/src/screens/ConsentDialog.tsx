@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { DialogBuilder } from '@/ui/Dialog';
-import { themeRed, themeRedAccent } from '@/ui/theme';
+import { RaisedButton } from '@/ui/RaisedButton';
+import { colors, themeRed, themeRedAccent } from '@/ui/theme';
 
 export const CONSENT_TITLE = '服务协议和隐私政策';
 export const CONSENT_PARAGRAPH =
@@ -61,13 +62,13 @@ export function ConsentDialog({
         >
           <Text style={styles.flatLabel}>暂不使用</Text>
         </Pressable>
-        <Pressable
-          accessibilityRole="button"
+        <RaisedButton
+          label="同意"
           onPress={onAgree}
-          style={({ pressed }) => [styles.button, styles.raised, pressed && styles.raisedPressed]}
-        >
-          <Text style={styles.raisedLabel}>同意</Text>
-        </Pressable>
+          color={themeRedAccent}
+          labelStyle={styles.raisedLabel}
+          style={styles.button}
+        />
       </View>
     </View>
   );
@@ -105,19 +106,19 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 400,
     maxHeight: '90%',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     borderRadius: 4,
     paddingTop: 20,
     elevation: 24,
-    shadowColor: '#000000',
+    shadowColor: colors.black,
     shadowOpacity: 0.3,
     shadowRadius: 16,
     shadowOffset: { width: 0, height: 8 },
   },
-  title: { fontSize: 20, fontWeight: '500', color: 'rgba(0,0,0,0.87)', paddingHorizontal: 24 },
+  title: { fontSize: 20, fontWeight: '500', color: colors.strongText, paddingHorizontal: 24 },
   body: { flexGrow: 0, flexShrink: 1 },
   bodyContent: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 8 },
-  text: { fontSize: 16, lineHeight: 24, color: 'rgba(0,0,0,0.6)' },
+  text: { fontSize: 16, lineHeight: 24, color: colors.softText },
   // The paragraph's closing newline leaves an empty line on iOS and Android; browsers drop a
   // trailing newline, so the web gets that line as space.
   paragraph: Platform.OS === 'web' ? { marginBottom: 24 } : {},
@@ -137,30 +138,22 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // One-off: themeRed at 12%, the pressed wash of the one flat button.
   flatPressed: { backgroundColor: 'rgba(244,67,54,0.12)' },
   flatLabel: { fontSize: 14, fontWeight: '500', color: themeRed },
-  raised: {
-    backgroundColor: themeRedAccent,
-    elevation: 2,
-    shadowColor: '#000000',
-    shadowOpacity: 0.2,
-    shadowRadius: 2,
-    shadowOffset: { width: 0, height: 1 },
-  },
-  raisedPressed: { opacity: 0.85 },
-  raisedLabel: { fontSize: 14, fontWeight: '500', color: '#FFFFFF' },
+  raisedLabel: { fontSize: 14, fontWeight: '500', color: colors.white },
   closed: {
     position: 'absolute',
     top: 0,
     right: 0,
     bottom: 0,
     left: 0,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 32,
     gap: 12,
   },
-  closedTitle: { fontSize: 20, fontWeight: '500', color: 'rgba(0,0,0,0.87)' },
-  closedText: { fontSize: 15, color: 'rgba(0,0,0,0.6)', textAlign: 'center' },
+  closedTitle: { fontSize: 20, fontWeight: '500', color: colors.strongText },
+  closedText: { fontSize: 15, color: colors.softText, textAlign: 'center' },
 });

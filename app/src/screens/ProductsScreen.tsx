@@ -66,7 +66,7 @@ export function ProductsScreen() {
       <AppBar
         title="砍价免费送"
         backgroundColor={themeRed}
-        leading={<IconButton icon="assignment" label="活动说明" color="#FFFFFF" size={24} />}
+        leading={<IconButton icon="assignment" label="活动说明" color={colors.white} size={24} />}
       />
       <CategoryBand selected={category} onSelect={selectCategory} />
       <FlatList
@@ -148,7 +148,7 @@ const ProductCard = memo(function ProductCard({
         <Text style={[styles.address, styles.addressText]} numberOfLines={1} ellipsizeMode="tail">
           {product.business.address}
         </Text>
-        <MaterialIcons name="place" size={14} color="rgba(255,255,255,0.7)" />
+        <MaterialIcons name="place" size={14} color={colors.paleWhite} />
         <Text style={[styles.address, styles.nearby]} numberOfLines={1}>
           附近的商品
         </Text>
@@ -169,8 +169,8 @@ const ProductCard = memo(function ProductCard({
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  bandGround: { backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.white },
+  bandGround: { backgroundColor: colors.white },
   band: {
     flexDirection: 'row',
     justifyContent: 'space-evenly',
@@ -190,16 +190,16 @@ const styles = StyleSheet.create({
     backgroundColor: darkRed,
   },
   tabActive: { backgroundColor: colors.amber },
-  tabLabel: { fontSize: 14, fontWeight: '700', color: '#FFFFFF' },
-  tabLabelActive: { color: '#000000' },
-  grid: { flex: 1, backgroundColor: '#FFFFFF' },
+  tabLabel: { fontSize: 14, fontWeight: '700', color: colors.white },
+  tabLabelActive: { color: colors.black },
+  grid: { flex: 1, backgroundColor: colors.white },
   gridContent: { paddingTop: GRID_PADDING, paddingHorizontal: GRID_PADDING },
   row: { gap: GRID_GAP, marginBottom: GRID_GAP },
   card: { backgroundColor: themeRed, borderRadius: 10, padding: 8, gap: 4 },
   cover: { flex: 1, borderRadius: 10 },
-  name: { fontSize: 14, fontWeight: '700', color: '#FFFFFF' },
+  name: { fontSize: 14, fontWeight: '700', color: colors.white },
   addressLine: { flexDirection: 'row', alignItems: 'center', gap: 2 },
-  address: { fontSize: 12, fontWeight: '300', color: 'rgba(255,255,255,0.7)' },
+  address: { fontSize: 12, fontWeight: '300', color: colors.paleWhite },
   addressText: { flexShrink: 1 },
   nearby: { flexShrink: 0 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },

@@ -21,6 +21,36 @@ export const colors = {
   lightAmber: '#FFE082',
   black: '#000000',
   white: '#FFFFFF',
+  /** Titles and reading text in dialogs. */
+  strongText: 'rgba(0,0,0,0.87)',
+  /** Notes on the configuration-error page. */
+  noteText: 'rgba(0,0,0,0.7)',
+  /** Reading text a step lighter than strongText. */
+  softText: 'rgba(0,0,0,0.6)',
   grey: 'rgba(0,0,0,0.54)',
+  /** Placeholder text in an empty field. */
+  hint: 'rgba(0,0,0,0.38)',
   divider: 'rgba(0,0,0,0.12)',
+  /** Second-line text and icons on the red grounds. */
+  paleWhite: 'rgba(255,255,255,0.7)',
 } as const;
+
+export interface ShadowStyle {
+  elevation: number;
+  shadowColor: string;
+  shadowOpacity: number;
+  shadowRadius: number;
+  shadowOffset: { width: number; height: number };
+}
+
+/**
+ * The shadow under a raised button (Material elevation 2): Android draws `elevation`, iOS and
+ * the web the shadow* part.
+ */
+export const raisedShadow: ShadowStyle = {
+  elevation: 2,
+  shadowColor: colors.black,
+  shadowOpacity: 0.2,
+  shadowRadius: 2,
+  shadowOffset: { width: 0, height: 1 },
+};
