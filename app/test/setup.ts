@@ -1,5 +1,7 @@
 import { cleanupAsync } from '@testing-library/react-native/pure';
 
+import { installConsoleGuard } from './helpers/consoleGuard';
+
 // Screens read safe-area insets; give them a phone-sized frame without a native module.
 jest.mock('react-native-safe-area-context', () => {
   const mock = jest.requireActual('react-native-safe-area-context/jest/mock');
@@ -24,3 +26,6 @@ jest.mock('expo-font', () => ({
 // clean-up (which then finds nothing left) first yields to the event loop, where the last frame
 // of a page transition, or a list's next batch, would update a page outside act.
 afterEach(() => cleanupAsync());
+
+// Registered after the clean-up above, so that a test's check also covers its clean-up.
+installConsoleGuard();
