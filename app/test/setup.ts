@@ -1,3 +1,7 @@
+import { cleanupAsync } from '@testing-library/react-native/pure';
+
+import { installConsoleGuard } from './helpers/consoleGuard';
+
 // Screens read safe-area insets; give them a phone-sized frame without a native module.
 jest.mock('react-native-safe-area-context', () => {
   const mock = jest.requireActual('react-native-safe-area-context/jest/mock');
@@ -17,3 +21,11 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+
+// Every tree a test rendered is unmounted inside act as soon as the test ends. The library's own
+// clean-up (which then finds nothing left) first yields to the event loop, where the last frame
+// of a page transition, or a list's next batch, would update a page outside act.
+afterEach(() => cleanupAsync());
+
+// Registered after the clean-up above, so that a test's check also covers its clean-up.
+installConsoleGuard();

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, Text } from 'react-native';
 
-import { renderApp, stackNames, unmountApp } from './helpers/pageHarness';
+import { renderApp, settle, stackNames, unmountApp } from './helpers/pageHarness';
 
 import { navigationRef } from '@/routers/navigator';
 import { DesignScale } from '@/ui/designScale';
@@ -31,9 +31,11 @@ function iconColour(label: string): unknown {
   return Object.assign({}, ...style).color;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   for (const key of Object.keys(mounts)) delete mounts[key];
   renderApp();
+  // Start-up reads the store and loads the fonts: let that land inside act.
+  await settle();
 });
 afterEach(unmountApp);
 

@@ -1,5 +1,5 @@
 import { buildExtra, clearBuildExtra } from './helpers/buildSettings';
-import { render, screen } from '@testing-library/react-native';
+import { render, renderAsync, screen } from '@testing-library/react-native';
 
 import { MyApp } from '@/main';
 
@@ -9,9 +9,10 @@ describe('start-up settings check', () => {
   it.each([
     [{ mobileKey: '5F2B8C9D1E3A4B6C' }, /EXPO_PUBLIC_MOBILE_KEY/],
     [{ serviceBaseUrl: 'http://campaign.example.com' }, /must use https/],
-  ])('%j stops the app with a clear message', (extra, message) => {
+  ])('%j stops the app with a clear message', async (extra, message) => {
     Object.assign(buildExtra, extra);
-    render(<MyApp />);
+    // The app still reads the store and loads the fonts as it starts; let that finish inside act.
+    await renderAsync(<MyApp />);
     expect(screen.getByText('配置错误')).toBeTruthy();
     expect(screen.getByText(message)).toBeTruthy();
     clearBuildExtra();

@@ -213,7 +213,7 @@ describe('signed in', () => {
       () => screen.queryByLabelText('退出登录', { includeHiddenElements: true }) === null,
     );
     // The navigator unmounts a replaced root page only once its transition is over.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await settle(1000);
 
     held.release(account([order(1, '苹果', 59, 8)]));
     await settle();

@@ -5,6 +5,7 @@ import {
   currentRoute,
   eventually,
   loaded,
+  settle,
   setupPageTest,
   storeSession,
 } from '../helpers/pageHarness';
@@ -195,7 +196,7 @@ describe('the circle when loading fails', () => {
       () => screen.queryByLabelText('加载中', { includeHiddenElements: true }) === null,
     );
     held.release({ json: profile });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await settle(200);
     expect(requested()).toEqual([`GET ${ACCOUNT}`]);
     expect(toasts()).toEqual([]);
   });

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { device, restartStore, wipeDevice } from '../helpers/device';
 import {
+  eventually,
   openRoute,
   renderApp,
   settle,
@@ -47,6 +48,9 @@ describe('products tab loading', () => {
 
     const request = server.nextRequest();
     act(() => openStore());
+    // The store opens, the app draws and the tab asks for the products: wait for that as
+    // waitFor does, so React knows the test is waiting.
+    await eventually(() => server.requests.length > 0);
     expect((await request).url).toBe('/api/products.json');
     await settle(50);
     expect(screen.queryByText(CONSENT_TITLE)).toBeNull();

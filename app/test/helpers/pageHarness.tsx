@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions } from '@react-navigation/native';
-import { act, render, screen, type RenderResult } from '@testing-library/react-native';
+import { act, render, screen, waitFor, type RenderResult } from '@testing-library/react-native';
 
 import { setupLoopbackService, type LoopbackService, type ServiceOptions } from './loopbackService';
 import { items as secureItems } from './memorySecureStore';
@@ -164,15 +164,17 @@ export function settle(ms?: number): Promise<void> {
 }
 
 /**
- * Waits, outside act, until the check holds: pages that are leaving unmount only once the
- * navigator has finished with them, which act-wrapped polling can hold back.
+ * Waits until the check holds, polling as waitFor does: outside act, with React told that the
+ * test is waiting, so the updates that come meanwhile are expected ones. Pages that are leaving
+ * unmount only once the navigator has finished with them, which act-wrapped polling can hold back.
  */
-export async function eventually(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('The condition did not come true in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+export function eventually(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  return waitFor(
+    () => {
+      if (!check()) throw new Error('The condition did not come true in time');
+    },
+    { timeout: timeoutMs, interval: 20 },
+  );
 }
 
 /** Until the page shows more than its spinner (polled outside act, see eventually). */
