@@ -22,7 +22,7 @@ import {
   DialogScreen,
   dialogScreenOptions,
 } from '@/ui/Dialog';
-import { themeRed, themeRedAccent } from '@/ui/theme';
+import { colors, themeRed, themeRedAccent } from '@/ui/theme';
 
 import { Application } from './application';
 import {
@@ -47,8 +47,8 @@ export const appTheme: Theme = {
     ...DefaultTheme.colors,
     primary: themeRed,
     notification: themeRedAccent,
-    background: '#FFFFFF',
-    card: '#FFFFFF',
+    background: colors.white,
+    card: colors.white,
   },
 };
 
@@ -94,7 +94,7 @@ function RoutedScreen({ route }: StackScreenProps<AppStackParamList, RoutePath>)
 }
 
 function EmptyPage() {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} testID="empty-page" />;
+  return <View style={{ flex: 1, backgroundColor: colors.white }} testID="empty-page" />;
 }
 
 function pathOfState(state: NavigationState | PartialState<NavigationState>): string {

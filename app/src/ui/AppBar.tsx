@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { colors } from './theme';
 
 interface AppBarProps {
   title?: string;
@@ -15,7 +16,7 @@ interface AppBarProps {
 export function AppBar({
   title,
   backgroundColor = 'transparent',
-  tint = '#FFFFFF',
+  tint = colors.white,
   leading,
   trailing,
 }: AppBarProps) {

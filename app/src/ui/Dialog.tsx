@@ -2,6 +2,7 @@ import { StackActions } from '@react-navigation/native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { colors } from './theme';
 
 /** The stack screen that shows dialogs; the app's navigator registers DialogScreen under it. */
 export const DIALOG_SCREEN = 'dialog';
@@ -71,7 +72,7 @@ export const dialogScreenOptions: StackNavigationOptions = {
 const styles = StyleSheet.create({
   barrier: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.54)',
+    backgroundColor: colors.grey,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,

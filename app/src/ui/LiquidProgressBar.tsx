@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { themeRed } from './theme';
+import { colors, themeRed } from './theme';
 
 const HEIGHT = 30;
 const BORDER = 5;
@@ -8,7 +8,7 @@ const INNER = HEIGHT - 2 * BORDER;
 const WAVES = 4;
 /** Each wave of the liquid's leading edge is a small disc half past the fill's end. */
 const WAVE = INNER / WAVES;
-const FILL = '#F48FB1';
+const FILL = colors.liquidPink;
 
 /**
  * A bar 30 high on a white ground with a red border, filled in pink to `fraction` (0 to 1) and
@@ -46,7 +46,7 @@ const styles = StyleSheet.create({
     borderWidth: BORDER,
     borderColor: themeRed,
     borderRadius: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     overflow: 'hidden',
   },
   fill: { position: 'absolute', left: 0, top: 0, bottom: 0, backgroundColor: FILL },
@@ -61,5 +61,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { fontSize: 12, fontWeight: '700', color: '#000000' },
+  label: { fontSize: 12, fontWeight: '700', color: colors.black },
 });

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { NetworkImage } from './NetworkImage';
+import { colors } from './theme';
 
 /** What an order summary shows of an order. */
 export interface SummarizedOrder {
@@ -39,6 +40,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, flexGrow: 1, gap: 10 },
   cover: { width: 50, height: 50, borderRadius: 10 },
   lines: { flex: 1, gap: 4 },
-  line: { fontSize: 16, fontWeight: '500', color: '#000000' },
-  product: { color: 'rgba(0,0,0,0.6)' },
+  line: { fontSize: 16, fontWeight: '500', color: colors.black },
+  product: { color: colors.softText },
 });

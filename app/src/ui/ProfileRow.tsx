@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { ExperienceBadge } from './ExperienceBadge';
+import { colors } from './theme';
 
 interface ProfileRowProps {
   /** The avatar picture, drawn by the screen (each screen picks its own). */
@@ -46,7 +47,7 @@ export function ProfileRow({ avatar, name, experience, onPressIdentity, style }:
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   identity: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 48 },
-  white: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
+  white: { color: colors.white, fontSize: 18, fontWeight: '700' },
   name: { flexShrink: 1 },
   label: { marginHorizontal: 8 },
 });

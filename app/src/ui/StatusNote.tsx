@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { themeRed } from './theme';
+import { colors, themeRed } from './theme';
 
 /** The feed or order area of a signed-out user. */
 export function SignedOutNote() {
@@ -35,8 +35,8 @@ export function LoadFailedNote({ text, onRetry }: LoadFailedNoteProps) {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  signedOut: { fontSize: 18, fontWeight: '700', color: '#000000', textAlign: 'center' },
-  failed: { fontSize: 16, color: 'rgba(0,0,0,0.6)', textAlign: 'center' },
+  signedOut: { fontSize: 18, fontWeight: '700', color: colors.black, textAlign: 'center' },
+  failed: { fontSize: 16, color: colors.softText, textAlign: 'center' },
   retry: {
     minHeight: 44,
     paddingHorizontal: 24,

@@ -1,4 +1,5 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
+import { colors } from './theme';
 
 /** The app's own icon font; U+E800 is the cut glyph shown on every bargaining button. */
 export const MyIcon = createIconSet(
@@ -7,6 +8,6 @@ export const MyIcon = createIconSet(
   require('../../assets/fonts/myIcon.ttf'),
 );
 
-export function CutIcon({ size = 20, color = '#000000' }: { size?: number; color?: string }) {
+export function CutIcon({ size = 20, color = colors.black }: { size?: number; color?: string }) {
   return <MyIcon name="cut" size={size} color={color} />;
 }

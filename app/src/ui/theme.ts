@@ -31,6 +31,10 @@ export const colors = {
   /** Placeholder text in an empty field. */
   hint: 'rgba(0,0,0,0.38)',
   divider: 'rgba(0,0,0,0.12)',
+  /** The ground of a picture still loading or that failed. */
+  placeholder: '#EEEEEE',
+  /** The liquid in the progress bar (Material pink 200). */
+  liquidPink: '#F48FB1',
   /** Second-line text and icons on the red grounds. */
   paleWhite: 'rgba(255,255,255,0.7)',
 } as const;

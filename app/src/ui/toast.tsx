@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { colors } from './theme';
 
 const SHOW_MS = 2000;
 const ANIMATION_MS = 256;
@@ -107,9 +108,9 @@ const styles = StyleSheet.create({
   toast: {
     alignSelf: 'center',
     maxWidth: '86%',
-    backgroundColor: 'rgba(0,0,0,0.54)',
+    backgroundColor: colors.grey,
     paddingHorizontal: 16,
     paddingVertical: 10,
   },
-  text: { color: '#FFFFFF', fontSize: 17, textAlign: 'center' },
+  text: { color: colors.white, fontSize: 17, textAlign: 'center' },
 });

@@ -3,7 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BackButton } from '@/routers/BackButton';
 import { AppBar } from '@/ui/AppBar';
-import { themeRedAccent } from '@/ui/theme';
+import { colors, themeRedAccent } from '@/ui/theme';
 
 /** One block of a document: its text, set one below the other in order. */
 export type LegalBlock =
@@ -61,9 +61,9 @@ export function LegalDocument({ title, blocks }: { title: string; blocks: readon
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: themeRedAccent },
-  panel: { flex: 1, marginHorizontal: 20, backgroundColor: '#FFFFFF' },
+  panel: { flex: 1, marginHorizontal: 20, backgroundColor: colors.white },
   content: { paddingHorizontal: 16 },
-  body: { fontSize: 14, lineHeight: 22, color: 'rgba(0,0,0,0.87)' },
+  body: { fontSize: 14, lineHeight: 22, color: colors.strongText },
   heading: { fontWeight: '700' },
   opening: { marginTop: 30 },
   closing: { marginBottom: 30 },
