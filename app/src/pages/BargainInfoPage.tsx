@@ -25,8 +25,8 @@ import {
   bargainersCountText,
   bargainersView,
   orderClock,
-  useBargainInfoPage,
-} from './useBargainInfoPage';
+} from './bargainInfoView';
+import { useBargainInfoPage } from './useBargainInfoPage';
 
 export interface BargainInfoPageProps {
   category: string | null;
@@ -37,7 +37,7 @@ export const SHARE_LABEL = '分享给好友';
 
 /** One bargaining order: who started it, its product and progress, and the button that cuts it. */
 export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPageProps) {
-  const { state, createBargainer, canShare, share } = useBargainInfoPage({
+  const { state, actions } = useBargainInfoPage({
     category,
     bargainOrderId,
   });
@@ -49,8 +49,13 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
         tint={colors.black}
         leading={<BackButton color={colors.black} />}
         trailing={
-          canShare ? (
-            <IconButton icon="share" label={SHARE_LABEL} color={colors.black} onPress={share} />
+          actions.share ? (
+            <IconButton
+              icon="share"
+              label={SHARE_LABEL}
+              color={colors.black}
+              onPress={actions.share}
+            />
           ) : undefined
         }
       />
@@ -61,7 +66,7 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
           <UserInfoCard order={order} />
           <ProductInfoCard order={order} answeredAt={state.answeredAt} />
           <View style={[styles.band, styles.bandTop]} />
-          <BargainButton category={category} onPress={createBargainer} />
+          <BargainButton category={category} onPress={actions.createBargainer} />
           <View style={[styles.band, styles.bandBottom]} />
           <BargainedList order={order} answeredAt={state.answeredAt} />
         </ScrollView>

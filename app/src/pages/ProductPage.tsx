@@ -12,7 +12,8 @@ import { NetworkImage } from '@/ui/NetworkImage';
 import { RaisedButton } from '@/ui/RaisedButton';
 import { colors, themeRed, themeRedAccent } from '@/ui/theme';
 
-import { buttonLabel, useProductPage } from './useProductPage';
+import { buttonLabel } from './productView';
+import { useProductPage } from './useProductPage';
 
 export interface ProductPageProps {
   productId: string | null;
@@ -20,7 +21,7 @@ export interface ProductPageProps {
 
 /** One product in full, and the button that starts bargaining for it. */
 export function ProductPage({ productId }: ProductPageProps) {
-  const page = useProductPage(productId);
+  const { state: page, actions } = useProductPage(productId);
   const insets = useSafeAreaInsets();
   const label = page.userToken ? buttonLabel(page.isCreating) : '登陆后开始砍价';
 
@@ -52,7 +53,7 @@ export function ProductPage({ productId }: ProductPageProps) {
         </View>
         <RaisedButton
           label={label}
-          onPress={page.pressMainButton}
+          onPress={actions.pressMainButton}
           color={colors.amber}
           labelStyle={styles.mainButtonLabel}
           icon={<MaterialIcons name="touch-app" size={20} color={colors.black} />}

@@ -17,7 +17,8 @@ import { DesignScale } from '@/ui/designScale';
 import { RaisedButton } from '@/ui/RaisedButton';
 import { colors, raisedShadow, themeRed } from '@/ui/theme';
 
-import { PHONE_INVALID_TEXT, useSmsLoginPage } from './useSmsLoginPage';
+import { PHONE_INVALID_TEXT } from './smsLoginView';
+import { useSmsLoginPage } from './useSmsLoginPage';
 
 const PAGE_PADDING = 24;
 // The round button's shadow is a little softer than the square ones'.
@@ -69,7 +70,7 @@ function UnderlinedField({ icon, label, error, trailing, input }: FieldProps) {
 
 /** Sign-in with a phone number and a one-time code; an unknown number is registered on the way. */
 export function SmsLoginPage() {
-  const page = useSmsLoginPage();
+  const { state: page, actions } = useSmsLoginPage();
   const window = useWindowDimensions();
   const buttonWidth = Math.min(DesignScale.width(620), window.width - 2 * PAGE_PADDING);
 
@@ -92,7 +93,7 @@ export function SmsLoginPage() {
           error={page.phoneInvalid ? PHONE_INVALID_TEXT : null}
           input={{
             value: page.phone,
-            onChangeText: page.setPhone,
+            onChangeText: actions.setPhone,
             placeholder: '请输入手机号码',
             keyboardType: 'phone-pad',
             inputMode: 'tel',
@@ -109,20 +110,20 @@ export function SmsLoginPage() {
           label="验证码"
           input={{
             value: page.code,
-            onChangeText: page.setCode,
+            onChangeText: actions.setCode,
             placeholder: '请输入有效验证码',
             keyboardType: 'number-pad',
             inputMode: 'numeric',
             autoComplete: 'one-time-code',
             textContentType: 'oneTimeCode',
             returnKeyType: 'done',
-            onSubmitEditing: page.loginPressed,
+            onSubmitEditing: actions.loginPressed,
             testID: 'code-field',
           }}
           trailing={
             <Pressable
               accessibilityRole="button"
-              onPress={page.sendingPressed}
+              onPress={actions.sendingPressed}
               hitSlop={8}
               style={({ pressed }) => [styles.codeButton, pressed && styles.pressed]}
             >
@@ -135,7 +136,7 @@ export function SmsLoginPage() {
 
         <RaisedButton
           label="确认登陆"
-          onPress={page.loginPressed}
+          onPress={actions.loginPressed}
           color={themeRed}
           labelStyle={styles.confirmText}
           style={[styles.confirm, { minWidth: buttonWidth }]}

@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { usePageLifetime } from '@/lib/pageLifetime';
+import type { PageHook } from '@/lib/pageHook';
 import { readSession } from '@/lib/session';
 import { Application } from '@/routers/application';
 import { buildRoutePath, Paths, type AppNavigation } from '@/routers/paths';
@@ -17,7 +18,9 @@ interface ProductPageState {
 }
 
 /** The product page: the product, the session it was opened with and the order it starts. */
-export function useProductPage(productId: string | null) {
+export function useProductPage(
+  productId: string | null,
+): PageHook<ProductPageState, { pressMainButton: () => void }> {
   const navigation = useNavigation<AppNavigation>();
   const life = usePageLifetime();
   const [state, setState] = useState<ProductPageState>({
@@ -82,10 +85,5 @@ export function useProductPage(productId: string | null) {
     life.run(goBargainingOrder);
   }, [life, navigation, goBargainingOrder]);
 
-  return { ...state, pressMainButton };
-}
-
-/** The main button's label for a signed-in user. */
-export function buttonLabel(isCreating: boolean): string {
-  return isCreating ? '砍价单创建中...' : '0元免费拿';
+  return { state, actions: { pressMainButton } };
 }

@@ -3,13 +3,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { resetToRootPage } from '@/routers/navigation';
 import type { AppNavigation } from '@/routers/paths';
+import type { PageHook } from '@/lib/pageHook';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import * as Requests from '@/service/serviceRequests';
 import { SessionStore } from '@/service/sessionStore';
 import { ErrorToast } from '@/service/notices';
 
 export const CODE_BUTTON_TEXT = '获取验证码';
-export const PHONE_INVALID_TEXT = '请输入11位手机号码';
 export const LOGIN_SUCCESS_TEXT = '登录成功！';
 export const SESSION_NOT_SAVED_TEXT = '登录信息未能保存到本设备，请重试';
 
@@ -56,7 +56,14 @@ export async function saveUserInfo(token: string, phone: string): Promise<boolea
 }
 
 /** The SMS sign-in page's state and actions; the page only draws them. */
-export function useSmsLoginPage() {
+export interface SmsLoginPageActions {
+  setPhone: (phone: string) => void;
+  setCode: (code: string) => void;
+  sendingPressed: () => void;
+  loginPressed: () => void;
+}
+
+export function useSmsLoginPage(): PageHook<SmsLoginPageState, SmsLoginPageActions> {
   const navigation = useNavigation<AppNavigation>();
   const life = usePageLifetime();
   const [state, setState] = useState<SmsLoginPageState>({
@@ -149,5 +156,5 @@ export function useSmsLoginPage() {
     life.run(() => sendLogin(phone, code));
   }, [life, sendLogin, phone, code]);
 
-  return { ...state, setPhone, setCode, sendingPressed, loginPressed };
+  return { state, actions: { setPhone, setCode, sendingPressed, loginPressed } };
 }

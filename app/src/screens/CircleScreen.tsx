@@ -13,7 +13,8 @@ import { ProfileRow } from '@/ui/ProfileRow';
 import { LoadFailedNote, SignedOutNote } from '@/ui/StatusNote';
 import { colors, redPalette, themeRed, themeRedAccent } from '@/ui/theme';
 
-import { FEED_FAILED_TEXT, circleHeader, useCircleScreen } from './useCircleScreen';
+import { FEED_FAILED_TEXT, circleHeader } from './circleView';
+import { useCircleScreen } from './useCircleScreen';
 
 /** Every entry has the same height, so the list can place any of them without measuring. */
 const ENTRY_HEIGHT = 146;
@@ -22,7 +23,10 @@ const ROW_HEIGHT = ENTRY_HEIGHT + ENTRY_GAP;
 
 /** The help-bargain circle: the user's experience and a feed of other people's orders to cut. */
 export function CircleScreen() {
-  const { state, retry, openOrder, openProduct, openSignIn } = useCircleScreen();
+  const {
+    state,
+    actions: { retry, openOrder, openProduct, openSignIn },
+  } = useCircleScreen();
   return (
     <View style={styles.screen}>
       <AppBar

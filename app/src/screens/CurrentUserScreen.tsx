@@ -28,17 +28,17 @@ function HeadAvatar() {
 }
 
 function LoginNameDisplay({ screen }: { screen: Screen }) {
-  if (!screen.signedIn) {
+  if (!screen.state.signedIn) {
     return (
       <ProfileRow
         avatar={<HeadAvatar />}
         name={SIGN_IN_TEXT}
         experience="0"
-        onPressIdentity={screen.openSmsLogin}
+        onPressIdentity={screen.actions.openSmsLogin}
       />
     );
   }
-  const profile = screen.userInfo;
+  const profile = screen.state.userInfo;
   return (
     <ProfileRow
       avatar={<HeadAvatar />}
@@ -75,13 +75,16 @@ function BargainInfo({ order, onPress }: { order: BargainingOrder; onPress: () =
 }
 
 function BargainList({ screen }: { screen: Screen }) {
-  if (!screen.signedIn) return <SignedOutNote />;
-  if (screen.loadFailed) return <LoadFailedNote text="个人资料加载失败" onRetry={screen.retry} />;
+  if (!screen.state.signedIn) return <SignedOutNote />;
+  if (screen.state.loadFailed)
+    return <LoadFailedNote text="个人资料加载失败" onRetry={screen.actions.retry} />;
   return (
     <FlatList
-      data={screen.bargainingOrders ?? []}
+      data={screen.state.bargainingOrders ?? []}
       keyExtractor={(order, index) => `${order.id}-${index}`}
-      renderItem={({ item }) => <BargainInfo order={item} onPress={() => screen.openOrder(item)} />}
+      renderItem={({ item }) => (
+        <BargainInfo order={item} onPress={() => screen.actions.openOrder(item)} />
+      )}
       contentContainerStyle={styles.list}
       initialNumToRender={8}
       windowSize={5}
@@ -104,8 +107,8 @@ function Content({ screen }: { screen: Screen }) {
               我的砍单
             </Text>
           </View>
-          <LinkLabel text="服务协议" onPress={screen.openServiceAgreement} />
-          <LinkLabel text="隐私政策" onPress={screen.openPrivacyPolicy} />
+          <LinkLabel text="服务协议" onPress={screen.actions.openServiceAgreement} />
+          <LinkLabel text="隐私政策" onPress={screen.actions.openPrivacyPolicy} />
         </View>
       </View>
       <View style={styles.listArea}>
@@ -133,12 +136,12 @@ export function CurrentUserScreen() {
             label="退出登录"
             size={26}
             color={colors.white}
-            onPress={screen.signOut}
+            onPress={screen.actions.signOut}
             style={styles.logout}
           />
         }
       />
-      {screen.isLoading ? <LoadingSpinner /> : <Content screen={screen} />}
+      {screen.state.isLoading ? <LoadingSpinner /> : <Content screen={screen} />}
     </View>
   );
 }

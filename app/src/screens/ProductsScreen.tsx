@@ -17,7 +17,8 @@ import { CutIcon } from '@/ui/icons';
 import { NetworkImage } from '@/ui/NetworkImage';
 import { colors, redPalette, themeRed } from '@/ui/theme';
 
-import { CATEGORIES, useProductsScreen, type Category } from './useProductsScreen';
+import { CATEGORIES, type Category } from './productsView';
+import { useProductsScreen } from './useProductsScreen';
 
 const TILE_RATIO = 0.65;
 const GRID_PADDING = 10;
@@ -29,7 +30,10 @@ const COLUMNS = 2;
 
 /** The first tab: the header, the category band and the grid of products on offer. */
 export function ProductsScreen() {
-  const { products, category, selectCategory, openProduct } = useProductsScreen();
+  const {
+    state: { products, category },
+    actions: { selectCategory, openProduct },
+  } = useProductsScreen();
   const { width } = useWindowDimensions();
 
   // Every tile has the same size, so rows are placed without measuring them.

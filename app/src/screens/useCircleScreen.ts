@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 
 import { otherOrderPath } from '@/lib/orderLink';
+import type { PageHook } from '@/lib/pageHook';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import { readSession } from '@/lib/session';
 import { Application } from '@/routers/application';
@@ -30,25 +31,14 @@ const initialState: CircleState = {
   attempt: 0,
 };
 
-export const SIGNED_OUT_NAME = '请先进行登陆';
-export const PROFILE_FAILED_NAME = '资料加载失败，点击重试';
-export const FEED_FAILED_TEXT = '帮砍圈加载失败';
-
-/** What the user row shows: the profile, the signed-out line, or that the profile is missing. */
-export function circleHeader(state: CircleState): {
-  name: string;
-  experience: string;
-  kind: 'signedOut' | 'profile' | 'failed';
-} {
-  if (state.userToken === undefined)
-    return { name: SIGNED_OUT_NAME, experience: '0', kind: 'signedOut' };
-  if (state.userInfo) {
-    return { name: state.userInfo.name, experience: state.userInfo.experience, kind: 'profile' };
-  }
-  return { name: PROFILE_FAILED_NAME, experience: '–', kind: 'failed' };
+export interface CircleActions {
+  retry: () => void;
+  openOrder: (order: BargainingOrder) => void;
+  openProduct: (order: BargainingOrder) => void;
+  openSignIn: () => void;
 }
 
-export function useCircleScreen() {
+export function useCircleScreen(): PageHook<CircleState, CircleActions> {
   const life = usePageLifetime();
   const navigation = useNavigation<AppNavigation>();
   const [state, setState] = useState(initialState);
@@ -125,5 +115,5 @@ export function useCircleScreen() {
     [navigation],
   );
 
-  return { state, retry, openOrder, openProduct, openSignIn };
+  return { state, actions: { retry, openOrder, openProduct, openSignIn } };
 }

@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import type { PageHook } from '@/lib/pageHook';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import { readSession } from '@/lib/session';
 import { Application } from '@/routers/application';
@@ -29,7 +30,20 @@ const INITIAL: CurrentUserScreenState = {
 };
 
 /** The current-user tab: session, profile and own orders, and sign-out. The screen draws. */
-export function useCurrentUserScreen() {
+export interface CurrentUserActions {
+  retry: () => void;
+  signOut: () => void;
+  /** Only a signed-out header leads to the sign-in page. */
+  openSmsLogin: (() => void) | undefined;
+  openServiceAgreement: () => void;
+  openPrivacyPolicy: () => void;
+  openOrder: (order: BargainingOrder) => void;
+}
+
+export function useCurrentUserScreen(): PageHook<
+  CurrentUserScreenState & { signedIn: boolean },
+  CurrentUserActions
+> {
   const navigation = useNavigation<AppNavigation>();
   const life = usePageLifetime();
   const [state, setState] = useState<CurrentUserScreenState>(INITIAL);
@@ -123,15 +137,17 @@ export function useCurrentUserScreen() {
   );
 
   return {
-    ...state,
-    signedIn,
-    retry,
-    signOut,
-    /** Only a signed-out header leads to the sign-in page. */
-    openSmsLogin: signedIn ? undefined : () => open(Paths.smsLoginPage),
-    openServiceAgreement: () => open(Paths.serviceAgreementPage),
-    openPrivacyPolicy: () => open(Paths.privacyPolicyPage),
-    openOrder: (order: BargainingOrder) =>
-      open(buildRoutePath(Paths.bargainInfoPage, { category: 'mine', bargain_order_id: order.id })),
+    state: { ...state, signedIn },
+    actions: {
+      retry,
+      signOut,
+      openSmsLogin: signedIn ? undefined : () => open(Paths.smsLoginPage),
+      openServiceAgreement: () => open(Paths.serviceAgreementPage),
+      openPrivacyPolicy: () => open(Paths.privacyPolicyPage),
+      openOrder: (order: BargainingOrder) =>
+        open(
+          buildRoutePath(Paths.bargainInfoPage, { category: 'mine', bargain_order_id: order.id }),
+        ),
+    },
   };
 }

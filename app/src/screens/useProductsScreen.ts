@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import type { PageHook } from '@/lib/pageHook';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import { usePostFrameCallback } from '@/lib/postFrameCallback';
 import { Application } from '@/routers/application';
@@ -12,18 +13,20 @@ import { showDialog } from '@/ui/Dialog';
 import { leaveApp } from '@/ui/leaveApp';
 
 import { consentDialog } from './ConsentDialog';
-
-export type Category = 'recommend' | 'local' | 'choice';
-
-/** The category tabs, left to right. Only the highlight follows the choice. */
-export const CATEGORIES: readonly { label: string; value: Category }[] = [
-  { label: '推荐', value: 'recommend' },
-  { label: '本地', value: 'local' },
-  { label: '精选', value: 'choice' },
-];
+import type { Category } from './productsView';
 
 /** The products tab: the consent check, the product list and the category highlight. */
-export function useProductsScreen() {
+export interface ProductsScreenState {
+  products: readonly Product[];
+  category: Category;
+}
+
+export interface ProductsScreenActions {
+  selectCategory: (category: Category) => void;
+  openProduct: (product: Product) => void;
+}
+
+export function useProductsScreen(): PageHook<ProductsScreenState, ProductsScreenActions> {
   const navigation = useNavigation<AppNavigation>();
   const life = usePageLifetime();
   const [products, setProducts] = useState<readonly Product[]>([]);
@@ -101,5 +104,5 @@ export function useProductsScreen() {
     [navigation],
   );
 
-  return { products, category, selectCategory: setCategory, openProduct };
+  return { state: { products, category }, actions: { selectCategory: setCategory, openProduct } };
 }

@@ -1,0 +1,61 @@
+import type { Bargainer, BargainingOrder } from '@/service/records';
+import { readNumber } from '@/service/records';
+import { DEFAULT_WINDOW_MS } from '@/ui/countdown';
+
+/** "mine" exactly is the user's own order; anything else, or nothing, is somebody else's. */
+export function isOwnOrder(category: string | null | undefined): boolean {
+  return category === 'mine';
+}
+
+export function bargainButtonLabel(category: string | null | undefined): string {
+  return isOwnOrder(category) ? '看视频砍一刀' : '看视频帮好友砍一刀';
+}
+
+export const COMPLETED_TEXT = '砍价已完成';
+export const ENDED_TEXT = '砍价已结束';
+
+export type OrderClock =
+  { kind: 'running'; end: number } | { kind: 'completed' } | { kind: 'ended' };
+
+/**
+ * What the countdown line shows. An order that names its state or deadline is told by them; one
+ * that names neither gets a 60-hour window from when its answer arrived.
+ */
+export function orderClock(order: BargainingOrder, answeredAt: number, now: number): OrderClock {
+  if (order.state === 'completed') return { kind: 'completed' };
+  if (order.state === 'expired') return { kind: 'ended' };
+  if (order.expires_at !== undefined) {
+    return order.expires_at <= now ? { kind: 'ended' } : { kind: 'running', end: order.expires_at };
+  }
+  return { kind: 'running', end: answeredAt + DEFAULT_WINDOW_MS };
+}
+
+export type BargainersView =
+  | { kind: 'none' }
+  | { kind: 'count'; count: string }
+  | { kind: 'list'; count: string; bargainers: Bargainer[] };
+
+export const NO_BARGAINERS_TEXT = '暂无人砍价成功';
+
+export function bargainersCountText(count: string): string {
+  return `已有${count}人砍价成功`;
+}
+
+/** Nobody has cut while the count is 0; otherwise the cutters, newest first, or just how many. */
+export function bargainersView(order: BargainingOrder): BargainersView {
+  if (readNumber(order.complete_bargaining) <= 0) return { kind: 'none' };
+  const count = order.complete_bargaining;
+  if (!order.bargainers) return { kind: 'count', count };
+  const newestFirst = order.bargainers
+    .map((bargainer, index) => ({ bargainer, index }))
+    .sort((a, b) => {
+      const at = a.bargainer.created_at;
+      const bt = b.bargainer.created_at;
+      if (at === bt) return a.index - b.index;
+      if (at === undefined) return 1;
+      if (bt === undefined) return -1;
+      return bt - at;
+    })
+    .map(({ bargainer }) => bargainer);
+  return { kind: 'list', count, bargainers: newestFirst };
+}

@@ -1,0 +1,2 @@
+/** Shown under the phone field after a press with a number of the wrong length. */
+export const PHONE_INVALID_TEXT = '请输入11位手机号码';
