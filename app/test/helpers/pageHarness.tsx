@@ -137,16 +137,22 @@ export function stackNames(): string[] {
   return stack().map((route) => route.name);
 }
 
+/** The address a routed page was opened with; undefined for the other screens. */
+function pathParam(params: object | undefined): unknown {
+  return params && 'path' in params ? params.path : undefined;
+}
+
 /** The address each pushed page was opened with. */
 export function stackPaths(): string[] {
-  return stack().map(
-    (route) => (route.params as { path?: string } | undefined)?.path ?? route.name,
-  );
+  return stack().map((route) => {
+    const path = pathParam(route.params);
+    return typeof path === 'string' ? path : route.name;
+  });
 }
 
 export function currentRoute(): { name: string; path: unknown } {
   const route = navigationRef.getCurrentRoute();
-  return { name: route?.name ?? '', path: (route?.params as { path?: unknown })?.path };
+  return { name: route?.name ?? '', path: pathParam(route?.params) };
 }
 
 /**
