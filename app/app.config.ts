@@ -17,6 +17,24 @@ if (profile === 'preview' || profile === 'production') {
   }
 }
 
+/**
+ * The https host that shared order links point at (the web origin, else the service's): its
+ * "/bargain-info" and "/product" links open the installed app. None for a plain-http build.
+ */
+function appLinkHost(): string | null {
+  const origin =
+    process.env.EXPO_PUBLIC_WEB_ORIGIN?.trim() || process.env.EXPO_PUBLIC_SERVICE_BASE_URL?.trim();
+  if (!origin) return null;
+  try {
+    const url = new URL(origin);
+    return url.protocol === 'https:' ? url.host : null;
+  } catch {
+    return null;
+  }
+}
+const linkHost = appLinkHost();
+const LINKED_PATHS = ['/bargain-info', '/product'];
+
 const config: ExpoConfig = {
   name: 'Varnel',
   slug: 'varnel',
@@ -28,7 +46,11 @@ const config: ExpoConfig = {
   icon: './assets/images/icon.png',
   backgroundColor: '#FFFFFF',
   primaryColor: themeRed,
-  ios: { bundleIdentifier: 'com.varnel.app', supportsTablet: false },
+  ios: {
+    bundleIdentifier: 'com.varnel.app',
+    supportsTablet: false,
+    ...(linkHost ? { associatedDomains: [`applinks:${linkHost}`] } : {}),
+  },
   android: {
     package: 'com.varnel.app',
     adaptiveIcon: {
@@ -37,6 +59,22 @@ const config: ExpoConfig = {
       monochromeImage: './assets/images/adaptive-icon-foreground.png',
       backgroundColor: themeRed,
     },
+    ...(linkHost
+      ? {
+          intentFilters: [
+            {
+              action: 'VIEW',
+              autoVerify: true,
+              data: LINKED_PATHS.map((pathPrefix) => ({
+                scheme: 'https',
+                host: linkHost,
+                pathPrefix,
+              })),
+              category: ['BROWSABLE', 'DEFAULT'],
+            },
+          ],
+        }
+      : {}),
   },
   web: {
     bundler: 'metro',

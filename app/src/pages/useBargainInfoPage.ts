@@ -1,9 +1,13 @@
+import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { shareOrderLink } from '@/lib/orderLink';
 import type { PageHook } from '@/lib/pageHook';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import { readSession } from '@/lib/session';
+import { useWhileShown } from '@/lib/whileShown';
+import { Application } from '@/routers/application';
+import { Paths, type AppNavigation } from '@/routers/paths';
 import type { BargainingOrder } from '@/service/records';
 import * as Requests from '@/service/serviceRequests';
 import type { SessionCopy } from '@/service/serviceClient';
@@ -33,6 +37,9 @@ export interface BargainInfoPageParams {
   bargainOrderId: string | null;
 }
 
+/** How often an order on screen is read again. */
+const REFRESH_MS = 4000;
+
 export interface BargainInfoActions {
   createBargainer: () => void;
   /** Only the starter's own order with an id can be shared. */
@@ -44,9 +51,13 @@ export function useBargainInfoPage({
   bargainOrderId,
 }: BargainInfoPageParams): PageHook<BargainInfoState, BargainInfoActions> {
   const life = usePageLifetime();
+  const navigation = useNavigation<AppNavigation>();
   const [state, setState] = useState(initialState);
   // The newest order request whose answer is on screen; an older answer never overwrites it.
   const requests = useRef({ started: 0, applied: 0 });
+  // The tag of the order answer on screen, and that answer as text: a reload that brings the same
+  // order redraws nothing.
+  const shown = useRef<{ etag: string | undefined; text: string }>({ etag: undefined, text: '' });
 
   /** Reads the session; the page sends requests with these copies whatever they hold. */
   const prefsUserInfo = useCallback(async (): Promise<SessionCopy | undefined> => {
@@ -64,6 +75,7 @@ export function useBargainInfoPage({
       const order = await Requests.bargainOrderInfo(copy, bargainOrderId);
       if (!order || !life.alive || requestNo < requests.current.applied) return;
       requests.current.applied = requestNo;
+      shown.current = { etag: undefined, text: JSON.stringify(order) };
       setState((s) => ({ ...s, orderInfo: order, isLoading: false, answeredAt: Date.now() }));
     },
     [life, bargainOrderId],
@@ -80,8 +92,33 @@ export function useBargainInfoPage({
   );
 
   const { userToken, phoneNumber } = state;
-  /** One cut per press. Its message shows even if the page has closed; then the counts reload. */
+
+  /** While the order is on screen its counts follow the service; a failed reload says nothing. */
+  const refresh = useCallback(() => {
+    const copy = { token: userToken, phone: phoneNumber };
+    life.run(async () => {
+      const requestNo = ++requests.current.started;
+      const answer = await Requests.refreshBargainOrder(copy, bargainOrderId, shown.current.etag);
+      if (!answer || !life.alive || requestNo < requests.current.applied) return;
+      requests.current.applied = requestNo;
+      if (answer.kind === 'unchanged') return;
+      const text = JSON.stringify(answer.order);
+      const changed = text !== shown.current.text;
+      shown.current = { etag: answer.etag, text };
+      if (changed) setState((s) => ({ ...s, orderInfo: answer.order }));
+    });
+  }, [life, userToken, phoneNumber, bargainOrderId]);
+  useWhileShown(REFRESH_MS, !state.isLoading, refresh);
+
+  /**
+   * One cut per press. Its message shows even if the page has closed; then the counts reload.
+   * Without a token the cut could only be refused: the press leads to the sign-in page instead.
+   */
   const createBargainer = useCallback(() => {
+    if (userToken === undefined) {
+      Application.router.openRoute(navigation, Paths.smsLoginPage);
+      return;
+    }
     const copy = { token: userToken, phone: phoneNumber };
     life.run(async () => {
       const answer = await Requests.createBargainer(copy, bargainOrderId);
@@ -90,7 +127,7 @@ export function useBargainInfoPage({
       if (!life.alive) return;
       await bargainOrderInfo(copy);
     });
-  }, [life, userToken, phoneNumber, bargainOrderId, bargainOrderInfo]);
+  }, [life, navigation, userToken, phoneNumber, bargainOrderId, bargainOrderInfo]);
 
   const canShare = isOwnOrder(category) && bargainOrderId !== null && bargainOrderId !== '';
   const productName = state.orderInfo?.product.name ?? '';

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { resetToRootPage } from '@/routers/navigation';
+import { resetAfterSignIn } from '@/routers/navigation';
 import type { AppNavigation } from '@/routers/paths';
 import type { PageHook } from '@/lib/pageHook';
 import { usePageLifetime } from '@/lib/pageLifetime';
@@ -132,7 +132,7 @@ export function useSmsLoginPage(): PageHook<SmsLoginPageState, SmsLoginPageActio
     else setState((s) => ({ ...s, phoneInvalid: true }));
   }, [phone, reGetCountdown]);
 
-  const successLoginPage = useCallback(() => resetToRootPage(navigation, 0), [navigation]);
+  const successLoginPage = useCallback(() => resetAfterSignIn(navigation), [navigation]);
 
   const sendLogin = useCallback(
     async (phone: string, code: string) => {

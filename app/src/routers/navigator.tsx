@@ -22,6 +22,7 @@ import {
   DialogScreen,
   dialogScreenOptions,
 } from '@/ui/Dialog';
+import { ConfigurationError, loadWebOrigin } from '@/service/settings';
 import { colors, themeRed, themeRedAccent } from '@/ui/theme';
 
 import { Application } from './application';
@@ -107,10 +108,14 @@ function pathOfState(state: NavigationState | PartialState<NavigationState>): st
   return typeof path === 'string' && path.startsWith('/') ? path : '/';
 }
 
-/** Web addresses are route paths, parsed by the same route tree; a page opened directly sits above a root page. */
-export function webLinking(): LinkingOptions<AppStackParamList> {
+/**
+ * Addresses are route paths, parsed by the same route tree; a page opened directly sits above a
+ * root page. On the web these are the page's own addresses; in the phone apps, the https links
+ * to the web origin that the system hands to the app (see app.config.ts).
+ */
+export function appLinking(prefixes: string[]): LinkingOptions<AppStackParamList> {
   return {
-    prefixes: [],
+    prefixes,
     getStateFromPath(path) {
       const normalized = path.startsWith('/') ? path : `/${path}`;
       const root = { name: ROOT_SCREEN, params: { tabIndex: 0 } };
@@ -122,9 +127,23 @@ export function webLinking(): LinkingOptions<AppStackParamList> {
   };
 }
 
+/** The origin whose links the app opens; none when the build's settings name none. */
+function linkedOrigin(): string | null {
+  try {
+    return loadWebOrigin();
+  } catch (error) {
+    if (error instanceof ConfigurationError) return null;
+    throw error;
+  }
+}
+
 export function AppNavigator() {
   const router = Application.router;
-  const linking = useMemo(() => (Platform.OS === 'web' ? webLinking() : undefined), []);
+  const linking = useMemo(() => {
+    if (Platform.OS === 'web') return appLinking([]);
+    const origin = linkedOrigin();
+    return origin ? appLinking([origin]) : undefined;
+  }, []);
   return (
     <NavigationContainer
       ref={navigationRef}

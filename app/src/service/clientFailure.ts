@@ -2,6 +2,8 @@
 export interface ServiceAnswer {
   readonly status: number;
   readonly body: unknown;
+  /** The answer's ETag, when it has one. */
+  readonly etag?: string;
 }
 
 /**

@@ -19,7 +19,13 @@ export interface SessionCopy {
 export type RequestBody = Readonly<Record<string, string | null>>;
 
 export type ServiceRequest =
-  | { method: 'GET'; url: string; session?: SessionCopy }
+  | {
+      method: 'GET';
+      url: string;
+      session?: SessionCopy;
+      /** The ETag of the answer the page holds: a 304 then answers "unchanged". */
+      ifNoneMatch?: string;
+    }
   | { method: 'POST'; url: string; body: RequestBody; session?: SessionCopy };
 
 /** "Token token=<token>, phone=<phone>", an absent value written as null. */
@@ -129,6 +135,13 @@ export async function sendServiceRequest(request: ServiceRequest): Promise<Servi
   }
   let body: string | undefined;
   if (request.method === 'POST') body = JSON.stringify(request.body);
+  const conditional = request.method === 'GET' && request.ifNoneMatch !== undefined;
+  if (conditional) {
+    if (!HEADER_VALUE_PATTERN.test(request.ifNoneMatch!)) {
+      throw new ServiceClientError('requestFailed', 'The stored ETag cannot be sent in a header');
+    }
+    headers['If-None-Match'] = request.ifNoneMatch!;
+  }
 
   const init: RequestInit = {
     method: request.method,
@@ -151,6 +164,9 @@ export async function sendServiceRequest(request: ServiceRequest): Promise<Servi
   }
 
   const status = response.status;
+  const etag = response.headers.get('etag') ?? undefined;
+  // Only a request that named what it holds can be told "unchanged".
+  if (status === 304 && conditional) return { status, body: undefined, etag };
   const accepted = status >= 200 && status <= 299;
   const text = decodeUtf8(bytes);
   let decoded: unknown = text;
@@ -164,5 +180,5 @@ export async function sendServiceRequest(request: ServiceRequest): Promise<Servi
     }
   }
   if (!accepted) throw statusFailure(status, decoded);
-  return { status, body: decoded };
+  return { status, body: decoded, etag };
 }

@@ -131,6 +131,42 @@ export function bargainOrderInfo(
   );
 }
 
+/** What a quiet reload of an order brings: the order with its tag, or that nothing changed. */
+export type OrderRefresh =
+  | { kind: 'changed'; order: Records.BargainingOrder; etag: string | undefined }
+  | { kind: 'unchanged' };
+
+/**
+ * Bargain page, while it is on screen: the order again, asking only for a change when the page
+ * holds the tag of what it shows. Shows nothing: a failed reload resolves undefined and the page
+ * keeps what it has.
+ */
+export async function refreshBargainOrder(
+  session: SessionCopy,
+  bargainOrderId: string | null | undefined,
+  etag: string | undefined,
+): Promise<OrderRefresh | undefined> {
+  try {
+    const answer = await sendServiceRequest({
+      method: 'GET',
+      url: urlFor({ key: 'bargainingOrdersInfo', id: bargainOrderId }),
+      session,
+      ifNoneMatch: etag,
+    });
+    if (answer.status === 304) return { kind: 'unchanged' };
+    return {
+      kind: 'changed',
+      order: Records.readBargainingOrderAnswer(answer.body),
+      etag: answer.etag,
+    };
+  } catch (error) {
+    if (error instanceof ServiceClientError || error instanceof Records.MalformedAnswerError) {
+      return undefined;
+    }
+    throw error;
+  }
+}
+
 /** Bargain page: one cut; a 403 shows the service's "errors" text. A missing id is sent as null. */
 export function createBargainer(
   session: SessionCopy,
