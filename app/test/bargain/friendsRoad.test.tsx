@@ -1,0 +1,202 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { RecordedRequest, Reply } from '../helpers/loopbackServer';
+import {
+  clearSession,
+  eventually,
+  fakeTimers,
+  openRoute,
+  setupPageTest,
+  settle,
+  stack,
+  storeSession,
+  textOf,
+} from '../helpers/pageHarness';
+
+import { navigationRef } from '@/routers/navigator';
+
+jest.mock('expo-constants', () => jest.requireActual('../helpers/buildSettings').expoConstants);
+jest.mock('@/screens/ProductsScreen', () => {
+  const { Text } = jest.requireActual('react-native');
+  return { ProductsScreen: () => <Text>products tab</Text> };
+});
+
+const TOKEN = 'tok-friend-8b2f61d04c9e3a75';
+const PHONE = '13900139000';
+const ORDER_PATH = '/api/bargaining_orders/12.json';
+const CUT_PATH = '/api/bargainers.json';
+const CODE_PATH = '/api/verification_phones';
+const LOGIN_PATH = '/api/verification_phones/login.json';
+const ORDER_PAGE = '/bargain-info?category=other&bargain_order_id=12';
+
+const { server, toasts } = setupPageTest({
+  secrets: [TOKEN],
+  mobileKey: true,
+  app: 'products tab',
+});
+
+function order(done: number) {
+  return {
+    id: 12,
+    product: { id: 5, name: '台灯', cover: 'https://img.example/5.png', price: 99 },
+    user: { name: '小王' },
+    complete_bargaining: done,
+    surplus_bargaining: 10 - done,
+    complete_percentage: done * 10,
+  };
+}
+
+/** The order as the service holds it now, with a tag that changes with it. */
+let current = order(3);
+function orderReply(request: RecordedRequest): Reply {
+  const etag = `"order-12-${current.complete_bargaining}"`;
+  if (request.headers['if-none-match'] === etag) return { status: 304, headers: { etag } };
+  return { json: current, headers: { etag } };
+}
+
+function serve(overrides: (request: RecordedRequest) => Reply | undefined = () => undefined) {
+  server.respond((request) => {
+    const special = overrides(request);
+    if (special) return special;
+    if (request.url === ORDER_PATH) return orderReply(request);
+    if (request.url === CODE_PATH) return { json: { msg: '验证码已发送' } };
+    if (request.url === LOGIN_PATH) return { json: { authentication_token: TOKEN } };
+    return { status: 404, json: {} };
+  });
+}
+
+const sent = (method: string, url: string) =>
+  server.requests.filter((r) => r.method === method && r.url === url);
+const counts = () => textOf(screen.getByTestId('cut-counts'));
+const stackNames = () => stack().map((route) => route.name);
+
+beforeEach(() => {
+  current = order(3);
+});
+
+describe('a friend without a session', () => {
+  beforeEach(async () => {
+    await clearSession();
+    serve();
+    openRoute(ORDER_PAGE);
+    await screen.findByTestId('cut-counts');
+  });
+
+  it('sees the order, and the bargain button leads to the sign-in page without sending a cut', async () => {
+    expect(counts()).toBe('已砍掉3刀，还差7刀');
+    expect(sent('GET', ORDER_PATH)[0]?.headers.authorization).toBe('Token token=null, phone=null');
+    fireEvent.press(screen.getByRole('button', { name: '看视频帮好友砍一刀' }));
+    await screen.findByText('手机号登陆');
+    expect(stackNames()).toEqual(['root', '/bargain-info', '/sms-login']);
+    expect(sent('POST', CUT_PATH)).toHaveLength(0);
+  });
+
+  it('comes back to the same order after signing in, loaded afresh with the new session', async () => {
+    fireEvent.press(screen.getByRole('button', { name: '看视频帮好友砍一刀' }));
+    await screen.findByText('手机号登陆');
+    fireEvent.changeText(screen.getByPlaceholderText('请输入手机号码'), PHONE);
+    fireEvent.changeText(screen.getByPlaceholderText('请输入有效验证码'), '042042');
+    fireEvent.press(screen.getByText('确认登陆'));
+
+    await waitFor(() => expect(stackNames()).toEqual(['root', '/bargain-info']));
+    const [, orderRoute] = stack();
+    expect(orderRoute?.params).toEqual({
+      path: ORDER_PAGE,
+      query: { category: ['other'], bargain_order_id: ['12'] },
+    });
+    await eventually(() =>
+      sent('GET', ORDER_PATH).some(
+        (r) => r.headers.authorization === `Token token=${TOKEN}, phone=${PHONE}`,
+      ),
+    );
+    await screen.findByTestId('cut-counts');
+    expect(toasts()).toContain('登录成功！');
+
+    // Now the press cuts; back goes to the root page.
+    serve((request) => (request.url === CUT_PATH ? { json: { msg: '砍价成功' } } : undefined));
+    fireEvent.press(screen.getByRole('button', { name: '看视频帮好友砍一刀' }));
+    await waitFor(() => expect(sent('POST', CUT_PATH)).toHaveLength(1));
+    act(() => navigationRef.goBack());
+    await settle();
+    expect(stackNames()).toEqual(['root']);
+  });
+});
+
+describe('a sign-in opened from anywhere else', () => {
+  it('ends on one root page, as before', async () => {
+    await clearSession();
+    serve();
+    openRoute('/sms-login');
+    await screen.findByText('手机号登陆');
+    fireEvent.changeText(screen.getByPlaceholderText('请输入手机号码'), PHONE);
+    fireEvent.changeText(screen.getByPlaceholderText('请输入有效验证码'), '042042');
+    fireEvent.press(screen.getByText('确认登陆'));
+    await waitFor(() => expect(stackNames()).toEqual(['root']));
+  });
+});
+
+describe('an order on screen follows the service', () => {
+  beforeEach(async () => {
+    await storeSession({ userToken: TOKEN, phoneNumber: PHONE });
+    fakeTimers();
+    serve();
+    openRoute(ORDER_PAGE);
+    await screen.findByTestId('cut-counts');
+  });
+
+  /** Turns of the event loop (not faked) until the check holds: answers come over real sockets. */
+  async function until(check: () => boolean) {
+    for (let turn = 0; turn < 5000 && !check(); turn += 1) await settle();
+    expect(check()).toBe(true);
+  }
+
+  /** Lets the page's reload timer fire once and its answer be applied. */
+  async function nextReload() {
+    const before = sent('GET', ORDER_PATH).length;
+    act(() => jest.advanceTimersByTime(4000));
+    await until(() => sent('GET', ORDER_PATH).length > before);
+    for (let turn = 0; turn < 20; turn += 1) await settle();
+  }
+
+  it('shows a friend’s cut within seconds, asks only for a change, and says nothing', async () => {
+    await nextReload();
+    expect(counts()).toBe('已砍掉3刀，还差7刀');
+    current = order(4);
+    await nextReload();
+    await until(() => counts() === '已砍掉4刀，还差6刀');
+    expect(screen.getByText('40%')).toBeTruthy();
+    await nextReload();
+    const reloads = sent('GET', ORDER_PATH);
+    // The first reload carries no tag; each later one names the answer on screen.
+    expect(reloads[1]?.headers['if-none-match']).toBeUndefined();
+    expect(reloads[3]?.headers['if-none-match']).toBe('"order-12-4"');
+    expect(toasts()).toEqual([]);
+  });
+
+  it('keeps what it shows, silently, when a reload fails', async () => {
+    serve((request) =>
+      request.url === ORDER_PATH ? { status: 500, json: { errors: '坏了' } } : undefined,
+    );
+    await nextReload();
+    expect(counts()).toBe('已砍掉3刀，还差7刀');
+    expect(toasts()).toEqual([]);
+  });
+
+  it('stops while another page covers it and reloads at once when it is back', async () => {
+    openRoute('/user-info');
+    act(() => jest.advanceTimersByTime(400));
+    await until(() => stackNames().at(-1) === '/user-info');
+    const before = sent('GET', ORDER_PATH).length;
+    for (let second = 0; second < 12; second += 1) {
+      act(() => jest.advanceTimersByTime(1000));
+      await settle();
+    }
+    expect(sent('GET', ORDER_PATH)).toHaveLength(before);
+
+    current = order(5);
+    act(() => navigationRef.goBack());
+    act(() => jest.advanceTimersByTime(400));
+    await until(() => sent('GET', ORDER_PATH).length > before);
+    await until(() => counts() === '已砍掉5刀，还差5刀');
+  });
+});
