@@ -25,7 +25,7 @@ const ROW_HEIGHT = ENTRY_HEIGHT + ENTRY_GAP;
 export function CircleScreen() {
   const {
     state,
-    actions: { retry, openOrder, openProduct, openSignIn },
+    actions: { retry, refresh, openOrder, openProduct, openSignIn },
   } = useCircleScreen();
   return (
     <View style={styles.screen}>
@@ -51,6 +51,8 @@ export function CircleScreen() {
             signedIn={state.userToken !== undefined}
             orders={state.bargainOrders}
             onRetry={retry}
+            refreshing={state.refreshing}
+            onRefresh={refresh}
             onOpenOrder={openOrder}
             onOpenProduct={openProduct}
           />
@@ -87,11 +89,21 @@ interface BargainListProps {
   signedIn: boolean;
   orders: BargainingOrder[] | undefined;
   onRetry: () => void;
+  refreshing: boolean;
+  onRefresh: () => void;
   onOpenOrder: (order: BargainingOrder) => void;
   onOpenProduct: (order: BargainingOrder) => void;
 }
 
-function BargainList({ signedIn, orders, onRetry, onOpenOrder, onOpenProduct }: BargainListProps) {
+function BargainList({
+  signedIn,
+  orders,
+  onRetry,
+  refreshing,
+  onRefresh,
+  onOpenOrder,
+  onOpenProduct,
+}: BargainListProps) {
   const renderItem: ListRenderItem<BargainingOrder> = useCallback(
     ({ item }) => (
       <BargainInfo order={item} onOpenOrder={onOpenOrder} onOpenProduct={onOpenProduct} />
@@ -108,6 +120,8 @@ function BargainList({ signedIn, orders, onRetry, onOpenOrder, onOpenProduct }: 
       renderItem={renderItem}
       keyExtractor={keyOf}
       getItemLayout={layoutOf}
+      refreshing={refreshing}
+      onRefresh={onRefresh}
       initialNumToRender={6}
       maxToRenderPerBatch={6}
       windowSize={5}

@@ -86,6 +86,9 @@ function BargainList({ screen }: { screen: Screen }) {
         <BargainInfo order={item} onPress={() => screen.actions.openOrder(item)} />
       )}
       contentContainerStyle={styles.list}
+      testID="own-orders"
+      refreshing={screen.state.refreshing}
+      onRefresh={screen.actions.refresh}
       initialNumToRender={8}
       windowSize={5}
     />

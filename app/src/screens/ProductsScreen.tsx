@@ -31,8 +31,8 @@ const COLUMNS = 2;
 /** The first tab: the header, the category band and the grid of products on offer. */
 export function ProductsScreen() {
   const {
-    state: { products, category },
-    actions: { selectCategory, openProduct },
+    state: { products, category, refreshing },
+    actions: { selectCategory, refresh, openProduct },
   } = useProductsScreen();
   const { width } = useWindowDimensions();
 
@@ -81,6 +81,8 @@ export function ProductsScreen() {
         keyExtractor={keyOf}
         renderItem={renderItem}
         getItemLayout={getItemLayout}
+        refreshing={refreshing}
+        onRefresh={refresh}
         columnWrapperStyle={styles.row}
         contentContainerStyle={styles.gridContent}
         // With columns the list counts rows, not cards.

@@ -20,6 +20,8 @@ export interface CircleState {
   bargainOrders: BargainingOrder[] | undefined;
   /** Counts the loads of this visit; a retry starts the next one. */
   attempt: number;
+  /** A pull to refresh is loading the tab again over what it shows. */
+  refreshing: boolean;
 }
 
 const initialState: CircleState = {
@@ -29,10 +31,12 @@ const initialState: CircleState = {
   userInfo: undefined,
   bargainOrders: undefined,
   attempt: 0,
+  refreshing: false,
 };
 
 export interface CircleActions {
   retry: () => void;
+  refresh: () => void;
   openOrder: (order: BargainingOrder) => void;
   openProduct: (order: BargainingOrder) => void;
   openSignIn: () => void;
@@ -72,21 +76,34 @@ export function useCircleScreen(): PageHook<CircleState, CircleActions> {
     [life],
   );
 
+  /** What the tab loads: the session, then the profile and the feed with that copy. */
+  const load = useCallback(async () => {
+    const session = await prefsUserInfo();
+    if (!session || !life.alive) return;
+    if (session.token !== undefined) {
+      await getUserInfo(session);
+      if (!life.alive) return;
+      // Sent whatever became of the account request, with the same copy of the token.
+      await getBargainOrder(session);
+      if (!life.alive) return;
+    }
+    setState((s) => ({ ...s, isLoading: false }));
+  }, [life, prefsUserInfo, getUserInfo, getBargainOrder]);
+
   // Runs once per attempt: on the first render, and again after a retry.
-  useEffect(() => {
+  useEffect(() => life.run(load), [life, attempt, load]);
+
+  /** The same loads again, keeping what is shown until the answers come. */
+  const refresh = useCallback(() => {
+    setState((s) => ({ ...s, refreshing: true }));
     life.run(async () => {
-      const session = await prefsUserInfo();
-      if (!session || !life.alive) return;
-      if (session.token !== undefined) {
-        await getUserInfo(session);
-        if (!life.alive) return;
-        // Sent whatever became of the account request, with the same copy of the token.
-        await getBargainOrder(session);
-        if (!life.alive) return;
+      try {
+        await load();
+      } finally {
+        if (life.alive) setState((s) => ({ ...s, refreshing: false }));
       }
-      setState((s) => ({ ...s, isLoading: false }));
     });
-  }, [life, attempt, prefsUserInfo, getUserInfo, getBargainOrder]);
+  }, [life, load]);
 
   /** Loads the tab again from the session on, as a fresh visit would. */
   const retry = useCallback(() => {
@@ -115,5 +132,5 @@ export function useCircleScreen(): PageHook<CircleState, CircleActions> {
     [navigation],
   );
 
-  return { state, actions: { retry, openOrder, openProduct, openSignIn } };
+  return { state, actions: { retry, refresh, openOrder, openProduct, openSignIn } };
 }

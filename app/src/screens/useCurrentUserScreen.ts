@@ -18,6 +18,8 @@ export interface CurrentUserScreenState {
   isLoading: boolean;
   /** The last account request failed while a token was held; the screen offers to try again. */
   loadFailed: boolean;
+  /** A pull to refresh is loading the screen again over what it shows. */
+  refreshing: boolean;
 }
 
 const INITIAL: CurrentUserScreenState = {
@@ -27,11 +29,13 @@ const INITIAL: CurrentUserScreenState = {
   bargainingOrders: undefined,
   isLoading: true,
   loadFailed: false,
+  refreshing: false,
 };
 
 /** The current-user tab: session, profile and own orders, and sign-out. The screen draws. */
 export interface CurrentUserActions {
   retry: () => void;
+  refresh: () => void;
   signOut: () => void;
   /** Only a signed-out header leads to the sign-in page. */
   openSmsLogin: (() => void) | undefined;
@@ -117,6 +121,18 @@ export function useCurrentUserScreen(): PageHook<
     life.run(asyncMethod);
   }, [life, asyncMethod, update]);
 
+  /** The same loads again, keeping what is shown until the answers come. */
+  const refresh = useCallback(() => {
+    update({ refreshing: true });
+    life.run(async () => {
+      try {
+        await asyncMethod();
+      } finally {
+        if (life.alive) update({ refreshing: false });
+      }
+    });
+  }, [life, asyncMethod, update]);
+
   const logoutOut = useCallback(async () => {
     const store = prefs.current ?? (await SessionStore.open());
     if (!life.alive) return;
@@ -140,6 +156,7 @@ export function useCurrentUserScreen(): PageHook<
     state: { ...state, signedIn },
     actions: {
       retry,
+      refresh,
       signOut,
       openSmsLogin: signedIn ? undefined : () => open(Paths.smsLoginPage),
       openServiceAgreement: () => open(Paths.serviceAgreementPage),

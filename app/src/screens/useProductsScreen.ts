@@ -19,10 +19,13 @@ import type { Category } from './productsView';
 export interface ProductsScreenState {
   products: readonly Product[];
   category: Category;
+  /** A pull to refresh is loading the list again over what it shows. */
+  refreshing: boolean;
 }
 
 export interface ProductsScreenActions {
   selectCategory: (category: Category) => void;
+  refresh: () => void;
   openProduct: (product: Product) => void;
 }
 
@@ -32,7 +35,15 @@ export function useProductsScreen(): PageHook<ProductsScreenState, ProductsScree
   const [products, setProducts] = useState<readonly Product[]>([]);
   const [category, setCategory] = useState<Category>('recommend');
   const prefs = useRef<OpenSessionStore | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
   const addPostFrameCallback = usePostFrameCallback();
+
+  /** Loads the list; a failure has shown its toast and leaves the grid as it was. */
+  const findProducts = useCallback(async (): Promise<void> => {
+    const found = await Requests.findProducts();
+    if (!life.alive || !found) return;
+    setProducts(found);
+  }, [life]);
 
   useEffect(() => {
     const openRoute = (path: string) => Application.router.openRoute(navigation, path);
@@ -43,13 +54,6 @@ export function useProductsScreen(): PageHook<ProductsScreenState, ProductsScree
       if (!life.alive) return undefined;
       prefs.current = store;
       return store.isAgreed();
-    }
-
-    /** Loads the list; a failure has shown its toast and leaves the grid as it was. */
-    async function findProducts(): Promise<void> {
-      const products = await Requests.findProducts();
-      if (!life.alive || !products) return;
-      setProducts(products);
     }
 
     function setPrefsStringData(key: SessionKey, value: string): Promise<void> {
@@ -93,7 +97,19 @@ export function useProductsScreen(): PageHook<ProductsScreenState, ProductsScree
       addPostFrameCallback(showOverScreen);
     });
     return () => stopWaiting?.();
-  }, [life, navigation, addPostFrameCallback]);
+  }, [life, navigation, addPostFrameCallback, findProducts]);
+
+  /** The list again, kept on screen until the answer comes. */
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    life.run(async () => {
+      try {
+        await findProducts();
+      } finally {
+        if (life.alive) setRefreshing(false);
+      }
+    });
+  }, [life, findProducts]);
 
   const openProduct = useCallback(
     (product: Product) =>
@@ -104,5 +120,8 @@ export function useProductsScreen(): PageHook<ProductsScreenState, ProductsScree
     [navigation],
   );
 
-  return { state: { products, category }, actions: { selectCategory: setCategory, openProduct } };
+  return {
+    state: { products, category, refreshing },
+    actions: { selectCategory: setCategory, refresh, openProduct },
+  };
 }

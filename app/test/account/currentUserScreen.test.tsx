@@ -225,6 +225,21 @@ describe('signed in', () => {
   });
 });
 
+describe('pulling the own orders down', () => {
+  it('loads the account again and shows its orders, keeping the old ones meanwhile', async () => {
+    await storeSession(SESSION);
+    server.respond(account([order(7, '台灯', 59, 10)]));
+    openTab();
+    expect(await screen.findByText('￥59元的「台灯」')).toBeTruthy();
+    server.respond(account([order(7, '台灯', 59, 9), order(8, '水壶', 30, 4)]));
+    fireEvent(screen.getByTestId('own-orders'), 'refresh');
+    expect(screen.getByText('￥59元的「台灯」')).toBeTruthy();
+    expect(await screen.findByText('￥30元的「水壶」')).toBeTruthy();
+    expect(server.requests.map((r) => r.url)).toEqual([ACCOUNT_PATH, ACCOUNT_PATH]);
+    await waitFor(() => expect(screen.getByTestId('own-orders').props.refreshing).toBe(false));
+  });
+});
+
 describe('sign-out', () => {
   it('removes the three session keys, shows the signed-out view at once and sends nothing', async () => {
     await storeSession({ ...SESSION, role: 'member', isAgree: 'true' });

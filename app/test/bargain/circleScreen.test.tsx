@@ -235,3 +235,21 @@ describe('the circle when loading fails', () => {
     expect(screen.getByRole('button', { name: '重新加载' })).toBeTruthy();
   });
 });
+
+describe('pulling the circle down', () => {
+  it('loads the profile and the feed again over what it shows', async () => {
+    serve({
+      [ACCOUNT]: [{ json: profile }],
+      [FEED]: [{ json: [entry(1)] }, { json: [entry(1), entry(2)] }],
+    });
+    await openCircle();
+    expect(screen.getByText('发起人1')).toBeTruthy();
+    const before = requested();
+    fireEvent(screen.getByTestId('circle-feed'), 'refresh');
+    // The feed stays on screen while it loads again: no spinner.
+    expect(screen.queryByLabelText('加载中')).toBeNull();
+    await screen.findByText('发起人2');
+    expect(requested().slice(before.length)).toEqual([`GET ${ACCOUNT}`, `GET ${FEED}`]);
+    await waitFor(() => expect(screen.getByTestId('circle-feed').props.refreshing).toBe(false));
+  });
+});

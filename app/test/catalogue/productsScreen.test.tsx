@@ -169,6 +169,26 @@ describe('products grid', () => {
   });
 });
 
+describe('pulling the grid down', () => {
+  it('loads the list again and shows what came, with the old cards kept meanwhile', async () => {
+    device.preferences.items.set('isAgree', 'true');
+    restartStore();
+    renderApp();
+    await screen.findByText('台灯');
+    const before = server.requests.length;
+    server.respond({ json: [lamp, kettle, { ...lamp, id: 'c/3', name: '茶杯' }] });
+    fireEvent(screen.getByTestId('product-grid'), 'refresh');
+    expect(screen.getByText('台灯')).toBeTruthy();
+    await screen.findByText('茶杯');
+    expect(server.requests.slice(before).map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /api/products.json',
+    ]);
+    await waitFor(() => expect(screen.getByTestId('product-grid').props.refreshing).toBe(false));
+    // No consent dialog comes back: only the list is loaded again.
+    expect(screen.queryByText(CONSENT_TITLE)).toBeNull();
+  });
+});
+
 describe('consent dialog', () => {
   async function dialogShown() {
     renderApp();
