@@ -164,6 +164,13 @@ describe('CORS', () => {
         assert.equal(res.headers['access-control-allow-origin'], origin);
         assert.match(String(res.headers['access-control-allow-headers']), /Authorization/);
         assert.match(String(res.headers['access-control-allow-headers']), /Content-Type/);
+        assert.match(String(res.headers['access-control-allow-headers']), /If-None-Match/);
+        const answer = await t.app.inject({
+          method: 'GET',
+          url: '/api/products.json',
+          headers: { origin },
+        });
+        assert.match(String(answer.headers['access-control-expose-headers']), /ETag/);
       }
       const stranger = await preflight(t, 'http://evil.test');
       assert.equal(stranger.headers['access-control-allow-origin'], undefined);
