@@ -95,15 +95,17 @@ async function runLoad(request: LoadRequest): Promise<LoadResult> {
   };
 }
 
+/** Signed-in users, phones `<prefix>` and 9 digits; their session headers. */
 async function createCutters(
   app: Awaited<ReturnType<typeof buildApp>>,
   count: number,
+  prefix = '17',
 ): Promise<string[]> {
   const headers: string[] = [];
   const batch = 1000;
   for (let start = 0; start < count; start += batch) {
     const rows = Array.from({ length: Math.min(batch, count - start) }, (_, i) => {
-      const phone = `17${String(start + i).padStart(9, '0')}`;
+      const phone = `${prefix}${String(start + i).padStart(9, '0')}`;
       return { phone, token: newSessionToken() };
     });
     const ids = await app.database.db
@@ -111,7 +113,7 @@ async function createCutters(
       .values(
         rows.map((r, i) => ({
           phoneNumber: r.phone,
-          name: `用户B${String(start + i).padStart(5, '0')}`,
+          name: `用户${prefix}${String(start + i).padStart(5, '0')}`,
         })),
       )
       .returning({ id: users.id });
@@ -168,6 +170,64 @@ async function createOrders(app: Awaited<ReturnType<typeof buildApp>>): Promise<
   return orders.map((o) => o.id);
 }
 
+/**
+ * One order as the campaign has them: a product that needs `cutsNeeded` cuts, `cuts` of them
+ * made through the real cut by users of their own, so its answer lists that many bargainers.
+ */
+async function createCampaignOrder(
+  app: Awaited<ReturnType<typeof buildApp>>,
+  name: string,
+  cutsNeeded: number,
+  cuts: number,
+  phonePrefix: string,
+): Promise<number> {
+  const db = app.database.db;
+  const [business] = await db
+    .insert(businesses)
+    .values({ name: '压测商户', address: '本机' })
+    .returning({ id: businesses.id });
+  const [product] = await db
+    .insert(products)
+    .values({
+      businessId: business!.id,
+      name,
+      price: 199,
+      amount: 10,
+      surplusAmount: 10,
+      cutsNeeded,
+      coverPath: 'products/apple/cover.png',
+    })
+    .returning({ id: products.id });
+  const [owner] = await createCutters(app, 1, `${phonePrefix}0`);
+  const ownerId = await userOf(app, owner!);
+  const started = await app.repos.orders.start(ownerId, product!.id);
+  if (!started.ok) throw new Error(`could not start the order: ${started.reason}`);
+  for (const header of await createCutters(app, cuts, `${phonePrefix}1`)) {
+    const { phone, token } = credentialsOf(header);
+    const cut = await app.repos.orders.cutSignedIn(
+      phone,
+      hashSessionToken(token),
+      started.orderId,
+      app.config.limits.cutDailyLimit,
+    );
+    if (!cut.ok) throw new Error(`a preparing cut was refused: ${cut.reason}`);
+  }
+  return started.orderId;
+}
+
+function credentialsOf(header: string): { phone: string; token: string } {
+  const match = /^Token token=(\S+), phone=(\S+)$/.exec(header);
+  if (!match) throw new Error('not a session header');
+  return { token: match[1]!, phone: match[2]! };
+}
+
+async function userOf(app: Awaited<ReturnType<typeof buildApp>>, header: string) {
+  const { phone, token } = credentialsOf(header);
+  const session = await app.repos.sessions.authenticate(phone, token);
+  if (!session) throw new Error('a bench session is not live');
+  return session.userId;
+}
+
 /** On a server the run gets a database of its own (the role needs CREATEDB), dropped afterwards. */
 async function scratchDatabase(
   url: string | undefined,
@@ -201,6 +261,8 @@ async function benchEngine(databaseUrl: string | undefined, bareUrl: string): Pr
       );
       const cutters = await createCutters(app, CUTTERS);
       const orderIds = await createOrders(app);
+      // A full order, the size the catalogue's orders reach: 30 cuts needed, 10 made.
+      const readOrder = await createCampaignOrder(app, '压测订单商品', 30, 10, '150');
       const [first] = (await app.inject({ url: '/api/products.json' })).json() as { id: number }[];
       const serviceUrl = await app.listen({ host: '127.0.0.1', port: 0 });
 
@@ -222,6 +284,13 @@ async function benchEngine(databaseUrl: string | undefined, bareUrl: string): Pr
         url: `${serviceUrl}/api/account.json`,
         headers: cutters,
       });
+      // As a signed-in client asks for it: each request under another user's session.
+      const fullOrder = await runLoad({
+        ...common,
+        kind: 'get',
+        url: `${serviceUrl}/api/bargaining_orders/${readOrder}.json`,
+        headers: cutters,
+      });
       if (cuts.total > cutters.length)
         process.stdout.write('note: the cut run used up its fresh users; raise BENCH_USERS\n');
       return [
@@ -230,6 +299,7 @@ async function benchEngine(databaseUrl: string | undefined, bareUrl: string): Pr
         [`GET /api/products/${first!.id}.json`, one, true],
         ['POST /api/bargainers.json', cuts, false],
         ['GET /api/account.json', account, false],
+        ['GET order, full answer', fullOrder, true],
       ];
     } finally {
       await app.close();

@@ -397,7 +397,6 @@ forEachEngine('session header', (engine) => {
       const answers = await Promise.all([
         get(t.app, '/api/account.json', authorization),
         get(t.app, '/api/bargaining_orders.json', authorization),
-        get(t.app, '/api/bargaining_orders/1.json', authorization),
         post(t.app, '/api/bargaining_orders.json', { product_id: null }, authorization),
         post(t.app, '/api/bargainers.json', { bargain_order_id: 'null' }, authorization),
       ]);

@@ -79,6 +79,18 @@ export function createOrderRepository(db: Database) {
     .limit(OWN_ORDERS_LIMIT)
     .prepare('orders_owned_by');
 
+  // Read on every poll of an order page: built once, prepared per connection.
+  const orderQuery = summaries()
+    .where(eq(bargainingOrders.id, sql.placeholder('orderId')))
+    .prepare('order_summary');
+  const cuttersQuery = db
+    .select({ name: users.name, createdAt: bargainers.createdAt })
+    .from(bargainers)
+    .innerJoin(users, eq(users.id, bargainers.userId))
+    .where(eq(bargainers.orderId, sql.placeholder('orderId')))
+    .orderBy(desc(bargainers.createdAt), desc(bargainers.id))
+    .prepare('order_cutters');
+
   // Built once and prepared per connection: the cut is the busiest write, and its session check
   // travels with it, so a cut costs one round trip.
   const signedInCutQuery = db
@@ -137,15 +149,16 @@ export function createOrderRepository(db: Database) {
       });
     },
 
+    /** One order without its cutters: what a link to it shows. */
+    async summary(orderId: number): Promise<OrderSummary | undefined> {
+      const [order] = await orderQuery.execute({ orderId });
+      return order;
+    },
+
     async detail(orderId: number): Promise<OrderDetail | undefined> {
-      const [order] = await summaries().where(eq(bargainingOrders.id, orderId));
+      const [order] = await orderQuery.execute({ orderId });
       if (!order) return undefined;
-      const cutters = await db
-        .select({ name: users.name, createdAt: bargainers.createdAt })
-        .from(bargainers)
-        .innerJoin(users, eq(users.id, bargainers.userId))
-        .where(eq(bargainers.orderId, orderId))
-        .orderBy(desc(bargainers.createdAt), desc(bargainers.id));
+      const cutters = await cuttersQuery.execute({ orderId });
       return { ...order, bargainers: cutters };
     },
 

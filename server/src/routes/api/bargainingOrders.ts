@@ -1,7 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { currentUser } from '../../auth/hook.ts';
+import { entityTag, notModified } from '../../http/entityTags.ts';
 import { refuse } from '../../http/errors.ts';
+import { coalesceByKey } from '../../repositories/coalesce.ts';
 import {
   ErrorBody,
   OrderDetailBody,
@@ -13,9 +16,29 @@ import { parseId } from './ids.ts';
 
 const StartBody = Type.Object({ product_id: Type.String({ maxLength: 32 }) });
 
+type OrderDetailView = ReturnType<typeof orderDetailView>;
+
+/** One order's answer as sent: its bytes and the entity tag made from them. */
+interface OrderAnswer {
+  body: Buffer;
+  etag: string;
+}
+
 const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { orders } = app.repos;
   const { publicUrl } = app.config;
+
+  /** The order route's own serializer (its 200 schema), taken from the first request. */
+  let serialize: ((view: OrderDetailView) => string) | undefined;
+  // Everyone watching an order polls it: reads of one order that arrive together share one
+  // database read and one serialization. Each still gets a read begun after it arrived, so an
+  // answer never misses a cut committed before its request.
+  const answerOf = coalesceByKey(async (id: number): Promise<OrderAnswer | undefined> => {
+    const order = await orders.detail(id);
+    if (!order) return undefined;
+    const body = Buffer.from(serialize!(orderDetailView(order, publicUrl)), 'utf8');
+    return { body, etag: entityTag(body) };
+  });
 
   app.post(
     '/bargaining_orders.json',
@@ -52,10 +75,11 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  // Public: a shared link shows the order to anyone, signed in or not; the answer holds nothing
+  // of the viewer, so a session header is not read at all.
   app.get(
     '/bargaining_orders/:id.json',
     {
-      config: { auth: true },
       schema: {
         params: Type.Object({ id: Type.String() }),
         response: { 200: OrderDetailBody, 404: ErrorBody },
@@ -63,9 +87,13 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const id = parseId(request.params.id);
-      const order = id === undefined ? undefined : await orders.detail(id);
-      if (!order) return refuse(reply, 404, '订单不存在');
-      return orderDetailView(order, publicUrl);
+      serialize ??= reply.getSerializationFunction('200') as (view: OrderDetailView) => string;
+      const answer = id === undefined ? undefined : await answerOf(id);
+      if (!answer) return refuse(reply, 404, '订单不存在');
+      // The bytes were made by the 200 schema's serializer: sent as they are.
+      const sent: FastifyReply = reply.header('etag', answer.etag);
+      if (notModified(request.headers['if-none-match'], answer.etag)) return sent.code(304).send();
+      return sent.type('application/json; charset=utf-8').send(answer.body);
     },
   );
 };

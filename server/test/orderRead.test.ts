@@ -1,0 +1,316 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { eq, sql } from 'drizzle-orm';
+import { sessions } from '../src/db/schema.ts';
+import { coalesceByKey } from '../src/repositories/coalesce.ts';
+import {
+  createProduct,
+  createSignedInUsers,
+  forEachEngine,
+  get,
+  pgliteEngine,
+  post,
+  startApp,
+  type TestApp,
+} from './helpers.ts';
+
+type User = { header: string; phone: string; id: number };
+
+const orderUrl = (id: number) => `/api/bargaining_orders/${id}.json`;
+const read = (t: TestApp, id: number, headers: Record<string, string> = {}) =>
+  t.app.inject({ method: 'GET', url: orderUrl(id), headers });
+const cut = (t: TestApp, id: number, header: string) =>
+  post(t.app, '/api/bargainers.json', { bargain_order_id: String(id) }, header);
+
+forEachEngine('an order read by anyone', (engine) => {
+  let t: TestApp;
+  let owner: User;
+  let cutter: User;
+  let expired: User;
+  let orderId: number;
+  before(async () => {
+    t = await startApp(engine);
+    [owner, cutter, expired] = (await createSignedInUsers(t.app, 3)) as [User, User, User];
+    const productId = await createProduct(t.db, { cutsNeeded: 5 });
+    const started = await post(
+      t.app,
+      '/api/bargaining_orders.json',
+      { product_id: String(productId) },
+      owner.header,
+    );
+    orderId = started.json().id;
+    assert.equal((await cut(t, orderId, cutter.header)).statusCode, 201);
+    await t.db
+      .update(sessions)
+      .set({ expiresAt: sql`now() - interval '1 second'` })
+      .where(eq(sessions.userId, expired.id));
+  });
+  after(() => t.close());
+
+  const viewers: [string, () => string | undefined][] = [
+    ['no header', () => undefined],
+    ['the signed-out client’s header', () => 'Token token=null, phone=null'],
+    ['a dead token', () => owner.header.replace(/token=[^,]+/, `token=${'A'.repeat(43)}`)],
+    ['an expired session', () => expired.header],
+    ['a header of another scheme', () => 'Bearer abc'],
+    ['the owner’s live session', () => owner.header],
+    ['a cutter’s live session', () => cutter.header],
+  ];
+
+  it('answers every viewer with the same public order, tag included', async () => {
+    const answers = await Promise.all(
+      viewers.map(async ([name, header]) => [name, await get(t.app, orderUrl(orderId), header())]),
+    );
+    const [, reference] = answers.at(-2)! as [string, Awaited<ReturnType<typeof get>>];
+    const order = reference.json();
+    assert.deepEqual(Object.keys(order).sort(), [
+      'bargainers',
+      'complete_bargaining',
+      'complete_percentage',
+      'created_at',
+      'expires_at',
+      'id',
+      'product',
+      'state',
+      'surplus_bargaining',
+      'user',
+    ]);
+    assert.equal(order.id, orderId);
+    assert.equal(order.state, 'open');
+    assert.equal(order.complete_bargaining, 1);
+    assert.equal(order.surplus_bargaining, 4);
+    assert.equal(order.bargainers.length, 1);
+    assert.deepEqual(Object.keys(order.user), ['name']);
+    for (const [name, res] of answers as [string, typeof reference][]) {
+      assert.equal(res.statusCode, 200, name);
+      assert.equal(res.body, reference.body, name);
+      assert.equal(res.headers.etag, reference.headers.etag, name);
+      assert.equal(res.headers['cache-control'], 'no-store', name);
+    }
+  });
+
+  it('still asks for a session to start an order or to cut one', async () => {
+    for (const [name, header] of viewers.slice(0, 5)) {
+      const started = await post(
+        t.app,
+        '/api/bargaining_orders.json',
+        { product_id: '1' },
+        header(),
+      );
+      const cutAnswer = await post(
+        t.app,
+        '/api/bargainers.json',
+        { bargain_order_id: String(orderId) },
+        header(),
+      );
+      assert.equal(started.statusCode, 401, name);
+      assert.equal(cutAnswer.statusCode, 401, name);
+    }
+  });
+
+  it('answers an unknown or malformed id with 404 and no tag', async () => {
+    for (const id of ['424242', 'abc', '0', '1e3', '99999999999']) {
+      const res = await t.app.inject({ url: `/api/bargaining_orders/${id}.json` });
+      assert.equal(res.statusCode, 404, id);
+      assert.equal(typeof res.json().errors, 'string', id);
+      assert.equal(res.headers.etag, undefined, id);
+    }
+  });
+});
+
+forEachEngine('the order’s entity tag', (engine) => {
+  let t: TestApp;
+  let users: User[];
+  let orderId: number;
+  before(async () => {
+    t = await startApp(engine);
+    users = (await createSignedInUsers(t.app, 4)) as User[];
+    const productId = await createProduct(t.db, { cutsNeeded: 3 });
+    orderId = (
+      await post(
+        t.app,
+        '/api/bargaining_orders.json',
+        { product_id: String(productId) },
+        users[0]!.header,
+      )
+    ).json().id;
+  });
+  after(() => t.close());
+
+  it('is strong, and a matching If-None-Match gets 304 with no body', async () => {
+    const first = await read(t, orderId);
+    const tag = String(first.headers.etag);
+    assert.match(tag, /^"[A-Za-z0-9_-]{22}"$/);
+    const matching: [string, string][] = [
+      ['the tag itself', tag],
+      ['the tag marked weak', `W/${tag}`],
+      ['a list holding the tag', `"stale", ${tag}`],
+      ['any tag', '*'],
+    ];
+    for (const [name, ifNoneMatch] of matching) {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const res = await t.app.inject({
+          method,
+          url: orderUrl(orderId),
+          headers: { 'if-none-match': ifNoneMatch, authorization: 'Token token=null, phone=null' },
+        });
+        assert.equal(res.statusCode, 304, `${method} ${name}`);
+        assert.equal(res.body, '', `${method} ${name}`);
+        assert.equal(res.headers.etag, tag, `${method} ${name}`);
+        assert.equal(res.headers['cache-control'], 'no-store', `${method} ${name}`);
+      }
+    }
+    for (const other of ['"stale"', tag.slice(0, -2) + '"', tag.replace(/"/g, '')]) {
+      const res = await read(t, orderId, { 'if-none-match': other });
+      assert.equal(res.statusCode, 200, other);
+      assert.equal(res.body, first.body, other);
+    }
+  });
+
+  it('changes with each cut, so the old tag gets the new answer, and the new one a 304', async () => {
+    const seen = new Set<string>();
+    let tag = String((await read(t, orderId)).headers.etag);
+    seen.add(tag);
+    for (const [done, cutter] of users.slice(1).entries()) {
+      assert.equal((await cut(t, orderId, cutter.header)).statusCode, 201);
+      const changed = await read(t, orderId, { 'if-none-match': tag });
+      assert.equal(changed.statusCode, 200);
+      assert.equal(changed.json().complete_bargaining, done + 1);
+      tag = String(changed.headers.etag);
+      assert.ok(!seen.has(tag), 'a tag is never reused for another answer');
+      seen.add(tag);
+      assert.equal((await read(t, orderId, { 'if-none-match': tag })).statusCode, 304);
+    }
+    // The last cut finished the order: its state is part of the answer and of the tag.
+    const done = await read(t, orderId);
+    assert.equal(done.json().state, 'completed');
+    assert.equal(done.headers.etag, tag);
+  });
+
+  it('moves when the order expires, though no cut came', async () => {
+    const productId = await createProduct(t.db, { cutsNeeded: 5 });
+    const other = (
+      await post(
+        t.app,
+        '/api/bargaining_orders.json',
+        { product_id: String(productId) },
+        users[1]!.header,
+      )
+    ).json().id as number;
+    const tag = String((await read(t, other)).headers.etag);
+    await t.db.execute(
+      sql`UPDATE bargaining_orders SET expires_at = now() - interval '1 second' WHERE id = ${other}`,
+    );
+    const res = await read(t, other, { 'if-none-match': tag });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.json().state, 'expired');
+  });
+
+  it('gives every read that starts after a cut the cut, however many reads share a query', async () => {
+    const productId = await createProduct(t.db, { cutsNeeded: 50 });
+    const crowd = await createSignedInUsers(t.app, 10);
+    const id = (
+      await post(
+        t.app,
+        '/api/bargaining_orders.json',
+        { product_id: String(productId) },
+        crowd[0]!.header,
+      )
+    ).json().id as number;
+    for (const [n, cutter] of crowd.entries()) {
+      const during = Array.from({ length: 20 }, () => read(t, id));
+      assert.equal((await cut(t, id, cutter.header)).statusCode, 201);
+      const afterCut = await Promise.all(Array.from({ length: 20 }, () => read(t, id)));
+      for (const res of afterCut) assert.equal(res.json().complete_bargaining, n + 1);
+      for (const res of await Promise.all(during))
+        assert.ok([n, n + 1].includes(res.json().complete_bargaining));
+    }
+  });
+});
+
+describe('coalesceByKey', () => {
+  it('shares calls among callers of one key, runs other keys apart, and forgets idle keys', async () => {
+    const calls: { key: string; resolve: (value: string) => void }[] = [];
+    const shared = coalesceByKey(
+      (key: string) =>
+        new Promise<string>((resolve) => calls.push({ key, resolve: (v) => resolve(v) })),
+    );
+    const a1 = shared('a');
+    const b1 = shared('b');
+    assert.deepEqual(
+      calls.map((c) => c.key),
+      ['a', 'b'],
+      'another key does not wait',
+    );
+    const aDuring = [shared('a'), shared('a')];
+    assert.equal(calls.length, 2, 'callers during a call wait for the next one');
+    calls[0]!.resolve('a1');
+    calls[1]!.resolve('b1');
+    assert.equal(await a1, 'a1');
+    assert.equal(await b1, 'b1');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(
+      calls.map((c) => c.key),
+      ['a', 'b', 'a'],
+      'the waiting callers share one new call',
+    );
+    calls[2]!.resolve('a2');
+    assert.deepEqual(await Promise.all(aDuring), ['a2', 'a2']);
+    // Nobody waits any more: the next caller starts a call of its own at once.
+    const later = shared('a');
+    assert.equal(calls.length, 4);
+    calls[3]!.resolve('a3');
+    assert.equal(await later, 'a3');
+  });
+
+  it('passes a failure to the callers of that call only, and the key recovers', async () => {
+    let n = 0;
+    const shared = coalesceByKey(async (key: string) => {
+      n += 1;
+      if (n === 1) throw new Error(`${key} failed`);
+      return `${key}${n}`;
+    });
+    const [first, second] = [shared('x'), shared('x')];
+    await assert.rejects(first, /x failed/);
+    assert.equal(await second, 'x2');
+    assert.equal(await shared('x'), 'x3');
+  });
+});
+
+describe('an order polled from another origin', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await startApp(pgliteEngine, { CORS_ORIGINS: 'http://localhost:8081' });
+  });
+  after(() => t.close());
+
+  it('lets the page send If-None-Match and read ETag', async () => {
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: orderUrl(1),
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'if-none-match',
+      },
+    });
+    assert.equal(preflight.statusCode, 204);
+    assert.match(String(preflight.headers['access-control-allow-headers']), /If-None-Match/i);
+    const productId = await createProduct(t.db, { cutsNeeded: 5 });
+    const [owner] = await createSignedInUsers(t.app, 1);
+    const { id } = (
+      await post(
+        t.app,
+        '/api/bargaining_orders.json',
+        { product_id: String(productId) },
+        owner!.header,
+      )
+    ).json();
+    const res = await t.app.inject({
+      url: orderUrl(id),
+      headers: { origin: 'http://localhost:8081' },
+    });
+    assert.equal(res.statusCode, 200);
+    assert.match(String(res.headers['access-control-expose-headers']), /ETag/i);
+  });
+});
