@@ -1,23 +1,47 @@
-import { CommonActions } from '@react-navigation/native';
+import { CommonActions, StackActions } from '@react-navigation/native';
+import { Platform } from 'react-native';
 
-import { Paths, ROOT_SCREEN, type AppNavigation } from './paths';
+import { Paths, ROOT_SCREEN, type AppNavigation, type RoutedScreenParams } from './paths';
 
 let rootGeneration = 0;
 
+interface NextRoute {
+  name: typeof Paths.bargainInfoPage;
+  params: RoutedScreenParams;
+}
+
 /**
- * Replaces the whole stack with a fresh root page on the given tab. The new key makes the
- * root page and its screens start from scratch even when the same tab is chosen again.
+ * Replaces the whole stack with a fresh root page on the given tab, and the pages in `above` over
+ * it. New keys make every page start from scratch, even the same tab chosen again.
+ *
+ * On the web the browser's history follows the stack: the pages are popped (the browser goes
+ * back over their entries), then the root page is replaced and the new pages pushed, so that
+ * browser back never returns to a page the reset closed. A plain reset would only replace the
+ * current entry and leave the closed pages behind it.
  */
-export function resetToRootPage(navigation: AppNavigation, tabIndex: number): void {
+function resetStack(navigation: AppNavigation, tabIndex: number, above: NextRoute[]): void {
   rootGeneration += 1;
+  const root = { name: ROOT_SCREEN, key: `${ROOT_SCREEN}-${rootGeneration}`, params: { tabIndex } };
+  if (Platform.OS === 'web') {
+    if (navigation.getState().routes.length > 1) navigation.dispatch(StackActions.popToTop());
+    navigation.dispatch(StackActions.replace(ROOT_SCREEN, { tabIndex }));
+    for (const route of above) navigation.dispatch(StackActions.push(route.name, route.params));
+    return;
+  }
   navigation.dispatch(
     CommonActions.reset({
-      index: 0,
+      index: above.length,
       routes: [
-        { name: ROOT_SCREEN, key: `${ROOT_SCREEN}-${rootGeneration}`, params: { tabIndex } },
+        root,
+        ...above.map((route) => ({ ...route, key: `${route.name}-${rootGeneration}` })),
       ],
     }),
   );
+}
+
+/** A fresh root page on the given tab, and nothing else on the stack. */
+export function resetToRootPage(navigation: AppNavigation, tabIndex: number): void {
+  resetStack(navigation, tabIndex, []);
 }
 
 /**
@@ -28,20 +52,11 @@ export function resetToRootPage(navigation: AppNavigation, tabIndex: number): vo
 export function resetAfterSignIn(navigation: AppNavigation): void {
   const { routes, index } = navigation.getState();
   const opener = routes[index - 1];
-  if (opener?.name !== Paths.bargainInfoPage || !opener.params || !('path' in opener.params)) {
-    resetToRootPage(navigation, 0);
-    return;
-  }
-  rootGeneration += 1;
-  navigation.dispatch(
-    CommonActions.reset({
-      index: 1,
-      routes: [
-        { name: ROOT_SCREEN, key: `${ROOT_SCREEN}-${rootGeneration}`, params: { tabIndex: 0 } },
-        { name: opener.name, key: `${opener.name}-${rootGeneration}`, params: opener.params },
-      ],
-    }),
-  );
+  const above: NextRoute[] =
+    opener?.name === Paths.bargainInfoPage && opener.params && 'path' in opener.params
+      ? [{ name: Paths.bargainInfoPage, params: opener.params }]
+      : [];
+  resetStack(navigation, 0, above);
 }
 
 /** Closes the top page; a page with nothing beneath it (a direct web address) gives way to the root page. */
