@@ -16,6 +16,7 @@ import bargainingOrderRoutes from './routes/api/bargainingOrders.ts';
 import productRoutes from './routes/api/products.ts';
 import verificationPhoneRoutes from './routes/api/verificationPhones.ts';
 import healthRoutes from './routes/health.ts';
+import wellKnownRoutes from './routes/wellKnown.ts';
 import { BODY_LIMIT_BYTES } from './config/rules.ts';
 import { createDevSmsSender } from './sms/devSender.ts';
 import type { SmsSender } from './sms/sender.ts';
@@ -102,6 +103,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Probes for load balancers, beside the API.
   await app.register(healthRoutes);
+  // The app-link files of Android and iOS.
+  await app.register(wellKnownRoutes);
 
   await app.register(
     async (api) => {

@@ -29,7 +29,13 @@ export function cacheControlFor(relativePath: string): string {
 }
 
 function servedByOthers(pathName: string): boolean {
-  return pathName === '/api' || pathName.startsWith('/api/') || pathName.startsWith('/images/');
+  return (
+    pathName === '/api' ||
+    pathName.startsWith('/api/') ||
+    pathName.startsWith('/images/') ||
+    // The app-link files are JSON or nothing, never the page.
+    pathName.startsWith('/.well-known/')
+  );
 }
 
 function wantsPage(request: FastifyRequest, webDir: string | undefined): webDir is string {
