@@ -20,6 +20,7 @@ import wellKnownRoutes from './routes/wellKnown.ts';
 import { BODY_LIMIT_BYTES } from './config/rules.ts';
 import { createDevSmsSender } from './sms/devSender.ts';
 import type { SmsSender } from './sms/sender.ts';
+import { previewLookup } from './plugins/linkPreview.ts';
 import { webClient } from './plugins/webClient.ts';
 
 declare module 'fastify' {
@@ -128,7 +129,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     index: false,
   });
 
-  await app.register(webClient, { webDir: config.webDir });
+  await app.register(webClient, { webDir: config.webDir, preview: previewLookup(app) });
 
   return app;
 }
