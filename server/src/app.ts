@@ -16,9 +16,11 @@ import bargainingOrderRoutes from './routes/api/bargainingOrders.ts';
 import productRoutes from './routes/api/products.ts';
 import verificationPhoneRoutes from './routes/api/verificationPhones.ts';
 import healthRoutes from './routes/health.ts';
+import wellKnownRoutes from './routes/wellKnown.ts';
 import { BODY_LIMIT_BYTES } from './config/rules.ts';
 import { createDevSmsSender } from './sms/devSender.ts';
 import type { SmsSender } from './sms/sender.ts';
+import { previewLookup } from './plugins/linkPreview.ts';
 import { webClient } from './plugins/webClient.ts';
 
 declare module 'fastify' {
@@ -102,6 +104,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Probes for load balancers, beside the API.
   await app.register(healthRoutes);
+  // The app-link files of Android and iOS.
+  await app.register(wellKnownRoutes);
 
   await app.register(
     async (api) => {
@@ -125,7 +129,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     index: false,
   });
 
-  await app.register(webClient, { webDir: config.webDir });
+  await app.register(webClient, { webDir: config.webDir, preview: previewLookup(app) });
 
   return app;
 }

@@ -67,6 +67,27 @@ describe('configuration', () => {
     }
   });
 
+  it('reads the app-link settings, fingerprints in the form assetlinks.json holds', () => {
+    assert.deepEqual(loadConfig({}).appLinks, { android: undefined, appleAppIds: undefined });
+    const colons = `${'ab:'.repeat(31)}ab`;
+    const config = loadConfig({
+      ANDROID_APP_PACKAGE: 'com.varnel.app',
+      ANDROID_CERT_SHA256_FINGERPRINTS: ` ${colons} , ${'0f'.repeat(32)},`,
+      APPLE_APP_IDS: 'ABCDE12345.com.varnel.app,ZYXWV98765.com.varnel.app-beta',
+    });
+    assert.deepEqual(config.appLinks, {
+      android: {
+        packageName: 'com.varnel.app',
+        certificateFingerprints: [colons.toUpperCase(), `${'0F:'.repeat(31)}0F`],
+      },
+      appleAppIds: ['ABCDE12345.com.varnel.app', 'ZYXWV98765.com.varnel.app-beta'],
+    });
+    assert.deepEqual(
+      loadConfig({ APPLE_APP_IDS: 'ABCDE12345.com.varnel.app' }).appLinks.android,
+      undefined,
+    );
+  });
+
   it('keeps development defaults out of production', () => {
     assert.throws(
       () => loadConfig({ NODE_ENV: 'production' }),
@@ -76,6 +97,7 @@ describe('configuration', () => {
     assert.deepEqual(config.corsOrigins, []);
   });
 
+  const FINGERPRINT = `${'AB:'.repeat(31)}AB`;
   const invalid: [Record<string, string>, RegExp][] = [
     [{ PORT: 'http' }, /PORT must be an integer/],
     [{ PORT: '70000' }, /PORT must be an integer/],
@@ -98,6 +120,40 @@ describe('configuration', () => {
     [{ REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '6' }, /must not exceed/],
     [{ MAX_CONNECTIONS: '-1' }, /MAX_CONNECTIONS/],
     [{ SHUTDOWN_TIMEOUT_SECONDS: '0' }, /SHUTDOWN_TIMEOUT_SECONDS must be an integer from 1/],
+    [
+      { ANDROID_APP_PACKAGE: 'varnel', ANDROID_CERT_SHA256_FINGERPRINTS: FINGERPRINT },
+      /ANDROID_APP_PACKAGE must be a package name/,
+    ],
+    [
+      { ANDROID_APP_PACKAGE: 'com.1varnel', ANDROID_CERT_SHA256_FINGERPRINTS: FINGERPRINT },
+      /ANDROID_APP_PACKAGE/,
+    ],
+    [{ ANDROID_APP_PACKAGE: 'com.varnel.app' }, /must be set together/],
+    [{ ANDROID_CERT_SHA256_FINGERPRINTS: FINGERPRINT }, /must be set together/],
+    [
+      {
+        ANDROID_APP_PACKAGE: 'com.varnel.app',
+        ANDROID_CERT_SHA256_FINGERPRINTS: `${FINGERPRINT},AB:CD`,
+      },
+      /ANDROID_CERT_SHA256_FINGERPRINTS entries must be SHA-256 fingerprints .* \(got "AB:CD"\)/,
+    ],
+    [
+      {
+        ANDROID_APP_PACKAGE: 'com.varnel.app',
+        ANDROID_CERT_SHA256_FINGERPRINTS: FINGERPRINT.replace(/^AB/, 'GG'),
+      },
+      /ANDROID_CERT_SHA256_FINGERPRINTS/,
+    ],
+    [
+      { ANDROID_APP_PACKAGE: 'com.varnel.app', ANDROID_CERT_SHA256_FINGERPRINTS: ' , ' },
+      /must list one or more SHA-256/,
+    ],
+    [
+      { APPLE_APP_IDS: 'com.varnel.app' },
+      /APPLE_APP_IDS entries must be app ids .* \(got "com\.varnel\.app"\)/,
+    ],
+    [{ APPLE_APP_IDS: 'abcde12345.com.varnel.app' }, /APPLE_APP_IDS/],
+    [{ APPLE_APP_IDS: 'ABCDE12345.com..varnel' }, /APPLE_APP_IDS/],
   ];
   for (const [env, message] of invalid) {
     it(`refuses ${JSON.stringify(env)} with a clear message`, () => {
@@ -115,6 +171,19 @@ describe('configuration', () => {
     } catch (error) {
       assert.ok(error instanceof ConfigError);
       assert.equal(error.problems.length, 2);
+    }
+  });
+
+  it('names every app-link problem at once', () => {
+    try {
+      loadConfig({ ANDROID_APP_PACKAGE: 'x', APPLE_APP_IDS: 'y' });
+      assert.fail('expected a ConfigError');
+    } catch (error) {
+      assert.ok(error instanceof ConfigError);
+      assert.deepEqual(
+        error.problems.map((problem) => problem.split(' ')[0]),
+        ['ANDROID_APP_PACKAGE', 'APPLE_APP_IDS', 'ANDROID_APP_PACKAGE'],
+      );
     }
   });
 });

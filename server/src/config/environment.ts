@@ -76,6 +76,16 @@ export const Environment = Type.Object({
   MAX_CONNECTIONS: integer({ min: 1, max: 1_000_000, default: 1000 }),
   /** How long a stop waits for requests under way before closing their connections. */
   SHUTDOWN_TIMEOUT_SECONDS: integer({ min: 1, max: 600, default: 10 }),
+
+  // App links: the files by which Android and iOS let the installed app open this origin's
+  // links (/.well-known/assetlinks.json, /.well-known/apple-app-site-association). Unset, the
+  // file answers 404 and links open the web page.
+  /** The Android app's package name (application id), such as com.varnel.app. */
+  ANDROID_APP_PACKAGE: Type.Optional(androidPackage()),
+  /** SHA-256 fingerprints of the certificates that sign the Android app (comma list). */
+  ANDROID_CERT_SHA256_FINGERPRINTS: Type.Optional(certificateFingerprints()),
+  /** The iOS apps, as <team id>.<bundle id> (comma list). */
+  APPLE_APP_IDS: Type.Optional(appleAppIds()),
 });
 
 /** The settings as read: numbers, flags, lists and absolute paths. */
@@ -102,6 +112,13 @@ export function problemsAcrossSettings(settings: Settings, given: Given): string
   }
   if (given.PUBLIC_URL === undefined && readHttpUrl(defaultPublicUrl(settings)) === undefined) {
     problems.push(`PUBLIC_URL must be an http(s) URL (got "${defaultPublicUrl(settings)}")`);
+  }
+  // Android checks the package and its certificates together; one without the other says nothing.
+  if (
+    (given.ANDROID_APP_PACKAGE === undefined) !==
+    (given.ANDROID_CERT_SHA256_FINGERPRINTS === undefined)
+  ) {
+    problems.push('ANDROID_APP_PACKAGE and ANDROID_CERT_SHA256_FINGERPRINTS must be set together');
   }
   // Node refuses a headers timeout longer than the whole-request timeout.
   if (settings.HEADERS_TIMEOUT_SECONDS > settings.REQUEST_TIMEOUT_SECONDS) {
@@ -240,6 +257,69 @@ function webBuild() {
       isFolder(path.resolve(raw))
         ? `must hold an index.html (none in "${path.resolve(raw)}")`
         : `must be an existing folder (got "${path.resolve(raw)}")`,
+  );
+}
+
+/** A comma list's entries, trimmed, the empty ones skipped. */
+function listEntries(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
+/**
+ * A comma list of at least one entry, each read by `entry` (undefined for one it cannot take);
+ * the problem names the entries refused.
+ */
+function listOf(entry: (raw: string) => string | undefined, shape: string) {
+  const bad = (raw: string) => listEntries(raw).filter((item) => entry(item) === undefined);
+  return setting(
+    (raw) => {
+      const items = listEntries(raw).map(entry);
+      return items.length > 0 && items.every((item) => item !== undefined)
+        ? (items as string[])
+        : undefined;
+    },
+    (raw) =>
+      bad(raw).length === 0
+        ? `must list one or more ${shape}`
+        : `entries must be ${shape} (got ${bad(raw)
+            .map((item) => `"${item}"`)
+            .join(', ')})`,
+  );
+}
+
+/** Two or more dot-separated parts, each a letter then letters, digits or underscores. */
+function androidPackage() {
+  return matching(
+    /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/,
+    'must be a package name such as com.varnel.app',
+  );
+}
+
+/**
+ * 32 bytes in hexadecimal, colon-separated pairs as keytool and Play Console print them, or the
+ * 64 digits alone; read as the colon-separated upper-case form that assetlinks.json holds.
+ */
+function readFingerprint(raw: string): string | undefined {
+  const digits = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}$/.test(raw)
+    ? raw.replaceAll(':', '')
+    : /^[0-9A-Fa-f]{64}$/.test(raw)
+      ? raw
+      : undefined;
+  return digits?.toUpperCase().match(/../g)!.join(':');
+}
+
+function certificateFingerprints() {
+  return listOf(readFingerprint, 'SHA-256 fingerprints such as 14:6D:E9:…:8C (32 hex pairs)');
+}
+
+/** A 10-character team id, a dot and the bundle id (letters, digits, hyphens, dots). */
+function appleAppIds() {
+  return listOf(
+    (raw) => (/^[A-Z0-9]{10}\.[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/.test(raw) ? raw : undefined),
+    'app ids such as ABCDE12345.com.varnel.app',
   );
 }
 

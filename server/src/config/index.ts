@@ -51,6 +51,12 @@ export interface GuardSettings {
   connections: ConnectionLimits;
 }
 
+/** Who may open this origin's links in an installed app; unset parts serve no file. */
+export interface AppLinks {
+  android: { packageName: string; certificateFingerprints: string[] } | undefined;
+  appleAppIds: string[] | undefined;
+}
+
 /** The settings as the service uses them; environment.ts says what each one is. */
 export interface Config {
   production: boolean;
@@ -75,6 +81,7 @@ export interface Config {
   guard: GuardSettings;
   /** How long a stop waits for requests under way before it closes their connections. */
   shutdownTimeoutSeconds: number;
+  appLinks: AppLinks;
 }
 
 export class ConfigError extends Error {
@@ -143,5 +150,16 @@ export function loadConfig(env: Env = process.env): Config {
       },
     },
     shutdownTimeoutSeconds: settings.SHUTDOWN_TIMEOUT_SECONDS,
+    appLinks: {
+      android:
+        settings.ANDROID_APP_PACKAGE !== undefined &&
+        settings.ANDROID_CERT_SHA256_FINGERPRINTS !== undefined
+          ? {
+              packageName: settings.ANDROID_APP_PACKAGE,
+              certificateFingerprints: settings.ANDROID_CERT_SHA256_FINGERPRINTS,
+            }
+          : undefined,
+      appleAppIds: settings.APPLE_APP_IDS,
+    },
   };
 }

@@ -1,14 +1,20 @@
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { entityTag, notModified } from '../http/entityTags.ts';
 import { refuse } from '../http/errors.ts';
+import { LINKED_PATHS } from '../routes/wellKnown.ts';
+import { previewTags, withTags, type PreviewLookup } from './linkPreview.ts';
 
 export interface WebClientOptions {
   /** Folder of the client's web build; unset, no client is served. */
   webDir: string | undefined;
+  /** The link preview of a page address; its tags go into that page's index.html. */
+  preview?: PreviewLookup;
 }
 
 /** Content-hashed build output: a new build writes new names, so a copy never goes stale. */
@@ -29,16 +35,28 @@ export function cacheControlFor(relativePath: string): string {
 }
 
 function servedByOthers(pathName: string): boolean {
-  return pathName === '/api' || pathName.startsWith('/api/') || pathName.startsWith('/images/');
+  return (
+    pathName === '/api' ||
+    pathName.startsWith('/api/') ||
+    pathName.startsWith('/images/') ||
+    // The app-link files are JSON or nothing, never the page.
+    pathName.startsWith('/.well-known/')
+  );
 }
 
+const LINKED = new Set<string>(LINKED_PATHS);
+
+/**
+ * A browser's page request, or a shared link's address whatever it accepts: link preview
+ * fetchers often ask for any type.
+ */
 function wantsPage(request: FastifyRequest, webDir: string | undefined): webDir is string {
   const pathName = request.url.split('?')[0] ?? '';
   return (
     webDir !== undefined &&
     (request.method === 'GET' || request.method === 'HEAD') &&
     !servedByOthers(pathName) &&
-    (request.headers.accept ?? '').includes('text/html')
+    ((request.headers.accept ?? '').includes('text/html') || LINKED.has(pathName))
   );
 }
 
@@ -48,7 +66,7 @@ function wantsPage(request: FastifyRequest, webDir: string | undefined): webDir 
  * /product?product_id=42 are the client's own routes and get its page.
  */
 export const webClient = fp(
-  async (app: FastifyInstance, { webDir }: WebClientOptions) => {
+  async (app: FastifyInstance, { webDir, preview }: WebClientOptions) => {
     if (webDir !== undefined) {
       // Its own scope, so compression reaches the build's files and the page, not the API.
       await app.register(async (scope) => {
@@ -72,8 +90,37 @@ export const webClient = fp(
       });
     }
 
-    app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    /**
+     * index.html with the preview's tags, made on each request from the file as it is now and
+     * the data as it is now. Its tag is made from those bytes (weak: the compressed copies
+     * differ), and there is no Last-Modified: the file's date says nothing of the data.
+     */
+    const previewPage = async (request: FastifyRequest, reply: FastifyReply, dir: string) => {
+      if (!preview) return false;
+      const [pathName = '', query = ''] = request.url.split('?', 2);
+      let tags: string;
+      try {
+        const found = await preview(pathName, new URLSearchParams(query));
+        if (!found) return false;
+        tags = previewTags(found);
+      } catch (error) {
+        // The page works without its preview: a failed lookup gets the plain page.
+        request.log.error({ err: error }, 'link preview failed');
+        return false;
+      }
+      const page = Buffer.from(
+        withTags(await readFile(path.join(dir, 'index.html'), 'utf8'), tags),
+      );
+      const tag = entityTag(page, { weak: true });
+      reply.header('cache-control', REVALIDATE).header('etag', tag);
+      if (notModified(request.headers['if-none-match'], tag)) reply.code(304).send();
+      else reply.type('text/html; charset=utf-8').send(page);
+      return true;
+    };
+
+    app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
       if (wantsPage(request, webDir)) {
+        if (await previewPage(request, reply, webDir)) return reply;
         return reply
           .header('cache-control', REVALIDATE)
           .sendFile('index.html', webDir, { cacheControl: false });
