@@ -105,3 +105,21 @@ test.describe("the friend's road", () => {
     await contextB.close();
   });
 });
+
+test("a shared link unfurls with the order's product; an unknown order gets the plain page", async ({
+  request,
+}) => {
+  const { orderId, product } = await startOrder(request);
+  const page = await request.get(`/bargain-info?category=other&bargain_order_id=${orderId}`);
+  expect(page.status()).toBe(200);
+  const html = await page.text();
+  const title = /<meta property="og:title" content="([^"]*)"/.exec(html)?.[1];
+  expect(title).toContain(product.name);
+  expect(html).toMatch(/<meta property="og:image" content="https?:\/\/[^"]+"/);
+
+  const unknown = await (
+    await request.get('/bargain-info?category=other&bargain_order_id=999999')
+  ).text();
+  expect(unknown).not.toContain('og:title');
+  expect(unknown).toContain('<div id="root">');
+});
