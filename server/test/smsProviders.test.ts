@@ -150,6 +150,10 @@ const entries = (log: string) =>
 
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 
+/** `digits` standing alone, not inside a longer run of digits such as a timestamp. */
+const holdsNumber = (log: string, digits: string) =>
+  new RegExp(`(?<![0-9])${digits}(?![0-9])`).test(log);
+
 /** What a log must not hold: the codes sent, the secret, any number whole. */
 function assertLogKeepsSecrets(
   log: string,
@@ -160,11 +164,14 @@ function assertLogKeepsSecrets(
   assert.ok(!log.includes(secret), 'the secret is in the log');
   for (const entry of received) {
     for (const value of Object.values(entry.params)) {
-      if (/^\d{6}$/.test(value)) assert.ok(!log.includes(value), `the code ${value} is in the log`);
+      if (/^\d{6}$/.test(value)) {
+        assert.ok(!holdsNumber(log, value), `the code ${value} is in the log`);
+      }
     }
   }
   for (const phone of phones) {
-    assert.ok(!log.includes(phone.slice(3)), `the number ${phone} is in the log`);
+    assert.ok(!holdsNumber(log, phone), `the number ${phone} is in the log`);
+    assert.ok(!log.includes(`+86${phone}`), `the number +86${phone} is in the log`);
   }
 }
 

@@ -18,7 +18,7 @@ const SMS_PROVIDERS = ['development', 'aliyun', 'tencent'] as const;
  * every problem at once, then checks the rules across settings below.
  */
 export const Environment = Type.Object({
-  /** `production` turns off the development defaults of MOBILE_KEY and CORS_ORIGINS. */
+  /** `production` turns off the development defaults of MOBILE_KEY, CORS_ORIGINS and SMS_PROVIDER. */
   NODE_ENV: Type.Optional(text()),
 
   /** Address to listen on. */
