@@ -18,9 +18,8 @@ import verificationPhoneRoutes from './routes/api/verificationPhones.ts';
 import healthRoutes from './routes/health.ts';
 import wellKnownRoutes from './routes/wellKnown.ts';
 import { BODY_LIMIT_BYTES } from './config/rules.ts';
-import { createDevSmsSender } from './sms/devSender.ts';
-import type { SmsSender } from './sms/sender.ts';
 import { previewLookup } from './plugins/linkPreview.ts';
+import { createSmsSender, type SmsSender } from './sms/index.ts';
 import { webClient } from './plugins/webClient.ts';
 
 declare module 'fastify' {
@@ -82,7 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('database', database);
   app.decorate('repos', createRepositories(database.db, config.limits));
-  app.decorate('sms', options.smsSender ?? createDevSmsSender({ outboxPath: outboxPath(config) }));
+  app.decorate('sms', options.smsSender ?? createSmsSender(config.sms, outboxPath(config)));
 
   app.setErrorHandler(sessionCheckedFirst(errorHandler));
   // JSON only: a text body is refused with 415 instead of reaching a schema as a string.

@@ -37,12 +37,6 @@ try {
   await app.close();
   process.exit(1);
 }
-if (config.production) {
-  app.log.warn(
-    'the development SMS sender is in use: codes go to the console and the outbox, not to phones',
-  );
-}
-
 const address = app.server.address();
 const port = typeof address === 'object' && address !== null ? address.port : config.port;
 const lines = [

@@ -1,6 +1,34 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { inspect } from 'node:util';
 import { ConfigError, DEVELOPMENT_MOBILE_KEY, loadConfig } from '../src/config/index.ts';
+
+const ALIYUN = {
+  SMS_PROVIDER: 'aliyun',
+  ALIYUN_ACCESS_KEY_ID: 'LTAI5tTestKeyId',
+  ALIYUN_ACCESS_KEY_SECRET: 'aliyun-secret-value-0001',
+  ALIYUN_SMS_SIGN_NAME: '瓦尔内尔',
+  ALIYUN_SMS_TEMPLATE_CODE: 'SMS_154950909',
+};
+const TENCENT = {
+  SMS_PROVIDER: 'tencent',
+  TENCENTCLOUD_SECRET_ID: 'AKIDtestSecretId',
+  TENCENTCLOUD_SECRET_KEY: 'tencent-secret-value-0002',
+  TENCENT_SMS_SDK_APP_ID: '1400006666',
+  TENCENT_SMS_SIGN_NAME: '瓦尔内尔',
+  TENCENT_SMS_TEMPLATE_ID: '1110',
+};
+const PRODUCTION = { NODE_ENV: 'production', MOBILE_KEY: '0123456789abcdef' };
+
+function problemsOf(env: Record<string, string>): string[] {
+  try {
+    loadConfig(env);
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems;
+    throw error;
+  }
+  return [];
+}
 
 describe('configuration', () => {
   it('runs a newcomer’s service on loopback with the development defaults', () => {
@@ -93,7 +121,11 @@ describe('configuration', () => {
       () => loadConfig({ NODE_ENV: 'production' }),
       /MOBILE_KEY must be set in production/,
     );
-    const config = loadConfig({ NODE_ENV: 'production', MOBILE_KEY: '0123456789abcdef' });
+    const config = loadConfig({
+      NODE_ENV: 'production',
+      MOBILE_KEY: '0123456789abcdef',
+      ...TENCENT,
+    });
     assert.deepEqual(config.corsOrigins, []);
   });
 
@@ -185,5 +217,161 @@ describe('configuration', () => {
         ['ANDROID_APP_PACKAGE', 'APPLE_APP_IDS', 'ANDROID_APP_PACKAGE'],
       );
     }
+  });
+});
+
+describe('SMS settings', () => {
+  it('use the development sender outside production unless told otherwise', () => {
+    assert.deepEqual(loadConfig({}).sms, {
+      delivery: { provider: 'development' },
+      endpoint: undefined,
+      timeoutSeconds: 5,
+    });
+  });
+
+  it('read each provider with its template parameters, region and endpoint', () => {
+    const aliyun = loadConfig({
+      ...ALIYUN,
+      ALIYUN_SMS_TEMPLATE_PARAMS: 'code, time',
+      SMS_ENDPOINT: 'http://127.0.0.1:4567/',
+      SMS_TIMEOUT_SECONDS: '2',
+    }).sms;
+    assert.equal(aliyun.endpoint, 'http://127.0.0.1:4567');
+    assert.equal(aliyun.timeoutSeconds, 2);
+    assert.ok(aliyun.delivery.provider === 'aliyun');
+    assert.deepEqual(aliyun.delivery.templateParams, ['code', 'time']);
+    assert.equal(aliyun.delivery.templateCode, 'SMS_154950909');
+    assert.equal(aliyun.delivery.accessKeySecret.reveal(), ALIYUN.ALIYUN_ACCESS_KEY_SECRET);
+
+    const tencent = loadConfig(TENCENT).sms.delivery;
+    assert.ok(tencent.provider === 'tencent');
+    assert.equal(tencent.region, 'ap-guangzhou');
+    assert.deepEqual(tencent.templateParams, ['code']);
+    assert.equal(tencent.secretKey.reveal(), TENCENT.TENCENTCLOUD_SECRET_KEY);
+    const withMinutes = loadConfig({
+      ...TENCENT,
+      TENCENT_SMS_TEMPLATE_PARAMS: 'code,minutes',
+      TENCENT_SMS_REGION: 'ap-beijing',
+    }).sms.delivery;
+    assert.ok(withMinutes.provider === 'tencent');
+    assert.deepEqual(withMinutes.templateParams, ['code', 'minutes']);
+    assert.equal(withMinutes.region, 'ap-beijing');
+  });
+
+  it('keep secrets out of printed, logged and serialised settings', () => {
+    for (const env of [ALIYUN, TENCENT]) {
+      const config = loadConfig(env);
+      const secret =
+        env === ALIYUN ? ALIYUN.ALIYUN_ACCESS_KEY_SECRET : TENCENT.TENCENTCLOUD_SECRET_KEY;
+      const delivery = config.sms.delivery as unknown as Record<string, unknown>;
+      const held = delivery.accessKeySecret ?? delivery.secretKey;
+      for (const shown of [
+        JSON.stringify(config),
+        inspect(config, { depth: null }),
+        `${String(held)}`,
+        inspect(held, { showHidden: true }),
+      ]) {
+        assert.ok(!shown.includes(secret), shown);
+      }
+    }
+  });
+
+  const refused: [string, Record<string, string>, string[]][] = [
+    [
+      'production without a provider',
+      PRODUCTION,
+      [
+        'SMS_PROVIDER must be aliyun or tencent in production (got none): the development sender delivers no SMS and prints every code',
+      ],
+    ],
+    [
+      'production with the development sender',
+      { ...PRODUCTION, SMS_PROVIDER: 'development' },
+      [
+        'SMS_PROVIDER must be aliyun or tencent in production (got development): the development sender delivers no SMS and prints every code',
+      ],
+    ],
+    [
+      'Aliyun with none of its settings',
+      { SMS_PROVIDER: 'aliyun' },
+      [
+        'SMS_PROVIDER=aliyun needs ALIYUN_ACCESS_KEY_ID, ALIYUN_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME, ALIYUN_SMS_TEMPLATE_CODE',
+      ],
+    ],
+    [
+      'Aliyun in production without its template',
+      { ...PRODUCTION, ...ALIYUN, ALIYUN_SMS_TEMPLATE_CODE: '' },
+      ['SMS_PROVIDER=aliyun needs ALIYUN_SMS_TEMPLATE_CODE'],
+    ],
+    [
+      'Tencent in production without its template and secret key',
+      { ...PRODUCTION, ...TENCENT, TENCENT_SMS_TEMPLATE_ID: ' ', TENCENTCLOUD_SECRET_KEY: '' },
+      ['SMS_PROVIDER=tencent needs TENCENTCLOUD_SECRET_KEY, TENCENT_SMS_TEMPLATE_ID'],
+    ],
+    [
+      'an unknown provider, reported once',
+      { ...PRODUCTION, SMS_PROVIDER: 'twilio' },
+      ['SMS_PROVIDER must be one of development, aliyun, tencent'],
+    ],
+  ];
+  for (const [name, env, problems] of refused) {
+    it(`refuse ${name}, naming exactly what is missing`, () => {
+      assert.deepEqual(problemsOf(env), problems);
+    });
+  }
+
+  const endpoints: [string, string | RegExp][] = [
+    ['http://127.0.0.1:4567', 'http://127.0.0.1:4567'],
+    ['http://127.9.0.1:80/', 'http://127.9.0.1'],
+    ['http://localhost:4567', 'http://localhost:4567'],
+    ['http://[::1]:4567', 'http://[::1]:4567'],
+    ['https://sms-gateway.internal:8443/', 'https://sms-gateway.internal:8443'],
+    ['http://10.0.0.5:4567', /must use https unless its host is loopback/],
+    ['http://sms-gateway.internal', /must use https unless its host is loopback/],
+    ['http://127.0.0.1.example.com:80', /must use https/],
+    ['https://gw.example.com/sms', /without a path/],
+    ['https://gw.example.com/?Action=SendSms', /without a path/],
+    ['https://gw.example.com/#x', /without a path/],
+    ['https://user:pass@gw.example.com', /must not hold a user name or password/],
+    ['ftp://127.0.0.1:21', /must be an http\(s\) URL/],
+    ['127.0.0.1:4567', /must be/],
+    ['not a url', /must be a URL/],
+  ];
+  for (const [raw, expected] of endpoints) {
+    it(`read SMS_ENDPOINT ${JSON.stringify(raw)}`, () => {
+      if (typeof expected === 'string') {
+        assert.equal(loadConfig({ SMS_ENDPOINT: raw }).sms.endpoint, expected);
+      } else {
+        const problems = problemsOf({ SMS_ENDPOINT: raw });
+        assert.equal(problems.length, 1, problems.join('\n'));
+        assert.match(problems[0]!, /^SMS_ENDPOINT /);
+        assert.match(problems[0]!, expected);
+        assert.ok(!problems[0]!.includes('pass@'), 'a password in the URL is not echoed');
+      }
+    });
+  }
+
+  const invalid: [Record<string, string>, RegExp][] = [
+    [{ SMS_TIMEOUT_SECONDS: '0' }, /SMS_TIMEOUT_SECONDS must be an integer from 1 to 60/],
+    [{ SMS_TIMEOUT_SECONDS: '1.5' }, /SMS_TIMEOUT_SECONDS/],
+    [{ ...ALIYUN, ALIYUN_SMS_TEMPLATE_CODE: '154950909' }, /ALIYUN_SMS_TEMPLATE_CODE must be/],
+    [{ ...ALIYUN, ALIYUN_SMS_TEMPLATE_PARAMS: 'code,code' }, /ALIYUN_SMS_TEMPLATE_PARAMS/],
+    [{ ...ALIYUN, ALIYUN_SMS_TEMPLATE_PARAMS: 'code,min,x' }, /ALIYUN_SMS_TEMPLATE_PARAMS/],
+    [{ ...ALIYUN, ALIYUN_SMS_TEMPLATE_PARAMS: '${code}' }, /ALIYUN_SMS_TEMPLATE_PARAMS/],
+    [{ ...TENCENT, TENCENT_SMS_TEMPLATE_PARAMS: 'minutes,code' }, /must be code or code,minutes/],
+    [{ ...TENCENT, TENCENT_SMS_SDK_APP_ID: 'app-1' }, /TENCENT_SMS_SDK_APP_ID must be digits/],
+    [{ ...TENCENT, TENCENT_SMS_TEMPLATE_ID: 'SMS_1' }, /TENCENT_SMS_TEMPLATE_ID must be digits/],
+    [{ ...TENCENT, TENCENT_SMS_REGION: 'Guangzhou' }, /TENCENT_SMS_REGION must be a region/],
+  ];
+  for (const [env, message] of invalid) {
+    it(`refuse ${JSON.stringify(env)} with a clear message`, () => {
+      assert.match(problemsOf(env).join('\n'), message);
+    });
+  }
+
+  it('refuse a secret with spaces without echoing it', () => {
+    const secret = 'half of a secret';
+    const problems = problemsOf({ ...TENCENT, TENCENTCLOUD_SECRET_KEY: secret });
+    assert.deepEqual(problems, ['TENCENTCLOUD_SECRET_KEY must be printable ASCII without spaces']);
   });
 });

@@ -3,11 +3,13 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Type, type StaticDecode } from 'typebox';
+import { SecretText } from './secretText.ts';
 
 /** The server's folder (server/); the default data folder lies in it. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+const SMS_PROVIDERS = ['development', 'aliyun', 'tencent'] as const;
 
 /**
  * Every setting of the service, one environment variable each, read once at start-up. A value is
@@ -16,7 +18,7 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
  * every problem at once, then checks the rules across settings below.
  */
 export const Environment = Type.Object({
-  /** `production` turns off the development defaults of MOBILE_KEY and CORS_ORIGINS. */
+  /** `production` turns off the development defaults of MOBILE_KEY, CORS_ORIGINS and SMS_PROVIDER. */
   NODE_ENV: Type.Optional(text()),
 
   /** Address to listen on. */
@@ -86,6 +88,40 @@ export const Environment = Type.Object({
   ANDROID_CERT_SHA256_FINGERPRINTS: Type.Optional(certificateFingerprints()),
   /** The iOS apps, as <team id>.<bundle id> (comma list). */
   APPLE_APP_IDS: Type.Optional(appleAppIds()),
+
+  // SMS delivery: who sends the codes, and the account of each provider (see smsProblems).
+  /** development (unset outside production), aliyun or tencent. */
+  SMS_PROVIDER: Type.Optional(oneOf(SMS_PROVIDERS)),
+  /** Another address for the provider's API, for tests and private gateways. */
+  SMS_ENDPOINT: Type.Optional(smsEndpoint()),
+  /** Deadline of one call to the provider. */
+  SMS_TIMEOUT_SECONDS: integer({ min: 1, max: 60, default: 5 }),
+  /** Aliyun (dysmsapi): the RAM user's AccessKey. */
+  ALIYUN_ACCESS_KEY_ID: Type.Optional(credential()),
+  ALIYUN_ACCESS_KEY_SECRET: Type.Optional(secret()),
+  /** The approved signature (签名), as its text. */
+  ALIYUN_SMS_SIGN_NAME: Type.Optional(text()),
+  /** The approved template (模板), such as SMS_154950909. */
+  ALIYUN_SMS_TEMPLATE_CODE: Type.Optional(
+    matching(/^SMS_\d+$/, 'must be a template code such as SMS_154950909'),
+  ),
+  /** The template's variable names: the code's, then optionally the minutes'. */
+  ALIYUN_SMS_TEMPLATE_PARAMS: aliyunTemplateParams({ default: 'code' }),
+  /** Tencent Cloud: the CAM user's API key. */
+  TENCENTCLOUD_SECRET_ID: Type.Optional(credential()),
+  TENCENTCLOUD_SECRET_KEY: Type.Optional(secret()),
+  /** The SMS application's SdkAppId, such as 1400006666. */
+  TENCENT_SMS_SDK_APP_ID: Type.Optional(matching(/^\d+$/, 'must be digits, such as 1400006666')),
+  /** The approved signature (签名), as its text. */
+  TENCENT_SMS_SIGN_NAME: Type.Optional(text()),
+  /** The approved template's id. */
+  TENCENT_SMS_TEMPLATE_ID: Type.Optional(matching(/^\d+$/, 'must be digits, such as 1110')),
+  /** What the template's {1} and {2} take: code, or code,minutes. */
+  TENCENT_SMS_TEMPLATE_PARAMS: tencentTemplateParams({ default: 'code' }),
+  /** The API's region. */
+  TENCENT_SMS_REGION: matching(/^[a-z]+(-[a-z0-9]+)+$/, 'must be a region such as ap-guangzhou', {
+    default: 'ap-guangzhou',
+  }),
 });
 
 /** The settings as read: numbers, flags, lists and absolute paths. */
@@ -124,6 +160,7 @@ export function problemsAcrossSettings(settings: Settings, given: Given): string
   if (settings.HEADERS_TIMEOUT_SECONDS > settings.REQUEST_TIMEOUT_SECONDS) {
     problems.push('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
   }
+  problems.push(...smsProblems(settings, given));
   return problems;
 }
 
@@ -158,10 +195,11 @@ function text(options: { default?: string } = {}) {
   );
 }
 
-function matching(pattern: RegExp, problem: string) {
+function matching(pattern: RegExp, problem: string, options: { default?: string } = {}) {
   return setting(
     (raw) => (pattern.test(raw) ? raw : undefined),
     () => problem,
+    options.default,
   );
 }
 
@@ -192,7 +230,7 @@ function flag(options: { default: boolean }) {
 
 function oneOf<const Choice extends string>(
   choices: readonly Choice[],
-  options: { default: Choice },
+  options: { default?: Choice } = {},
 ) {
   return setting(
     (raw) => choices.find((choice) => choice === raw),
@@ -353,4 +391,126 @@ function isProxyEntry(entry: string): boolean {
   if (family === 0 || rest.length > 0) return false;
   if (prefix === undefined) return true;
   return /^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+// SMS delivery.
+
+/** What each provider needs; a provider is used only with all of it. */
+const SMS_PROVIDER_SETTINGS = {
+  aliyun: [
+    'ALIYUN_ACCESS_KEY_ID',
+    'ALIYUN_ACCESS_KEY_SECRET',
+    'ALIYUN_SMS_SIGN_NAME',
+    'ALIYUN_SMS_TEMPLATE_CODE',
+  ],
+  tencent: [
+    'TENCENTCLOUD_SECRET_ID',
+    'TENCENTCLOUD_SECRET_KEY',
+    'TENCENT_SMS_SDK_APP_ID',
+    'TENCENT_SMS_SIGN_NAME',
+    'TENCENT_SMS_TEMPLATE_ID',
+  ],
+} as const satisfies Record<Exclude<SmsProvider, 'development'>, readonly (keyof Settings)[]>;
+
+export type SmsProvider = (typeof SMS_PROVIDERS)[number];
+
+/**
+ * Production sends through a real provider: the development sender delivers nothing and prints
+ * every code. A chosen provider must have all its settings, whatever NODE_ENV says.
+ */
+function smsProblems(settings: Settings, given: Given): string[] {
+  const provider = settings.SMS_PROVIDER;
+  // An unknown SMS_PROVIDER is reported on its own.
+  if (given.SMS_PROVIDER !== undefined && provider === undefined) return [];
+  if (provider === undefined || provider === 'development') {
+    return production(settings)
+      ? [
+          `SMS_PROVIDER must be aliyun or tencent in production (got ${provider ?? 'none'}): the development sender delivers no SMS and prints every code`,
+        ]
+      : [];
+  }
+  const missing = SMS_PROVIDER_SETTINGS[provider].filter((name) => given[name] === undefined);
+  return missing.length > 0 ? [`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`] : [];
+}
+
+/** An access key id: printable ASCII without spaces. Never echoed. */
+function credential() {
+  return setting(
+    (raw) => (/^[\x21-\x7e]+$/.test(raw) ? raw : undefined),
+    () => 'must be printable ASCII without spaces',
+  );
+}
+
+/** A secret key, held so that printing or logging it shows no value. Never echoed. */
+function secret() {
+  return setting(
+    (raw) => (/^[\x21-\x7e]+$/.test(raw) ? new SecretText(raw) : undefined),
+    () => 'must be printable ASCII without spaces',
+  );
+}
+
+/**
+ * The origin of another address for the provider's API: https, or http on a loopback host
+ * (codes and signed requests must not cross a network in clear). Read as scheme://host[:port].
+ */
+function smsEndpoint() {
+  return setting(
+    (raw) => (smsEndpointProblem(raw) === undefined ? new URL(raw).origin : undefined),
+    (raw) => smsEndpointProblem(raw) ?? '',
+  );
+}
+
+function smsEndpointProblem(raw: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return 'must be a URL such as https://sms-gateway.example.com or http://127.0.0.1:4567';
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'must be an http(s) URL';
+  if (url.username !== '' || url.password !== '') return 'must not hold a user name or password';
+  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || /[?#]/.test(raw)) {
+    return 'must be a scheme, host and port only, without a path';
+  }
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
+    return `must use https unless its host is loopback (got "${url.origin}")`;
+  }
+  return undefined;
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname === '[::1]') return true;
+  return isIP(hostname) === 4 && hostname.startsWith('127.');
+}
+
+/** An Aliyun template's variable names: the code's, then optionally the minutes'. */
+function aliyunTemplateParams(options: { default: string }) {
+  const names = (raw: string) => raw.split(',').map((name) => name.trim());
+  return setting(
+    (raw) => {
+      const list = names(raw);
+      const fits =
+        list.length <= 2 &&
+        list.every((name) => /^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) &&
+        new Set(list).size === list.length;
+      return fits ? list : undefined;
+    },
+    (raw) =>
+      `must be the template's variable names, the code's and optionally the minutes', such as code or code,minutes (got "${raw}")`,
+    options.default,
+  );
+}
+
+/** What a Tencent template's {1} and, if there, {2} take. */
+function tencentTemplateParams(options: { default: string }) {
+  return setting(
+    (raw): ('code' | 'minutes')[] | undefined => {
+      const list = raw.split(',').map((entry) => entry.trim());
+      if (list.join(',') === 'code') return ['code'];
+      if (list.join(',') === 'code,minutes') return ['code', 'minutes'];
+      return undefined;
+    },
+    (raw) => `must be code or code,minutes (got "${raw}")`,
+    options.default,
+  );
 }

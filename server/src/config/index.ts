@@ -9,9 +9,11 @@ import {
   type Settings,
   type TrustProxy,
 } from './environment.ts';
+import type { SecretText } from './secretText.ts';
 
 export { DEVELOPMENT_MOBILE_KEY } from './developmentKey.ts';
 export { serverRoot, type TrustProxy } from './environment.ts';
+export { SecretText } from './secretText.ts';
 
 const DEVELOPMENT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
@@ -57,6 +59,38 @@ export interface AppLinks {
   appleAppIds: string[] | undefined;
 }
 
+/** Which sender delivers the codes, with its provider's account. */
+export type SmsDelivery =
+  | { provider: 'development' }
+  | {
+      provider: 'aliyun';
+      accessKeyId: string;
+      accessKeySecret: SecretText;
+      signName: string;
+      templateCode: string;
+      /** The template's variable names: the code's, then optionally the minutes'. */
+      templateParams: string[];
+    }
+  | {
+      provider: 'tencent';
+      secretId: string;
+      secretKey: SecretText;
+      sdkAppId: string;
+      signName: string;
+      templateId: string;
+      /** What the template's {1} and {2} take. */
+      templateParams: ('code' | 'minutes')[];
+      region: string;
+    };
+
+export interface SmsSettings {
+  delivery: SmsDelivery;
+  /** Origin of another address for the provider's API (scheme://host[:port]). */
+  endpoint: string | undefined;
+  /** Deadline of one call to the provider. */
+  timeoutSeconds: number;
+}
+
 /** The settings as the service uses them; environment.ts says what each one is. */
 export interface Config {
   production: boolean;
@@ -82,6 +116,7 @@ export interface Config {
   /** How long a stop waits for requests under way before it closes their connections. */
   shutdownTimeoutSeconds: number;
   appLinks: AppLinks;
+  sms: SmsSettings;
 }
 
 export class ConfigError extends Error {
@@ -161,5 +196,48 @@ export function loadConfig(env: Env = process.env): Config {
           : undefined,
       appleAppIds: settings.APPLE_APP_IDS,
     },
+    sms: smsSettings(settings),
   };
+}
+
+/** Called once the settings passed their checks: a chosen provider has all its settings. */
+function smsSettings(settings: Settings): SmsSettings {
+  const endpoint = settings.SMS_ENDPOINT;
+  const timeoutSeconds = settings.SMS_TIMEOUT_SECONDS;
+  const required = <Value>(value: Value | undefined): Value => {
+    if (value === undefined) throw new Error('an SMS provider setting passed its check unset');
+    return value;
+  };
+  switch (settings.SMS_PROVIDER) {
+    case 'aliyun':
+      return {
+        delivery: {
+          provider: 'aliyun',
+          accessKeyId: required(settings.ALIYUN_ACCESS_KEY_ID),
+          accessKeySecret: required(settings.ALIYUN_ACCESS_KEY_SECRET),
+          signName: required(settings.ALIYUN_SMS_SIGN_NAME),
+          templateCode: required(settings.ALIYUN_SMS_TEMPLATE_CODE),
+          templateParams: settings.ALIYUN_SMS_TEMPLATE_PARAMS,
+        },
+        endpoint,
+        timeoutSeconds,
+      };
+    case 'tencent':
+      return {
+        delivery: {
+          provider: 'tencent',
+          secretId: required(settings.TENCENTCLOUD_SECRET_ID),
+          secretKey: required(settings.TENCENTCLOUD_SECRET_KEY),
+          sdkAppId: required(settings.TENCENT_SMS_SDK_APP_ID),
+          signName: required(settings.TENCENT_SMS_SIGN_NAME),
+          templateId: required(settings.TENCENT_SMS_TEMPLATE_ID),
+          templateParams: settings.TENCENT_SMS_TEMPLATE_PARAMS,
+          region: settings.TENCENT_SMS_REGION,
+        },
+        endpoint,
+        timeoutSeconds,
+      };
+    default:
+      return { delivery: { provider: 'development' }, endpoint, timeoutSeconds };
+  }
 }

@@ -4,6 +4,7 @@ import { hashVerificationCode, newVerificationCode, sameText } from '../../auth/
 import { refuse } from '../../http/errors.ts';
 import { addressLimit } from '../../plugins/rateLimits.ts';
 import type { CodeCheck } from '../../repositories/verificationCodes.ts';
+import { maskPhoneNumber, SmsDeliveryError, type SmsFailure } from '../../sms/index.ts';
 import { ErrorBody, MessageBody } from './views.ts';
 
 const PHONE_PATTERN = /^1[0-9]{10}$/;
@@ -28,6 +29,16 @@ const codeRefusals: Record<Exclude<CodeCheck, { ok: true }>['reason'], string> =
   used: NO_LIVE_CODE,
   'too-many-tries': '验证码错误次数过多，请重新获取',
   wrong: '验证码错误',
+};
+
+// What the user is told when the provider did not take the message.
+const deliveryRefusals: Record<SmsFailure, { status: 400 | 429 | 503; text: string }> = {
+  throttled: { status: 429, text: '发送过于频繁，请稍后再试' },
+  number: { status: 400, text: '该手机号码无法接收短信，请检查号码后重试' },
+  refused: { status: 503, text: '短信发送失败，请稍后再试' },
+  timeout: { status: 503, text: '短信发送失败，请稍后再试' },
+  unreachable: { status: 503, text: '短信发送失败，请稍后再试' },
+  unreadable: { status: 503, text: '短信发送失败，请稍后再试' },
 };
 
 const verificationPhoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -67,15 +78,25 @@ const verificationPhoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const codeHash = await hashVerificationCode(code);
       // Stored only once delivered: a failed send neither replaces the number's live code nor
       // counts against its allowance.
+      // The log shows the number masked and never the code.
+      const masked = maskPhoneNumber(phone);
       try {
-        await app.sms.sendVerificationCode(phone, code);
+        const receipt = await app.sms.sendVerificationCode(phone, code);
+        if (receipt)
+          request.log.info({ phone: masked, ...receipt }, 'SMS accepted by the provider');
       } catch (error) {
-        request.log.error(
-          { reason: error instanceof Error ? error.message : String(error) },
-          'SMS delivery failed',
-        );
         await verificationCodes.givePermitBack(permit.taken);
         await app.smsSendCeiling.giveBack(request);
+        if (error instanceof SmsDeliveryError) {
+          const level = error.failure === 'throttled' ? 'warn' : 'error';
+          request.log[level]({ phone: masked, ...error.logFields() }, 'SMS delivery failed');
+          const { status, text } = deliveryRefusals[error.failure];
+          return refuse(reply, status, text);
+        }
+        request.log.error(
+          { phone: masked, reason: error instanceof Error ? error.message : String(error) },
+          'SMS delivery failed',
+        );
         return refuse(reply, 503, '短信发送失败，请稍后再试');
       }
       await verificationCodes.store(phone, codeHash);
