@@ -121,7 +121,7 @@ describe('code button', () => {
     [
       'refused',
       { status: 429, json: { errors: '发送太频繁' } },
-      'ServiceClientError [badResponse]: Http status error [429]',
+      '请求失败 [服务拒绝]: Http status error [429]',
     ],
   ])(
     'the error text outlives a corrected number and goes when the next code request is %s',
@@ -183,7 +183,7 @@ describe('sign-in', () => {
     [
       'another status shows the description',
       { status: 500, json: { errors: 'boom' } },
-      'ServiceClientError [badResponse]: Http status error [500]',
+      '请求失败 [服务拒绝]: Http status error [500]',
     ],
     [
       'an answer without a token shows what is missing',

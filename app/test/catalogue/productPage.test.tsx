@@ -114,7 +114,7 @@ describe('product page', () => {
     signIn();
     await openProduct('/product');
     await waitFor(() =>
-      expect(toasts()).toEqual(['ServiceClientError [requestFailed]: No id given for "product"']),
+      expect(toasts()).toEqual(['请求失败 [网络异常]: No id given for "product"']),
     );
     expect(productRequests()).toHaveLength(0);
     expect(screen.getByLabelText('加载中')).toBeTruthy();
@@ -204,7 +204,7 @@ describe('starting an order', () => {
     [
       'another refusal',
       { status: 500, json: { errors: 'boom' } },
-      'ServiceClientError [badResponse]: Http status error [500]',
+      '请求失败 [服务拒绝]: Http status error [500]',
     ],
     [
       'an answer without an id',

@@ -185,7 +185,7 @@ describe('ids in paths', () => {
   ])('%s without an id fails before sending and shows the failure', async (_name, call, key) => {
     await expect(call()).resolves.toBeUndefined();
     expect(server.requests).toEqual([]);
-    expect(toasts()).toEqual([`ServiceClientError [requestFailed]: No id given for "${key}"`]);
+    expect(toasts()).toEqual([`请求失败 [网络异常]: No id given for "${key}"`]);
   });
 
   it.each([
@@ -199,8 +199,7 @@ describe('ids in paths', () => {
 });
 
 describe('failure ways', () => {
-  const description = (status: number) =>
-    `ServiceClientError [badResponse]: Http status error [${status}]`;
+  const description = (status: number) => `请求失败 [服务拒绝]: Http status error [${status}]`;
 
   it.each<[string, () => Promise<unknown>, Reply, string]>([
     [
@@ -399,7 +398,7 @@ describe('answers that are not what the operation needs', () => {
       'a JSON content type over a body that is not JSON',
       () => Requests.findProducts(),
       { headers: { 'content-type': 'application/json' }, body: 'Internal error' },
-      'ServiceClientError [requestFailed]: The answer is not valid JSON',
+      '请求失败 [网络异常]: The answer is not valid JSON',
     ],
   ])('any failure shows it: %s', async (_name, call, reply, shown) => {
     server.respond(reply);
@@ -492,7 +491,7 @@ describe('decoding', () => {
     const failure = await failureOf(get({ status: 422, json: { errors: 'x', code: 7 } }));
     expect(failure).toMatchObject({ kind: 'badResponse', message: 'Http status error [422]' });
     expect(failure.response).toEqual({ status: 422, body: { errors: 'x', code: 7 } });
-    expect(failure.description).toBe('ServiceClientError [badResponse]: Http status error [422]');
+    expect(failure.description).toBe('请求失败 [服务拒绝]: Http status error [422]');
   });
 
   it('follows a redirect and decodes where it leads', async () => {
@@ -524,7 +523,7 @@ describe('without a service', () => {
 
   it.each(useCases)('$name shows the connection failure', async (useCase) => {
     await expect(useCase.call()).resolves.toBeUndefined();
-    expect(toasts()).toEqual(['ServiceClientError [requestFailed]: fetch failed']);
+    expect(toasts()).toEqual(['请求失败 [网络异常]: fetch failed']);
   });
 });
 
@@ -536,7 +535,7 @@ describe('the token stays secret', () => {
     await expect(Requests.getUserInfo(session)).resolves.toBeUndefined();
     expect(server.requests).toEqual([]);
     expect(toasts()).toEqual([
-      'ServiceClientError [requestFailed]: The stored session holds characters that cannot be sent in a request header',
+      '请求失败 [网络异常]: The stored session holds characters that cannot be sent in a request header',
     ]);
   });
 
