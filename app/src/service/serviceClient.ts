@@ -6,6 +6,7 @@ import {
   underlyingText,
   type ServiceAnswer,
 } from './clientFailure';
+import { DEFAULT_REQUEST_TIMEOUT_MS } from './settings';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
@@ -109,11 +110,21 @@ export function decodeUtf8Replacing(bytes: Uint8Array): string {
   return parts.join('');
 }
 
+/** The message of a request that ran past its deadline. */
+export function timedOutText(deadlineMs: number): string {
+  return `Request timed out: no complete answer within ${deadlineMs / 1000} s`;
+}
+
 /**
  * Sends one request with its own fetch call and decodes the answer. Resolves for a status of
- * 200-299; otherwise throws ServiceClientError, carrying the answer when there was one.
+ * 200-299; otherwise throws ServiceClientError, carrying the answer when there was one. A
+ * request that has not been answered in full by the deadline fails like a lost connection: a
+ * network that drops packets silently would otherwise keep its page waiting for good.
  */
-export async function sendServiceRequest(request: ServiceRequest): Promise<ServiceAnswer> {
+export async function sendServiceRequest(
+  request: ServiceRequest,
+  deadlineMs: number = DEFAULT_REQUEST_TIMEOUT_MS,
+): Promise<ServiceAnswer> {
   const secrets = request.session?.token ? [request.session.token] : [];
   // The client declares JSON on every request, as its peers expect, with or without a body.
   const headers: Record<string, string> = { 'Content-Type': JSON_CONTENT_TYPE };
@@ -141,13 +152,34 @@ export async function sendServiceRequest(request: ServiceRequest): Promise<Servi
   // polyfill would turn it into a "_=" query parameter, so it is left out there.
   if (Platform.OS === 'web') init.cache = 'no-store';
 
+  const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
+  if (controller) init.signal = controller.signal;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
+  // The race ends the wait even where a platform's fetch ignores the abort.
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      reject(new ServiceClientError('requestFailed', timedOutText(deadlineMs)));
+      controller?.abort();
+    }, deadlineMs);
+  });
+  const received = (async () => {
+    const response = await fetch(request.url, init);
+    return { response, bytes: new Uint8Array(await response.arrayBuffer()) };
+  })();
+  // Once the deadline has won, the aborted transfer's own failure has no one to go to.
+  received.catch(() => undefined);
+
   let bytes: Uint8Array;
   let response: Response;
   try {
-    response = await fetch(request.url, init);
-    bytes = new Uint8Array(await response.arrayBuffer());
+    ({ response, bytes } = await Promise.race([received, deadline]));
   } catch (error) {
+    if (timedOut) throw new ServiceClientError('requestFailed', timedOutText(deadlineMs));
     throw new ServiceClientError('requestFailed', underlyingText(error, secrets));
+  } finally {
+    clearTimeout(timer);
   }
 
   const status = response.status;

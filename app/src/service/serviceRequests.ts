@@ -19,8 +19,7 @@ import { loadSettings } from './settings';
 
 type Target = { key: PlainEndpointKey } | { key: PrefixEndpointKey; id: string | null | undefined };
 
-function urlFor(target: Target): string {
-  const { serviceBaseUrl } = loadSettings();
+function urlFor(target: Target, serviceBaseUrl: string): string {
   try {
     return 'id' in target
       ? endpointUrl(serviceBaseUrl, target.key, target.id)
@@ -34,11 +33,19 @@ function urlFor(target: Target): string {
 }
 
 function get(target: Target, session?: SessionCopy): Promise<ServiceAnswer> {
-  return sendServiceRequest({ method: 'GET', url: urlFor(target), session });
+  const { serviceBaseUrl, requestTimeoutMs } = loadSettings();
+  return sendServiceRequest(
+    { method: 'GET', url: urlFor(target, serviceBaseUrl), session },
+    requestTimeoutMs,
+  );
 }
 
 function post(target: Target, body: RequestBody, session?: SessionCopy): Promise<ServiceAnswer> {
-  return sendServiceRequest({ method: 'POST', url: urlFor(target), body, session });
+  const { serviceBaseUrl, requestTimeoutMs } = loadSettings();
+  return sendServiceRequest(
+    { method: 'POST', url: urlFor(target, serviceBaseUrl), body, session },
+    requestTimeoutMs,
+  );
 }
 
 function operation<T>(

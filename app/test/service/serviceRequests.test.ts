@@ -562,3 +562,78 @@ describe('settings', () => {
     expect(server.requests).toEqual([]);
   });
 });
+
+describe('a deadline on every request', () => {
+  afterEach(() => {
+    delete buildExtra.requestTimeoutMs;
+  });
+
+  const TIMED_OUT = '请求失败 [网络异常]: Request timed out: no complete answer within 0.3 s';
+
+  it.each<[string, Reply | 'never']>([
+    ['a service that takes the request and never answers', 'never'],
+    ['an answer whose body stops half way', { stall: true, json: product }],
+    ['a refusal whose body stops half way', { status: 403, stall: true, json: { errors: 'x' } }],
+  ])('%s ends after the deadline as a connection failure', async (_name, reply) => {
+    buildExtra.requestTimeoutMs = '300';
+    if (reply === 'never') server.held();
+    else server.respond(reply);
+    const started = Date.now();
+
+    await expect(Requests.productInfo('5')).resolves.toBeUndefined();
+
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(server.requests).toHaveLength(1);
+    expect(toasts()).toEqual([TIMED_OUT]);
+  });
+
+  it('an answer inside the deadline is read as usual', async () => {
+    buildExtra.requestTimeoutMs = 2000;
+    server.respond(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return { json: product };
+    });
+    await expect(Requests.productInfo('5')).resolves.toMatchObject({ id: '5' });
+    expect(toasts()).toEqual([]);
+  });
+
+  it('the failure way of the operation still applies: a stalled order start is its description', async () => {
+    buildExtra.requestTimeoutMs = 300;
+    server.held();
+    await expect(Requests.goBargainingOrder(SESSION, '5')).resolves.toBeUndefined();
+    expect(toasts()).toEqual([TIMED_OUT]);
+  });
+});
+
+describe('failure descriptions name the failure and its kind in Chinese', () => {
+  afterEach(() => {
+    delete buildExtra.requestTimeoutMs;
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'a rejected status',
+      async () => server.respond({ status: 429, json: { errors: '请求过于频繁' } }),
+      '请求失败 [服务拒绝]: Http status error [429]',
+    ],
+    [
+      'no connection',
+      async () => {
+        buildExtra.serviceBaseUrl = await refusedBaseUrl();
+      },
+      '请求失败 [网络异常]: fetch failed',
+    ],
+    [
+      'a request past its deadline',
+      async () => {
+        buildExtra.requestTimeoutMs = 1000;
+        server.held();
+      },
+      '请求失败 [网络异常]: Request timed out: no complete answer within 1 s',
+    ],
+  ])('%s', async (_name, arrange, shown) => {
+    await arrange();
+    await expect(Requests.findProducts()).resolves.toBeUndefined();
+    expect(toasts()).toEqual([shown]);
+  });
+});
