@@ -1,5 +1,5 @@
 import { ServiceClientError, type ServiceAnswer } from './clientFailure';
-import { withFailureWay, type FailureWay } from './failureWays';
+import { reportFailure, withFailureWay, type FailureWay } from './failureWays';
 import * as Records from './records';
 import { sendServiceRequest, type RequestBody, type SessionCopy } from './serviceClient';
 import {
@@ -94,16 +94,31 @@ export function productInfo(
   );
 }
 
-/** Product page: starts an order; a 403 shows the service's "errors" text. A missing id is sent as null. */
+/**
+ * Product page: starts an order; a 403 shows the service's "errors" text. A 403 that names the
+ * order already under way for this product ("bargain_order_id") resolves with that order, after
+ * its toast. A missing id is sent as null.
+ */
 export function goBargainingOrder(
   session: SessionCopy,
   productId: string | null | undefined,
-): Promise<Records.CreatedOrderAnswer | undefined> {
-  return operation(
-    'refusal403',
-    () => post({ key: 'bargainingOrders' }, { product_id: productId ?? null }, session),
-    Records.readCreatedOrderAnswer,
-  );
+): Promise<Records.OrderToOpen | undefined> {
+  const way = 'refusal403';
+  return withFailureWay(way, async () => {
+    let answer: ServiceAnswer;
+    try {
+      answer = await post({ key: 'bargainingOrders' }, { product_id: productId ?? null }, session);
+    } catch (error) {
+      const open =
+        error instanceof ServiceClientError && error.status === 403
+          ? Records.readOpenOrderId(error.response?.body)
+          : undefined;
+      if (open === undefined) throw error;
+      reportFailure(way, error);
+      return { id: open, alreadyOpen: true };
+    }
+    return Records.readCreatedOrderAnswer(answer.body);
+  });
 }
 
 /** Circle and current-user tabs: the account; a 401 is a session expiry (the stored token goes). */

@@ -304,6 +304,31 @@ describe('failure ways', () => {
     expect(toasts()).toEqual([shown]);
   });
 
+  it.each<[string, Reply, unknown, string[]]>([
+    [
+      'a 403 naming the order under way',
+      { status: 403, json: { errors: '已在砍', bargain_order_id: 42 } },
+      { id: '42', alreadyOpen: true },
+      ['已在砍'],
+    ],
+    [
+      'a 403 naming it without "errors"',
+      { status: 403, json: { bargain_order_id: '42' } },
+      { id: '42', alreadyOpen: true },
+      [description(403)],
+    ],
+    [
+      'a 500 naming an order',
+      { status: 500, json: { errors: 'x', bargain_order_id: 42 } },
+      undefined,
+      [description(500)],
+    ],
+  ])('goBargainingOrder after %s', async (_name, reply, result, shown) => {
+    server.respond(reply);
+    await expect(Requests.goBargainingOrder(SESSION, '5')).resolves.toEqual(result);
+    expect(toasts()).toEqual(shown);
+  });
+
   async function signIn() {
     const store = await SessionStore.open();
     await store.write('userToken', TOKEN);
