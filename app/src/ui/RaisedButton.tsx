@@ -51,7 +51,6 @@ export function RaisedButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled }}
       disabled={disabled}
       testID={testID}
       onPress={onPress}
