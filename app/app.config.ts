@@ -103,6 +103,7 @@ const config: ExpoConfig = {
     serviceBaseUrl: process.env.EXPO_PUBLIC_SERVICE_BASE_URL ?? '',
     mobileKey: process.env.EXPO_PUBLIC_MOBILE_KEY ?? '',
     webOrigin: process.env.EXPO_PUBLIC_WEB_ORIGIN ?? '',
+    requestTimeoutMs: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS ?? '',
   },
 };
 

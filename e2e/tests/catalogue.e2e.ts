@@ -138,9 +138,7 @@ test.describe('products and a product page', () => {
 
   test('a product address without an id keeps the spinner with one message', async ({ page }) => {
     await page.goto('/product');
-    await expect(
-      page.getByText('ServiceClientError [requestFailed]: No id given for "product"'),
-    ).toBeVisible();
+    await expect(page.getByText('请求失败 [网络异常]: No id given for "product"')).toBeVisible();
     await expect(page.getByRole('progressbar', { name: '加载中' })).toBeVisible();
     await page.getByRole('button', { name: '返回' }).click();
     await expect(page.getByText(APPLE.name)).toBeVisible();

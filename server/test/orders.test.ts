@@ -56,11 +56,23 @@ forEachEngine('starting orders', (engine) => {
     assert.equal(Date.parse(order.expires_at) - Date.parse(order.created_at), 60 * 3600 * 1000);
     assert.deepEqual(order.bargainers, []);
 
+    // A second start is refused with the order already under way, for the client to open.
     const again = await start(t, String(productId), owner);
     assert.equal(again.statusCode, 403);
-    assert.equal(typeof again.json().errors, 'string');
+    assert.deepEqual(again.json(), {
+      errors: '你已经在砍这件商品了，快去邀请好友帮砍吧',
+      bargain_order_id: order.id,
+    });
     // Another user may bargain for the same product.
-    assert.equal((await start(t, String(productId), other)).statusCode, 201);
+    const others = await start(t, String(productId), other);
+    assert.equal(others.statusCode, 201);
+    assert.notEqual(others.json().id, order.id);
+    assert.equal((await start(t, String(productId), owner)).json().bargain_order_id, order.id);
+  });
+
+  it('a refusal for no stock names no order', async () => {
+    const empty = await createProduct(t.db, { cutsNeeded: 5, surplus: 0 });
+    assert.deepEqual((await start(t, String(empty), owner)).json(), { errors: '商品已被领完' });
   });
 
   it('lets the user start again once the open order expired', async () => {

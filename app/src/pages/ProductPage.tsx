@@ -12,7 +12,7 @@ import { NetworkImage } from '@/ui/NetworkImage';
 import { RaisedButton } from '@/ui/RaisedButton';
 import { colors, themeRed, themeRedAccent } from '@/ui/theme';
 
-import { buttonLabel } from './productView';
+import { mainButtonLabel } from './productView';
 import { useProductPage } from './useProductPage';
 
 export interface ProductPageProps {
@@ -23,7 +23,7 @@ export interface ProductPageProps {
 export function ProductPage({ productId }: ProductPageProps) {
   const { state: page, actions } = useProductPage(productId);
   const insets = useSafeAreaInsets();
-  const label = page.userToken ? buttonLabel(page.isCreating) : '登陆后开始砍价';
+  const disabled = actions.pressMainButton === undefined;
 
   return (
     <View style={styles.page}>
@@ -52,11 +52,17 @@ export function ProductPage({ productId }: ProductPageProps) {
           >{`${page.isLoading ? 0 : (page.product?.surplus_amount ?? 0)} 件`}</Text>
         </View>
         <RaisedButton
-          label={label}
+          label={mainButtonLabel(page)}
           onPress={actions.pressMainButton}
           color={colors.amber}
           labelStyle={styles.mainButtonLabel}
-          icon={<MaterialIcons name="touch-app" size={20} color={colors.black} />}
+          icon={
+            <MaterialIcons
+              name="touch-app"
+              size={20}
+              color={disabled ? colors.disabledText : colors.black}
+            />
+          }
           style={[styles.mainButton, { minWidth: DesignScale.width(420) }]}
         />
       </View>
@@ -134,7 +140,9 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.grey,
   },
-  stock: { alignItems: 'center' },
+  // Wide enough for the count before and after the product loads (up to six digits), so that
+  // the button beside it keeps its place when the count arrives.
+  stock: { alignItems: 'center', minWidth: 96 },
   stockLabel: { fontSize: 12, fontWeight: '600', color: colors.grey },
   stockCount: { fontSize: 20, fontWeight: '700', color: themeRed },
   mainButton: { minHeight: 44, paddingHorizontal: 16, borderRadius: 4 },

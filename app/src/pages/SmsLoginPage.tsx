@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import { useState, type ComponentProps, type ReactNode } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -21,6 +22,11 @@ import { PHONE_INVALID_TEXT } from './smsLoginView';
 import { useSmsLoginPage } from './useSmsLoginPage';
 
 const PAGE_PADDING = 24;
+// A field's rule, and the thicker one in the theme colour that marks the focused field; the
+// padding above it gives way so that nothing below moves.
+const FIELD_RULE = StyleSheet.hairlineWidth * 2;
+const FOCUSED_RULE = Math.max(2, FIELD_RULE);
+const RULE_GAP = 4;
 // The round button's shadow is a little softer than the square ones'.
 const CONFIRM_SHADOW = { ...raisedShadow, shadowRadius: 3 };
 
@@ -33,12 +39,23 @@ interface FieldProps {
   input: TextInputProps;
 }
 
-/** A labelled one-line field over a thin rule, with its icon in front and room for an error. */
+/**
+ * A labelled one-line field over a thin rule, with its icon in front and room for an error. The
+ * focused field shows it the way an underlined Material field does: a thicker rule and the
+ * label in the theme colour (the browser's own focus ring is left out).
+ */
 function UnderlinedField({ icon, label, error, trailing, input }: FieldProps) {
   const invalid = Boolean(error);
+  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.field}>
-      <View style={[styles.fieldRow, invalid && styles.fieldRowInvalid]}>
+      <View
+        style={[
+          styles.fieldRow,
+          focused && styles.fieldRowFocused,
+          (invalid || focused) && styles.fieldRowMarked,
+        ]}
+      >
         <MaterialIcons
           name={icon}
           size={24}
@@ -46,7 +63,7 @@ function UnderlinedField({ icon, label, error, trailing, input }: FieldProps) {
           style={styles.fieldIcon}
         />
         <View style={styles.fieldBody}>
-          <Text style={[styles.label, invalid && styles.labelInvalid]}>{label}</Text>
+          <Text style={[styles.label, (invalid || focused) && styles.labelMarked]}>{label}</Text>
           <TextInput
             accessibilityLabel={label}
             placeholderTextColor={colors.hint}
@@ -55,6 +72,14 @@ function UnderlinedField({ icon, label, error, trailing, input }: FieldProps) {
             multiline={false}
             style={styles.input}
             {...input}
+            onFocus={(event) => {
+              setFocused(true);
+              input.onFocus?.(event);
+            }}
+            onBlur={(event) => {
+              setFocused(false);
+              input.onBlur?.(event);
+            }}
           />
         </View>
         {trailing}
@@ -156,17 +181,28 @@ const styles = StyleSheet.create({
   fieldRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    borderBottomWidth: StyleSheet.hairlineWidth * 2,
+    borderBottomWidth: FIELD_RULE,
     // One-off: the sign-in fields' underline, darker than a divider.
     borderBottomColor: 'rgba(0,0,0,0.24)',
-    paddingBottom: 4,
+    paddingBottom: RULE_GAP,
   },
-  fieldRowInvalid: { borderBottomColor: themeRed },
+  fieldRowFocused: {
+    borderBottomWidth: FOCUSED_RULE,
+    paddingBottom: RULE_GAP - (FOCUSED_RULE - FIELD_RULE),
+  },
+  fieldRowMarked: { borderBottomColor: themeRed },
   fieldIcon: { marginRight: 12, marginBottom: 8 },
   fieldBody: { flex: 1 },
   label: { fontSize: 12, color: colors.grey, marginBottom: 2 },
-  labelInvalid: { color: themeRed },
-  input: { fontSize: 16, color: colors.black, paddingVertical: 8, paddingHorizontal: 0 },
+  labelMarked: { color: themeRed },
+  input: {
+    fontSize: 16,
+    color: colors.black,
+    paddingVertical: 8,
+    paddingHorizontal: 0,
+    // The field marks its focus itself (above); the browser's ring would sit on the placeholder.
+    ...Platform.select({ web: { outlineStyle: 'solid', outlineWidth: 0 } as const }),
+  },
   error: { fontSize: 12, color: themeRed, marginTop: 6, marginLeft: 36 },
   codeButton: {
     minHeight: 40,

@@ -6,7 +6,7 @@ import type { PageHook } from '@/lib/pageHook';
 import { readSession } from '@/lib/session';
 import { Application } from '@/routers/application';
 import { buildRoutePath, Paths, type AppNavigation } from '@/routers/paths';
-import type { CreatedOrderAnswer, Product } from '@/service/records';
+import type { OrderToOpen, Product } from '@/service/records';
 import * as Requests from '@/service/serviceRequests';
 
 interface ProductPageState {
@@ -17,10 +17,15 @@ interface ProductPageState {
   phoneNumber: string | undefined;
 }
 
+interface ProductPageView extends ProductPageState {
+  /** The product has loaded and has no stock left: nothing can be ordered. */
+  soldOut: boolean;
+}
+
 /** The product page: the product, the session it was opened with and the order it starts. */
 export function useProductPage(
   productId: string | null,
-): PageHook<ProductPageState, { pressMainButton: () => void }> {
+): PageHook<ProductPageView, { pressMainButton: (() => void) | undefined }> {
   const navigation = useNavigation<AppNavigation>();
   const life = usePageLifetime();
   const [state, setState] = useState<ProductPageState>({
@@ -57,7 +62,8 @@ export function useProductPage(
   }, [life, productId]);
 
   const goBargainingOrder = useCallback(async () => {
-    let created: CreatedOrderAnswer | undefined;
+    // The new order, or the one already under way that the refusal named (its toast is shown).
+    let created: OrderToOpen | undefined;
     try {
       created = await Requests.goBargainingOrder(
         { token: session.current.token, phone: session.current.phone },
@@ -85,5 +91,10 @@ export function useProductPage(
     life.run(goBargainingOrder);
   }, [life, navigation, goBargainingOrder]);
 
-  return { state, actions: { pressMainButton } };
+  const soldOut =
+    !state.isLoading && state.product !== undefined && state.product.surplus_amount <= 0;
+  return {
+    state: { ...state, soldOut },
+    actions: { pressMainButton: soldOut ? undefined : pressMainButton },
+  };
 }

@@ -27,6 +27,10 @@ const darkRed = redPalette[900];
 // Rows a phone's screen shows at first, built on the first frame.
 const FIRST_ROWS = 3;
 const COLUMNS = 2;
+const CARD_PADDING = 8;
+const PIN_SIZE = 14;
+const ADDRESS_GAP = 2;
+const ADDRESS_LINE_HEIGHT = 16;
 
 /** The first tab: the header, the category band and the grid of products on offer. */
 export function ProductsScreen() {
@@ -150,12 +154,21 @@ const ProductCard = memo(function ProductCard({
       <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
         {product.name}
       </Text>
+      {/* The address takes the room first, up to the pin: "附近的商品" follows only where it fits
+          whole, else it wraps onto a second line that the one-line box does not show. */}
       <View style={styles.addressLine}>
-        <Text style={[styles.address, styles.addressText]} numberOfLines={1} ellipsizeMode="tail">
+        <Text
+          style={[
+            styles.address,
+            { maxWidth: Math.max(0, width - 2 * CARD_PADDING - PIN_SIZE - ADDRESS_GAP) },
+          ]}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+        >
           {product.business.address}
         </Text>
-        <MaterialIcons name="place" size={14} color={colors.paleWhite} />
-        <Text style={[styles.address, styles.nearby]} numberOfLines={1}>
+        <MaterialIcons name="place" size={PIN_SIZE} color={colors.paleWhite} />
+        <Text style={styles.address} numberOfLines={1}>
           附近的商品
         </Text>
       </View>
@@ -201,13 +214,23 @@ const styles = StyleSheet.create({
   grid: { flex: 1, backgroundColor: colors.white },
   gridContent: { paddingTop: GRID_PADDING, paddingHorizontal: GRID_PADDING },
   row: { gap: GRID_GAP, marginBottom: GRID_GAP },
-  card: { backgroundColor: themeRed, borderRadius: 10, padding: 8, gap: 4 },
+  card: { backgroundColor: themeRed, borderRadius: 10, padding: CARD_PADDING, gap: 4 },
   cover: { flex: 1, borderRadius: 10 },
   name: { fontSize: 14, fontWeight: '700', color: colors.white },
-  addressLine: { flexDirection: 'row', alignItems: 'center', gap: 2 },
-  address: { fontSize: 12, fontWeight: '300', color: colors.paleWhite },
-  addressText: { flexShrink: 1 },
-  nearby: { flexShrink: 0 },
+  addressLine: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: ADDRESS_GAP,
+    height: ADDRESS_LINE_HEIGHT,
+    overflow: 'hidden',
+  },
+  address: {
+    fontSize: 12,
+    lineHeight: ADDRESS_LINE_HEIGHT,
+    fontWeight: '300',
+    color: colors.paleWhite,
+  },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   amount: { flexShrink: 1, fontSize: 16, fontWeight: '600', color: colors.lightAmber },
   open: {

@@ -15,6 +15,13 @@ export type FailureKind = 'badResponse' | 'requestFailed';
 
 const FAILURE_NAME = 'ServiceClientError';
 
+/** How a description names the failure and its kind, for people who read Chinese. */
+const FAILURE_LABEL = '请求失败';
+const KIND_LABELS: Readonly<Record<FailureKind, string>> = {
+  badResponse: '服务拒绝',
+  requestFailed: '网络异常',
+};
+
 /** The one error the request client throws. Never holds the request's headers. */
 export class ServiceClientError extends Error {
   readonly kind: FailureKind;
@@ -30,9 +37,9 @@ export class ServiceClientError extends Error {
     this.response = kind === 'badResponse' ? response : undefined;
   }
 
-  /** The text shown to the user, e.g. "ServiceClientError [badResponse]: Http status error [403]". */
+  /** The text shown to the user, e.g. "请求失败 [服务拒绝]: Http status error [403]". */
   get description(): string {
-    return `${FAILURE_NAME} [${this.kind}]: ${this.message}`;
+    return `${FAILURE_LABEL} [${KIND_LABELS[this.kind]}]: ${this.message}`;
   }
 
   /** Status of the answer, when there was one. */

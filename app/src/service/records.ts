@@ -77,6 +77,15 @@ export interface CreatedOrderAnswer {
   id: string;
 }
 
+/**
+ * The order a start leads to: the one just created, or the one of that product the user is
+ * already bargaining for, named by the refusal (`alreadyOpen`).
+ */
+export interface OrderToOpen {
+  id: string;
+  alreadyOpen?: true;
+}
+
 /** Answer of "account". */
 export interface AccountAnswer {
   user: UserProfile;
@@ -264,6 +273,17 @@ export function readLoginAnswer(body: unknown): LoginAnswer {
 export function readCreatedOrderAnswer(body: unknown): CreatedOrderAnswer {
   const what = 'the new order request';
   return { id: requireText(requireObject(body, what), 'id', what) };
+}
+
+/**
+ * The "bargain_order_id" of a refused start: the user's order of that product already under
+ * way, as text; undefined when the refusal names none (or not as a number or text).
+ */
+export function readOpenOrderId(body: unknown): string | undefined {
+  const id = member(body, 'bargain_order_id');
+  if (typeof id !== 'number' && typeof id !== 'string') return undefined;
+  const text = showAsText(id).trim();
+  return text === '' ? undefined : text;
 }
 
 export function readAccountAnswer(body: unknown): AccountAnswer {

@@ -6,6 +6,8 @@ import {
   underlyingText,
   type ServiceAnswer,
 } from './clientFailure';
+import { DEFAULT_REQUEST_TIMEOUT_MS } from './settings';
+import { decodeUtf8 } from './utf8';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
@@ -42,84 +44,21 @@ export function isJsonContentType(contentType: string | null | undefined): boole
   return contentType.split(';')[0]!.trim().toLowerCase() === 'application/json';
 }
 
-/** UTF-8 with malformed bytes replaced by U+FFFD, the way TextDecoder does it. */
-export function decodeUtf8(bytes: Uint8Array): string {
-  if (typeof TextDecoder === 'function') {
-    try {
-      return new TextDecoder('utf-8').decode(bytes);
-    } catch {
-      // Fall through: some engines ship a TextDecoder without UTF-8 replacement.
-    }
-  }
-  return decodeUtf8Replacing(bytes);
-}
-
-/** Exported for tests; engines without TextDecoder use it. */
-export function decodeUtf8Replacing(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let codes: number[] = [];
-  const push = (code: number) => {
-    codes.push(code);
-    if (codes.length >= 4096) {
-      parts.push(String.fromCodePoint(...codes));
-      codes = [];
-    }
-  };
-  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  while (i < bytes.length) {
-    const lead = bytes[i]!;
-    if (lead < 0x80) {
-      push(lead);
-      i += 1;
-      continue;
-    }
-    let need: number;
-    let code: number;
-    let lower = 0x80;
-    let upper = 0xbf;
-    if (lead >= 0xc2 && lead <= 0xdf) {
-      need = 1;
-      code = lead & 0x1f;
-    } else if (lead >= 0xe0 && lead <= 0xef) {
-      need = 2;
-      code = lead & 0x0f;
-      if (lead === 0xe0) lower = 0xa0;
-      if (lead === 0xed) upper = 0x9f;
-    } else if (lead >= 0xf0 && lead <= 0xf4) {
-      need = 3;
-      code = lead & 0x07;
-      if (lead === 0xf0) lower = 0x90;
-      if (lead === 0xf4) upper = 0x8f;
-    } else {
-      push(0xfffd);
-      i += 1;
-      continue;
-    }
-    let next = i + 1;
-    let complete = true;
-    for (let k = 0; k < need; k += 1, next += 1) {
-      const byte = bytes[next];
-      if (byte === undefined || byte < lower || byte > upper) {
-        complete = false;
-        break;
-      }
-      code = (code << 6) | (byte & 0x3f);
-      lower = 0x80;
-      upper = 0xbf;
-    }
-    // A broken sequence becomes one U+FFFD; the byte that broke it is read again.
-    push(complete ? code : 0xfffd);
-    i = next;
-  }
-  parts.push(String.fromCodePoint(...codes));
-  return parts.join('');
+/** The message of a request that ran past its deadline. */
+export function timedOutText(deadlineMs: number): string {
+  return `Request timed out: no complete answer within ${deadlineMs / 1000} s`;
 }
 
 /**
  * Sends one request with its own fetch call and decodes the answer. Resolves for a status of
- * 200-299; otherwise throws ServiceClientError, carrying the answer when there was one.
+ * 200-299; otherwise throws ServiceClientError, carrying the answer when there was one. A
+ * request that has not been answered in full by the deadline fails like a lost connection: a
+ * network that drops packets silently would otherwise keep its page waiting for good.
  */
-export async function sendServiceRequest(request: ServiceRequest): Promise<ServiceAnswer> {
+export async function sendServiceRequest(
+  request: ServiceRequest,
+  deadlineMs: number = DEFAULT_REQUEST_TIMEOUT_MS,
+): Promise<ServiceAnswer> {
   const secrets = request.session?.token ? [request.session.token] : [];
   // The client declares JSON on every request, as its peers expect, with or without a body.
   const headers: Record<string, string> = { 'Content-Type': JSON_CONTENT_TYPE };
@@ -154,13 +93,34 @@ export async function sendServiceRequest(request: ServiceRequest): Promise<Servi
   // polyfill would turn it into a "_=" query parameter, so it is left out there.
   if (Platform.OS === 'web') init.cache = 'no-store';
 
+  const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
+  if (controller) init.signal = controller.signal;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
+  // The race ends the wait even where a platform's fetch ignores the abort.
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      reject(new ServiceClientError('requestFailed', timedOutText(deadlineMs)));
+      controller?.abort();
+    }, deadlineMs);
+  });
+  const received = (async () => {
+    const response = await fetch(request.url, init);
+    return { response, bytes: new Uint8Array(await response.arrayBuffer()) };
+  })();
+  // Once the deadline has won, the aborted transfer's own failure has no one to go to.
+  received.catch(() => undefined);
+
   let bytes: Uint8Array;
   let response: Response;
   try {
-    response = await fetch(request.url, init);
-    bytes = new Uint8Array(await response.arrayBuffer());
+    ({ response, bytes } = await Promise.race([received, deadline]));
   } catch (error) {
+    if (timedOut) throw new ServiceClientError('requestFailed', timedOutText(deadlineMs));
     throw new ServiceClientError('requestFailed', underlyingText(error, secrets));
+  } finally {
+    clearTimeout(timer);
   }
 
   const status = response.status;

@@ -1,5 +1,5 @@
 import { ServiceClientError, type ServiceAnswer } from './clientFailure';
-import { withFailureWay, type FailureWay } from './failureWays';
+import { reportFailure, withFailureWay, type FailureWay } from './failureWays';
 import * as Records from './records';
 import { sendServiceRequest, type RequestBody, type SessionCopy } from './serviceClient';
 import {
@@ -19,8 +19,7 @@ import { loadSettings } from './settings';
 
 type Target = { key: PlainEndpointKey } | { key: PrefixEndpointKey; id: string | null | undefined };
 
-function urlFor(target: Target): string {
-  const { serviceBaseUrl } = loadSettings();
+function urlFor(target: Target, serviceBaseUrl: string): string {
   try {
     return 'id' in target
       ? endpointUrl(serviceBaseUrl, target.key, target.id)
@@ -34,11 +33,19 @@ function urlFor(target: Target): string {
 }
 
 function get(target: Target, session?: SessionCopy): Promise<ServiceAnswer> {
-  return sendServiceRequest({ method: 'GET', url: urlFor(target), session });
+  const { serviceBaseUrl, requestTimeoutMs } = loadSettings();
+  return sendServiceRequest(
+    { method: 'GET', url: urlFor(target, serviceBaseUrl), session },
+    requestTimeoutMs,
+  );
 }
 
 function post(target: Target, body: RequestBody, session?: SessionCopy): Promise<ServiceAnswer> {
-  return sendServiceRequest({ method: 'POST', url: urlFor(target), body, session });
+  const { serviceBaseUrl, requestTimeoutMs } = loadSettings();
+  return sendServiceRequest(
+    { method: 'POST', url: urlFor(target, serviceBaseUrl), body, session },
+    requestTimeoutMs,
+  );
 }
 
 function operation<T>(
@@ -87,16 +94,31 @@ export function productInfo(
   );
 }
 
-/** Product page: starts an order; a 403 shows the service's "errors" text. A missing id is sent as null. */
+/**
+ * Product page: starts an order; a 403 shows the service's "errors" text. A 403 that names the
+ * order already under way for this product ("bargain_order_id") resolves with that order, after
+ * its toast. A missing id is sent as null.
+ */
 export function goBargainingOrder(
   session: SessionCopy,
   productId: string | null | undefined,
-): Promise<Records.CreatedOrderAnswer | undefined> {
-  return operation(
-    'refusal403',
-    () => post({ key: 'bargainingOrders' }, { product_id: productId ?? null }, session),
-    Records.readCreatedOrderAnswer,
-  );
+): Promise<Records.OrderToOpen | undefined> {
+  const way = 'refusal403';
+  return withFailureWay(way, async () => {
+    let answer: ServiceAnswer;
+    try {
+      answer = await post({ key: 'bargainingOrders' }, { product_id: productId ?? null }, session);
+    } catch (error) {
+      const open =
+        error instanceof ServiceClientError && error.status === 403
+          ? Records.readOpenOrderId(error.response?.body)
+          : undefined;
+      if (open === undefined) throw error;
+      reportFailure(way, error);
+      return { id: open, alreadyOpen: true };
+    }
+    return Records.readCreatedOrderAnswer(answer.body);
+  });
 }
 
 /** Circle and current-user tabs: the account; a 401 is a session expiry (the stored token goes). */

@@ -7,12 +7,15 @@ export interface Settings {
   readonly serviceBaseUrl: string;
   /** 16 lowercase hexadecimal characters, sent with SMS-code requests. */
   readonly mobileKey: string;
+  /** How long a request may take, from sending it to the last byte of its answer. */
+  readonly requestTimeoutMs: number;
 }
 
 /** The values as configured; an empty or missing value means "use the default". */
 export interface SettingsSource {
   serviceBaseUrl?: unknown;
   mobileKey?: unknown;
+  requestTimeoutMs?: unknown;
 }
 
 export interface SettingsEnvironment {
@@ -32,10 +35,13 @@ export class ConfigurationError extends Error {
 
 export const DEFAULT_NATIVE_BASE_URL = 'http://127.0.0.1:3000';
 export const DEFAULT_MOBILE_KEY = '5f2b8c9d1e3a4b6c';
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+const MAX_REQUEST_TIMEOUT_MS = 600_000;
 
 const BASE_URL_VARIABLE = 'EXPO_PUBLIC_SERVICE_BASE_URL';
 const MOBILE_KEY_VARIABLE = 'EXPO_PUBLIC_MOBILE_KEY';
 const WEB_ORIGIN_VARIABLE = 'EXPO_PUBLIC_WEB_ORIGIN';
+const REQUEST_TIMEOUT_VARIABLE = 'EXPO_PUBLIC_REQUEST_TIMEOUT_MS';
 
 // No URL class here: React Native's URL does not implement the parts this needs.
 const BASE_URL_PATTERN = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#@\s]+)((?:\/[^?#\s]*)?)$/;
@@ -76,6 +82,18 @@ function checkBaseUrl(raw: string, origin: string): string {
   return `${scheme}://${authority.toLowerCase()}${path}`;
 }
 
+function checkRequestTimeout(value: unknown): number {
+  const raw = typeof value === 'number' ? String(value) : text(value, REQUEST_TIMEOUT_VARIABLE);
+  if (raw === '') return DEFAULT_REQUEST_TIMEOUT_MS;
+  const ms = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!(ms >= 1 && ms <= MAX_REQUEST_TIMEOUT_MS)) {
+    throw new ConfigurationError(
+      `${REQUEST_TIMEOUT_VARIABLE} must be a whole number of milliseconds from 1 to ${MAX_REQUEST_TIMEOUT_MS}; got "${raw}".`,
+    );
+  }
+  return ms;
+}
+
 function text(value: unknown, variable: string): string {
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new ConfigurationError(`${variable} must be text.`);
@@ -113,7 +131,11 @@ export function resolveSettings(
       `${MOBILE_KEY_VARIABLE} must be exactly 16 lowercase hexadecimal characters (0-9, a-f); got ${mobileKey.length} characters that do not match.`,
     );
   }
-  return { serviceBaseUrl, mobileKey };
+  return {
+    serviceBaseUrl,
+    mobileKey,
+    requestTimeoutMs: checkRequestTimeout(source.requestTimeoutMs),
+  };
 }
 
 /**

@@ -8,11 +8,12 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { raisedShadow, type ShadowStyle } from './theme';
+import { colors, raisedShadow, type ShadowStyle } from './theme';
 
 interface RaisedButtonProps {
   label: string;
-  onPress: () => void;
+  /** Undefined for a button that cannot be pressed: drawn flat and grey, and read as disabled. */
+  onPress: (() => void) | undefined;
   /** The button's fill. */
   color: string;
   /** Font and colour of the label. */
@@ -45,23 +46,25 @@ export function RaisedButton({
   accessibilityLabel,
   testID,
 }: RaisedButtonProps) {
+  const disabled = onPress === undefined;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
+      disabled={disabled}
       testID={testID}
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
         icon != null && styles.withIcon,
-        shadow,
-        { backgroundColor: color },
+        disabled ? null : shadow,
+        { backgroundColor: disabled ? colors.disabledFill : color },
         style,
         pressed && { opacity: pressedOpacity },
       ]}
     >
       {icon}
-      <Text style={labelStyle}>{label}</Text>
+      <Text style={[labelStyle, disabled && styles.disabledLabel]}>{label}</Text>
     </Pressable>
   );
 }
@@ -70,4 +73,5 @@ const styles = StyleSheet.create({
   button: { alignItems: 'center', justifyContent: 'center' },
   // A label alone keeps the column layout, where a long label wraps inside the button.
   withIcon: { flexDirection: 'row', gap: 8 },
+  disabledLabel: { color: colors.disabledText },
 });

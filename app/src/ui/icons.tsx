@@ -1,7 +1,7 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 import { colors } from './theme';
 
-/** The app's own icon font; U+E800 is the cut glyph shown on every bargaining button. */
+/** The app's own icon font; U+E800 is the cut glyph (scissors) shown on every bargaining button. */
 export const MyIcon = createIconSet(
   { cut: 0xe800 },
   'myIcon',

@@ -37,6 +37,9 @@ export const colors = {
   liquidPink: '#F48FB1',
   /** Second-line text and icons on the red grounds. */
   paleWhite: 'rgba(255,255,255,0.7)',
+  /** A disabled button's fill, and its label and icon (Material's disabled raised button). */
+  disabledFill: 'rgba(0,0,0,0.12)',
+  disabledText: 'rgba(0,0,0,0.38)',
 } as const;
 
 export interface ShadowStyle {

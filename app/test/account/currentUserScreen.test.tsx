@@ -162,9 +162,9 @@ describe('signed in', () => {
     [
       'a server error',
       async () => ({ status: 500, body: 'oops' }),
-      'ServiceClientError [badResponse]: Http status error [500]',
+      '请求失败 [服务拒绝]: Http status error [500]',
     ],
-    ['no connection', async () => 'refused', 'ServiceClientError [requestFailed]'],
+    ['no connection', async () => 'refused', '请求失败 [网络异常]'],
     [
       'an answer without a user',
       async () => ({ json: { user: '小王', bargaining_orders: 'none' } }),

@@ -121,7 +121,7 @@ describe('code button', () => {
     [
       'refused',
       { status: 429, json: { errors: '发送太频繁' } },
-      'ServiceClientError [badResponse]: Http status error [429]',
+      '请求失败 [服务拒绝]: Http status error [429]',
     ],
   ])(
     'the error text outlives a corrected number and goes when the next code request is %s',
@@ -183,7 +183,7 @@ describe('sign-in', () => {
     [
       'another status shows the description',
       { status: 500, json: { errors: 'boom' } },
-      'ServiceClientError [badResponse]: Http status error [500]',
+      '请求失败 [服务拒绝]: Http status error [500]',
     ],
     [
       'an answer without a token shows what is missing',
@@ -248,12 +248,17 @@ describe('sign-in', () => {
 describe('leaving the page', () => {
   it('stops the countdown; opening the page again shows a fresh form', async () => {
     fakeTimers();
+    // The code request keeps timers of its own (its deadline, the HTTP client's); the page's
+    // ticking is its interval.
+    const started = jest.spyOn(globalThis, 'setInterval');
+    const stopped = jest.spyOn(globalThis, 'clearInterval');
     fireEvent.changeText(phoneField(), PHONE);
     fireEvent.changeText(codeField(), '1234');
     fireEvent.press(codeButton());
     advanceSeconds(3);
     expect(screen.getByText('56 秒后重新获取')).toBeTruthy();
-    expect(jest.getTimerCount()).toBe(1);
+    expect(started).toHaveBeenCalledTimes(1);
+    expect(stopped).not.toHaveBeenCalled();
 
     fireEvent.press(screen.getByLabelText('返回'));
     advanceSeconds(2);
@@ -261,7 +266,10 @@ describe('leaving the page', () => {
       expect(screen.queryByText('手机号登陆', { includeHiddenElements: true })).toBeNull(),
     );
     // The closing transition is over; nothing is left ticking.
-    expect(jest.getTimerCount()).toBe(0);
+    expect(stopped).toHaveBeenCalledWith(started.mock.results[0]!.value);
+    expect(started).toHaveBeenCalledTimes(1);
+    started.mockRestore();
+    stopped.mockRestore();
 
     openRoute('/sms-login');
     advanceSeconds(1);

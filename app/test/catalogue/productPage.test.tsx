@@ -14,6 +14,8 @@ import {
 
 import { lamp } from '../fixtures/products';
 
+import { buildExtra } from '../helpers/buildSettings';
+
 import { navigationRef } from '@/routers/navigator';
 
 jest.mock('expo-constants', () => jest.requireActual('../helpers/buildSettings').expoConstants);
@@ -114,7 +116,7 @@ describe('product page', () => {
     signIn();
     await openProduct('/product');
     await waitFor(() =>
-      expect(toasts()).toEqual(['ServiceClientError [requestFailed]: No id given for "product"']),
+      expect(toasts()).toEqual(['请求失败 [网络异常]: No id given for "product"']),
     );
     expect(productRequests()).toHaveLength(0);
     expect(screen.getByLabelText('加载中')).toBeTruthy();
@@ -204,7 +206,7 @@ describe('starting an order', () => {
     [
       'another refusal',
       { status: 500, json: { errors: 'boom' } },
-      'ServiceClientError [badResponse]: Http status error [500]',
+      '请求失败 [服务拒绝]: Http status error [500]',
     ],
     [
       'an answer without an id',
@@ -240,5 +242,139 @@ describe('starting an order', () => {
     order.release({ json: { id: 78 } });
     await settle(200);
     expect(stackNames()).toEqual(['root']);
+  });
+});
+
+describe('an order already under way', () => {
+  const ALREADY = '你已经在砍这件商品了，快去邀请好友帮砍吧';
+
+  it.each<[string, unknown, string]>([
+    ['a number', 42, '42'],
+    ['a text', '42', '42'],
+    ['a text that needs encoding', 'a&b', 'a%26b'],
+  ])(
+    'a 403 naming it (%s) shows its text and opens that order',
+    async (_name, bargainOrderId, shown) => {
+      signIn();
+      answers.order = () => ({
+        status: 403,
+        json: { errors: ALREADY, bargain_order_id: bargainOrderId },
+      });
+      await openProduct();
+      await screen.findByText('台灯');
+      fireEvent.press(screen.getByText('0元免费拿'));
+      await waitFor(() =>
+        expect(stackPaths()).toEqual([
+          'root',
+          '/product?product_id=5',
+          `/bargain-info?category=mine&bargain_order_id=${shown}`,
+        ]),
+      );
+      expect(toasts()[0]).toBe(ALREADY);
+      expect(orderRequests()).toHaveLength(1);
+      // Back on the product page the button is ready again.
+      act(() => navigationRef.goBack());
+      expect(await screen.findByText('0元免费拿')).toBeTruthy();
+    },
+  );
+
+  it.each<[string, Record<string, unknown>]>([
+    ['without "bargain_order_id"', { errors: ALREADY }],
+    ['with an empty one', { errors: ALREADY, bargain_order_id: '' }],
+    ['with null', { errors: ALREADY, bargain_order_id: null }],
+    ['with an object', { errors: ALREADY, bargain_order_id: { id: 42 } }],
+  ])('a 403 %s shows its text and stays', async (_name, body) => {
+    signIn();
+    answers.order = () => ({ status: 403, json: body });
+    await openProduct();
+    await screen.findByText('台灯');
+    fireEvent.press(screen.getByText('0元免费拿'));
+    await waitFor(() => expect(toasts()).toEqual([ALREADY]));
+    expect(await screen.findByText('0元免费拿')).toBeTruthy();
+    await settle(100);
+    expect(stackNames()).toEqual(['root', '/product']);
+  });
+
+  it('another status naming an order is only a failure', async () => {
+    signIn();
+    answers.order = () => ({ status: 409, json: { errors: ALREADY, bargain_order_id: 42 } });
+    await openProduct();
+    await screen.findByText('台灯');
+    fireEvent.press(screen.getByText('0元免费拿'));
+    await waitFor(() => expect(toasts()).toEqual(['请求失败 [服务拒绝]: Http status error [409]']));
+    await settle(100);
+    expect(stackNames()).toEqual(['root', '/product']);
+  });
+});
+
+describe('a product without stock', () => {
+  it.each<[string, boolean]>([
+    ['signed in', true],
+    ['signed out', false],
+  ])('%s: "已领完", disabled, and pressing sends nothing', async (_name, signedIn) => {
+    if (signedIn) signIn();
+    answers.product = () => ({ json: { ...lamp, surplus_amount: 0 } });
+    await openProduct();
+    await screen.findByText('台灯');
+    expect(screen.getByText('0 件')).toBeTruthy();
+    // The button's name also holds its icon's glyph.
+    const button = screen.getByRole('button', { name: /已领完/ });
+    expect(button.props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(button);
+    await settle(100);
+    expect(orderRequests()).toHaveLength(0);
+    expect(stackNames()).toEqual(['root', '/product']);
+    expect(screen.queryByText('0元免费拿')).toBeNull();
+    expect(screen.queryByText('登陆后开始砍价')).toBeNull();
+  });
+
+  it.each<[string, number | 'loading']>([
+    ['still loading', 'loading'],
+    ['with one piece left', 1],
+  ])('%s keeps the usual button', async (_name, surplus) => {
+    signIn();
+    if (surplus === 'loading') holdReply('product');
+    else answers.product = () => ({ json: { ...lamp, surplus_amount: surplus } });
+    await openProduct();
+    if (surplus !== 'loading') await screen.findByText('台灯');
+    else expect(screen.getByLabelText('加载中')).toBeTruthy();
+    const button = await screen.findByRole('button', { name: /0元免费拿/ });
+    expect(button.props.accessibilityState).toMatchObject({ disabled: false });
+    fireEvent.press(button);
+    await waitFor(() => expect(orderRequests()).toHaveLength(1));
+  });
+});
+
+describe('requests that never end', () => {
+  const TIMED_OUT = '请求失败 [网络异常]: Request timed out: no complete answer within 0.3 s';
+
+  beforeEach(() => {
+    buildExtra.requestTimeoutMs = 300;
+  });
+  afterEach(() => {
+    delete buildExtra.requestTimeoutMs;
+  });
+
+  it('the product: after the deadline one toast says it timed out; the spinner stays', async () => {
+    holdReply('product');
+    await openProduct();
+    await waitFor(() => expect(toasts()).toEqual([TIMED_OUT]));
+    expect(productRequests()).toHaveLength(1);
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('返回'));
+    await waitFor(() => expect(stackNames()).toEqual(['root']));
+  });
+
+  it('a new order: after the deadline its toast, and the button can be pressed again', async () => {
+    signIn();
+    holdReply('order');
+    await openProduct();
+    await screen.findByText('台灯');
+    fireEvent.press(screen.getByText('0元免费拿'));
+    expect(await screen.findByText('砍价单创建中...')).toBeTruthy();
+    await waitFor(() => expect(toasts()).toEqual([TIMED_OUT]));
+    fireEvent.press(await screen.findByText('0元免费拿'));
+    await waitFor(() => expect(orderRequests()).toHaveLength(2));
+    expect(stackNames()).toEqual(['root', '/product']);
   });
 });

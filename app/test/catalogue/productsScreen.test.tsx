@@ -66,7 +66,7 @@ describe('products tab loading', () => {
     [
       'a refusal',
       { status: 500, json: { errors: 'down' } },
-      'ServiceClientError [badResponse]: Http status error [500]',
+      '请求失败 [服务拒绝]: Http status error [500]',
     ],
     [
       'a body that is not a list',

@@ -16,6 +16,8 @@ export interface Reply {
   /** Raw bytes or text; with `json`, the JSON encoding of that value instead. */
   body?: string | Uint8Array;
   json?: unknown;
+  /** Sends the status, the headers and the body, then leaves the answer unfinished. */
+  stall?: boolean;
 }
 
 type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
@@ -103,7 +105,8 @@ export class LoopbackServer {
       headers['content-type'] ??= 'application/json; charset=utf-8';
     }
     res.writeHead(reply.status ?? 200, headers);
-    res.end(body);
+    if (reply.stall) res.write(body);
+    else res.end(body);
   }
 }
 

@@ -143,9 +143,7 @@ describe('the page lifetime', () => {
 
     await act(async () => reply.release({ status: 500, body: 'down' }));
 
-    expect(
-      await screen.findByText('ServiceClientError [badResponse]: Http status error [500]'),
-    ).toBeTruthy();
+    expect(await screen.findByText('请求失败 [服务拒绝]: Http status error [500]')).toBeTruthy();
     expect(steps.stored).not.toHaveBeenCalled();
   });
 

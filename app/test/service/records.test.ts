@@ -1,6 +1,6 @@
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
-import { decodeUtf8Replacing } from '@/service/serviceClient';
+import { decodeUtf8Replacing } from '@/service/utf8';
 import {
   ServiceEndpoints,
   InvalidIdError,

@@ -185,7 +185,7 @@ describe('ids in paths', () => {
   ])('%s without an id fails before sending and shows the failure', async (_name, call, key) => {
     await expect(call()).resolves.toBeUndefined();
     expect(server.requests).toEqual([]);
-    expect(toasts()).toEqual([`ServiceClientError [requestFailed]: No id given for "${key}"`]);
+    expect(toasts()).toEqual([`请求失败 [网络异常]: No id given for "${key}"`]);
   });
 
   it.each([
@@ -199,8 +199,7 @@ describe('ids in paths', () => {
 });
 
 describe('failure ways', () => {
-  const description = (status: number) =>
-    `ServiceClientError [badResponse]: Http status error [${status}]`;
+  const description = (status: number) => `请求失败 [服务拒绝]: Http status error [${status}]`;
 
   it.each<[string, () => Promise<unknown>, Reply, string]>([
     [
@@ -305,6 +304,31 @@ describe('failure ways', () => {
     expect(toasts()).toEqual([shown]);
   });
 
+  it.each<[string, Reply, unknown, string[]]>([
+    [
+      'a 403 naming the order under way',
+      { status: 403, json: { errors: '已在砍', bargain_order_id: 42 } },
+      { id: '42', alreadyOpen: true },
+      ['已在砍'],
+    ],
+    [
+      'a 403 naming it without "errors"',
+      { status: 403, json: { bargain_order_id: '42' } },
+      { id: '42', alreadyOpen: true },
+      [description(403)],
+    ],
+    [
+      'a 500 naming an order',
+      { status: 500, json: { errors: 'x', bargain_order_id: 42 } },
+      undefined,
+      [description(500)],
+    ],
+  ])('goBargainingOrder after %s', async (_name, reply, result, shown) => {
+    server.respond(reply);
+    await expect(Requests.goBargainingOrder(SESSION, '5')).resolves.toEqual(result);
+    expect(toasts()).toEqual(shown);
+  });
+
   async function signIn() {
     const store = await SessionStore.open();
     await store.write('userToken', TOKEN);
@@ -399,7 +423,7 @@ describe('answers that are not what the operation needs', () => {
       'a JSON content type over a body that is not JSON',
       () => Requests.findProducts(),
       { headers: { 'content-type': 'application/json' }, body: 'Internal error' },
-      'ServiceClientError [requestFailed]: The answer is not valid JSON',
+      '请求失败 [网络异常]: The answer is not valid JSON',
     ],
   ])('any failure shows it: %s', async (_name, call, reply, shown) => {
     server.respond(reply);
@@ -492,7 +516,7 @@ describe('decoding', () => {
     const failure = await failureOf(get({ status: 422, json: { errors: 'x', code: 7 } }));
     expect(failure).toMatchObject({ kind: 'badResponse', message: 'Http status error [422]' });
     expect(failure.response).toEqual({ status: 422, body: { errors: 'x', code: 7 } });
-    expect(failure.description).toBe('ServiceClientError [badResponse]: Http status error [422]');
+    expect(failure.description).toBe('请求失败 [服务拒绝]: Http status error [422]');
   });
 
   it('follows a redirect and decodes where it leads', async () => {
@@ -524,7 +548,7 @@ describe('without a service', () => {
 
   it.each(useCases)('$name shows the connection failure', async (useCase) => {
     await expect(useCase.call()).resolves.toBeUndefined();
-    expect(toasts()).toEqual(['ServiceClientError [requestFailed]: fetch failed']);
+    expect(toasts()).toEqual(['请求失败 [网络异常]: fetch failed']);
   });
 });
 
@@ -536,7 +560,7 @@ describe('the token stays secret', () => {
     await expect(Requests.getUserInfo(session)).resolves.toBeUndefined();
     expect(server.requests).toEqual([]);
     expect(toasts()).toEqual([
-      'ServiceClientError [requestFailed]: The stored session holds characters that cannot be sent in a request header',
+      '请求失败 [网络异常]: The stored session holds characters that cannot be sent in a request header',
     ]);
   });
 
@@ -561,5 +585,80 @@ describe('settings', () => {
     await expect(Requests.findProducts()).resolves.toBeUndefined();
     expect(toasts()).toEqual([expect.stringContaining('must use https')]);
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('a deadline on every request', () => {
+  afterEach(() => {
+    delete buildExtra.requestTimeoutMs;
+  });
+
+  const TIMED_OUT = '请求失败 [网络异常]: Request timed out: no complete answer within 0.3 s';
+
+  it.each<[string, Reply | 'never']>([
+    ['a service that takes the request and never answers', 'never'],
+    ['an answer whose body stops half way', { stall: true, json: product }],
+    ['a refusal whose body stops half way', { status: 403, stall: true, json: { errors: 'x' } }],
+  ])('%s ends after the deadline as a connection failure', async (_name, reply) => {
+    buildExtra.requestTimeoutMs = '300';
+    if (reply === 'never') server.held();
+    else server.respond(reply);
+    const started = Date.now();
+
+    await expect(Requests.productInfo('5')).resolves.toBeUndefined();
+
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(server.requests).toHaveLength(1);
+    expect(toasts()).toEqual([TIMED_OUT]);
+  });
+
+  it('an answer inside the deadline is read as usual', async () => {
+    buildExtra.requestTimeoutMs = 2000;
+    server.respond(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return { json: product };
+    });
+    await expect(Requests.productInfo('5')).resolves.toMatchObject({ id: '5' });
+    expect(toasts()).toEqual([]);
+  });
+
+  it('the failure way of the operation still applies: a stalled order start is its description', async () => {
+    buildExtra.requestTimeoutMs = 300;
+    server.held();
+    await expect(Requests.goBargainingOrder(SESSION, '5')).resolves.toBeUndefined();
+    expect(toasts()).toEqual([TIMED_OUT]);
+  });
+});
+
+describe('failure descriptions name the failure and its kind in Chinese', () => {
+  afterEach(() => {
+    delete buildExtra.requestTimeoutMs;
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'a rejected status',
+      async () => server.respond({ status: 429, json: { errors: '请求过于频繁' } }),
+      '请求失败 [服务拒绝]: Http status error [429]',
+    ],
+    [
+      'no connection',
+      async () => {
+        buildExtra.serviceBaseUrl = await refusedBaseUrl();
+      },
+      '请求失败 [网络异常]: fetch failed',
+    ],
+    [
+      'a request past its deadline',
+      async () => {
+        buildExtra.requestTimeoutMs = 1000;
+        server.held();
+      },
+      '请求失败 [网络异常]: Request timed out: no complete answer within 1 s',
+    ],
+  ])('%s', async (_name, arrange, shown) => {
+    await arrange();
+    await expect(Requests.findProducts()).resolves.toBeUndefined();
+    expect(toasts()).toEqual([shown]);
   });
 });

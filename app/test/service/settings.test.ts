@@ -171,14 +171,35 @@ describe('loadSettings', () => {
   it('reads the build configuration', () => {
     buildExtra.serviceBaseUrl = 'https://api.varnel.example/';
     buildExtra.mobileKey = 'ffffffffffffffff';
+    buildExtra.requestTimeoutMs = '12000';
     expect(loadSettings()).toEqual({
       serviceBaseUrl: 'https://api.varnel.example',
       mobileKey: 'ffffffffffffffff',
+      requestTimeoutMs: 12_000,
     });
   });
 
   it('throws only when called, so start-up can report it', () => {
     buildExtra.serviceBaseUrl = 'http://api.varnel.example';
     expect(() => loadSettings()).toThrow(ConfigurationError);
+  });
+});
+
+describe('requestTimeoutMs', () => {
+  it.each([
+    [undefined, 30_000],
+    ['', 30_000],
+    [' 5000 ', 5000],
+    ['1', 1],
+    [250, 250],
+    ['600000', 600_000],
+  ])('%j gives %i', (requestTimeoutMs, expected) => {
+    expect(resolveSettings({ requestTimeoutMs }, ios).requestTimeoutMs).toBe(expected);
+  });
+
+  it.each(['0', '-5', '1.5', '30s', '600001', 0, 2.5, Number.NaN])('refuses %j', (value) => {
+    expect(() => resolveSettings({ requestTimeoutMs: value }, ios)).toThrow(
+      /^EXPO_PUBLIC_REQUEST_TIMEOUT_MS must be a whole number of milliseconds/,
+    );
   });
 });

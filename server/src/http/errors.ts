@@ -1,8 +1,16 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-/** Every failure answers {"errors": "<text for the user>"}. */
-export function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send({ errors: text });
+/** Every failure answers {"errors": "<text for the user>"}, with any members it adds. */
+export function refuse(
+  reply: FastifyReply,
+  status: number,
+  text: string,
+  more: Record<string, unknown> = {},
+): FastifyReply {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send({ errors: text, ...more });
 }
 
 /** A refusal raised outside a handler (a hook, a plugin); the error handler answers it as is. */

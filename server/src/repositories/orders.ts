@@ -23,8 +23,11 @@ export interface OrderDetail extends OrderSummary {
   bargainers: { name: string; createdAt: Date }[];
 }
 
+/** An 'already-open' refusal names the open order, unless it closed in the meantime. */
 export type StartResult =
-  { ok: true; orderId: number } | { ok: false; reason: 'no-product' | 'no-stock' | 'already-open' };
+  | { ok: true; orderId: number }
+  | { ok: false; reason: 'no-product' | 'no-stock' }
+  | { ok: false; reason: 'already-open'; orderId: number | undefined };
 
 export type CutRefusal =
   'no-order' | 'completed' | 'expired' | 'already-cut' | 'daily-limit' | 'no-stock';
@@ -145,7 +148,19 @@ export function createOrderRepository(db: Database) {
             where: sql`state = 'open'`,
           })
           .returning({ id: bargainingOrders.id });
-        return created ? { ok: true, orderId: created.id } : { ok: false, reason: 'already-open' };
+        if (created) return { ok: true, orderId: created.id };
+        // The conflict was with a committed open order, which this statement can read.
+        const [open] = await tx
+          .select({ id: bargainingOrders.id })
+          .from(bargainingOrders)
+          .where(
+            and(
+              eq(bargainingOrders.userId, userId),
+              eq(bargainingOrders.productId, productId),
+              eq(bargainingOrders.state, 'open'),
+            ),
+          );
+        return { ok: false, reason: 'already-open', orderId: open?.id };
       });
     },
 

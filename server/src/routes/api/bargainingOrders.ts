@@ -15,6 +15,11 @@ import {
 import { parseId } from './ids.ts';
 
 const StartBody = Type.Object({ product_id: Type.String({ maxLength: 32 }) });
+/** A refused start; one of an order already under way names it, for the client to open. */
+const StartRefusalBody = Type.Object({
+  errors: Type.String(),
+  bargain_order_id: Type.Optional(Type.Integer()),
+});
 
 type OrderDetailView = ReturnType<typeof orderDetailView>;
 
@@ -44,7 +49,10 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/bargaining_orders.json',
     {
       config: { auth: true },
-      schema: { body: StartBody, response: { 201: OrderDetailBody, '4xx': ErrorBody } },
+      schema: {
+        body: StartBody,
+        response: { 201: OrderDetailBody, 403: StartRefusalBody, '4xx': ErrorBody },
+      },
     },
     async (request, reply) => {
       const productId = parseId(request.body.product_id);
@@ -58,7 +66,12 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
           case 'no-stock':
             return refuse(reply, 403, '商品已被领完');
           case 'already-open':
-            return refuse(reply, 403, '你已经在砍这件商品了，快去邀请好友帮砍吧');
+            return refuse(
+              reply,
+              403,
+              '你已经在砍这件商品了，快去邀请好友帮砍吧',
+              started.orderId === undefined ? {} : { bargain_order_id: started.orderId },
+            );
         }
       }
       const order = await orders.detail(started.orderId);
