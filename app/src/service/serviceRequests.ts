@@ -32,10 +32,10 @@ function urlFor(target: Target, serviceBaseUrl: string): string {
   }
 }
 
-function get(target: Target, session?: SessionCopy): Promise<ServiceAnswer> {
+function get(target: Target, session?: SessionCopy, ifNoneMatch?: string): Promise<ServiceAnswer> {
   const { serviceBaseUrl, requestTimeoutMs } = loadSettings();
   return sendServiceRequest(
-    { method: 'GET', url: urlFor(target, serviceBaseUrl), session },
+    { method: 'GET', url: urlFor(target, serviceBaseUrl), session, ifNoneMatch },
     requestTimeoutMs,
   );
 }
@@ -169,12 +169,7 @@ export async function refreshBargainOrder(
   etag: string | undefined,
 ): Promise<OrderRefresh | undefined> {
   try {
-    const answer = await sendServiceRequest({
-      method: 'GET',
-      url: urlFor({ key: 'bargainingOrdersInfo', id: bargainOrderId }),
-      session,
-      ifNoneMatch: etag,
-    });
+    const answer = await get({ key: 'bargainingOrdersInfo', id: bargainOrderId }, session, etag);
     if (answer.status === 304) return { kind: 'unchanged' };
     return {
       kind: 'changed',
