@@ -81,7 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorate('config', config);
   app.decorate('database', database);
-  app.decorate('repos', createRepositories(database.db, config.limits));
+  app.decorate('repos', createRepositories(database.db, config.limits, config.vouchers));
   app.decorate('sms', options.smsSender ?? createDevSmsSender({ outboxPath: outboxPath(config) }));
 
   app.setErrorHandler(sessionCheckedFirst(errorHandler));

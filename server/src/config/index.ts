@@ -51,6 +51,13 @@ export interface GuardSettings {
   connections: ConnectionLimits;
 }
 
+/** The pickup voucher of a finished order, and the limit on wrong codes at the counter. */
+export interface VoucherSettings {
+  validDays: number;
+  missesPerMerchant: number;
+  missWindowSeconds: number;
+}
+
 /** Who may open this origin's links in an installed app; unset parts serve no file. */
 export interface AppLinks {
   android: { packageName: string; certificateFingerprints: string[] } | undefined;
@@ -82,6 +89,9 @@ export interface Config {
   /** How long a stop waits for requests under way before it closes their connections. */
   shutdownTimeoutSeconds: number;
   appLinks: AppLinks;
+  vouchers: VoucherSettings;
+  /** Bearer secret of the operator API; undefined turns that API off. Never logged. */
+  adminToken: string | undefined;
 }
 
 export class ConfigError extends Error {
@@ -161,5 +171,11 @@ export function loadConfig(env: Env = process.env): Config {
           : undefined,
       appleAppIds: settings.APPLE_APP_IDS,
     },
+    vouchers: {
+      validDays: settings.VOUCHER_DAYS,
+      missesPerMerchant: settings.VOUCHER_MISSES_PER_MERCHANT,
+      missWindowSeconds: settings.VOUCHER_MISS_WINDOW_SECONDS,
+    },
+    adminToken: settings.ADMIN_TOKEN,
   };
 }
