@@ -6,7 +6,7 @@ import { addressLimit } from '../../plugins/rateLimits.ts';
 import type { CodeCheck } from '../../repositories/verificationCodes.ts';
 import { ErrorBody, MessageBody } from './views.ts';
 
-const PHONE_PATTERN = /^1[0-9]{10}$/;
+export const PHONE_PATTERN = /^1[0-9]{10}$/;
 const CODE_PATTERN = /^[0-9]{6}$/;
 
 const SendCodeBody = Type.Object({
