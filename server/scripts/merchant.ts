@@ -43,7 +43,9 @@ async function call<T>(method: string, path: string, body?: object): Promise<T> 
   const text = await response.text();
   if (response.ok) return JSON.parse(text) as T;
   if (response.status === 404 && !text.includes('"errors"')) {
-    throw new Failure(`the operator API is off at ${serviceUrl}: start the service with ADMIN_TOKEN`);
+    throw new Failure(
+      `the operator API is off at ${serviceUrl}: start the service with ADMIN_TOKEN`,
+    );
   }
   let message = text;
   try {
@@ -54,7 +56,8 @@ async function call<T>(method: string, path: string, body?: object): Promise<T> 
   throw new Failure(`${response.status}: ${message}`);
 }
 
-const merchantLine = (m: Merchant) => `${m.phone_number}  ${m.name}  ${m.business.id} ${m.business.name}`;
+const merchantLine = (m: Merchant) =>
+  `${m.phone_number}  ${m.name}  ${m.business.id} ${m.business.name}`;
 
 async function businessIdOf(given: string): Promise<number> {
   const businesses = await call<Business[]>('GET', '/businesses.json');
@@ -72,7 +75,7 @@ async function businessIdOf(given: string): Promise<number> {
 
 async function run(args: string[]): Promise<string[]> {
   const [command, ...rest] = args;
-  if (!adminToken) throw new Failure('set ADMIN_TOKEN to the service\'s operator secret');
+  if (!adminToken) throw new Failure("set ADMIN_TOKEN to the service's operator secret");
   switch (command) {
     case 'add': {
       const [phone, business] = rest;
@@ -91,7 +94,10 @@ async function run(args: string[]): Promise<string[]> {
     case 'remove': {
       const [phone] = rest;
       if (!phone || rest.length !== 1) break;
-      const merchant = await call<Merchant>('DELETE', `/merchants/${encodeURIComponent(phone)}.json`);
+      const merchant = await call<Merchant>(
+        'DELETE',
+        `/merchants/${encodeURIComponent(phone)}.json`,
+      );
       return [`no longer a merchant: ${merchantLine(merchant)}`];
     }
     case 'businesses': {

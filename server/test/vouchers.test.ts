@@ -7,7 +7,7 @@ import { eq, sql } from 'drizzle-orm';
 import { newVoucherCode, VOUCHER_CODE_PATTERN } from '../src/auth/secrets.ts';
 import { products, users, voucherMisses, vouchers } from '../src/db/schema.ts';
 import { createOrderRepository } from '../src/repositories/orders.ts';
-import { campaignTimeText, VOUCHER_TEXTS } from '../src/routes/api/vouchers.ts';
+import { VOUCHER_TEXTS } from '../src/routes/api/vouchers.ts';
 import {
   createProduct,
   createSignedInUsers,
@@ -24,13 +24,24 @@ const ADMIN_TOKEN = 'test-operator-secret-0123456789';
 const run = promisify(execFile);
 
 const startOrder = async (t: TestApp, productId: number, header: string): Promise<number> => {
-  const res = await post(t.app, '/api/bargaining_orders.json', { product_id: String(productId) }, header);
+  const res = await post(
+    t.app,
+    '/api/bargaining_orders.json',
+    { product_id: String(productId) },
+    header,
+  );
   assert.equal(res.statusCode, 201, res.body);
   return res.json().id;
 };
 const cut = (t: TestApp, orderId: number, header: string) =>
   post(t.app, '/api/bargainers.json', { bargain_order_id: String(orderId) }, header);
-const admin = (t: TestApp, method: 'GET' | 'POST' | 'DELETE', url: string, body?: object, token = ADMIN_TOKEN) =>
+const admin = (
+  t: TestApp,
+  method: 'GET' | 'POST' | 'DELETE',
+  url: string,
+  body?: object,
+  token = ADMIN_TOKEN,
+) =>
   t.app.inject({
     method,
     url: `/api/admin${url}`,
@@ -38,14 +49,19 @@ const admin = (t: TestApp, method: 'GET' | 'POST' | 'DELETE', url: string, body?
     ...(body ? { payload: JSON.stringify(body) } : {}),
   });
 const businessOf = async (t: TestApp, productId: number) =>
-  (await t.db.select({ id: products.businessId }).from(products).where(eq(products.id, productId)))[0]!.id;
+  (
+    await t.db.select({ id: products.businessId }).from(products).where(eq(products.id, productId))
+  )[0]!.id;
 const voucherRows = (t: TestApp, orderId: number) =>
   t.db.select().from(vouchers).where(eq(vouchers.orderId, orderId));
 
 /** A signed-in merchant of `businessId`, made through the operator API. */
 async function merchantOf(t: TestApp, businessId: number): Promise<string> {
   const [user] = await createSignedInUsers(t.app, 1);
-  const res = await admin(t, 'POST', '/merchants.json', { phone_number: user!.phone, business_id: businessId });
+  const res = await admin(t, 'POST', '/merchants.json', {
+    phone_number: user!.phone,
+    business_id: businessId,
+  });
   assert.equal(res.statusCode, 200, res.body);
   return user!.header;
 }
@@ -55,9 +71,16 @@ async function finishedOrder(t: TestApp, cutsNeeded = 1) {
   const productId = await createProduct(t.db, { cutsNeeded });
   const [starter, ...friends] = await createSignedInUsers(t.app, cutsNeeded + 1);
   const orderId = await startOrder(t, productId, starter!.header);
-  for (const friend of friends) assert.equal((await cut(t, orderId, friend.header)).statusCode, 201);
+  for (const friend of friends)
+    assert.equal((await cut(t, orderId, friend.header)).statusCode, 201);
   const [voucher] = await voucherRows(t, orderId);
-  return { productId, orderId, starter: starter!, code: voucher!.code, businessId: await businessOf(t, productId) };
+  return {
+    productId,
+    orderId,
+    starter: starter!,
+    code: voucher!.code,
+    businessId: await businessOf(t, productId),
+  };
 }
 
 describe('voucher codes', () => {
@@ -84,7 +107,8 @@ forEachEngine('the voucher of a finished order', (engine) => {
     const orderId = await startOrder(t, productId, starter!.header);
     assert.equal((await cut(t, orderId, a!.header)).statusCode, 201);
     assert.deepEqual(await voucherRows(t, orderId), []);
-    assert.equal((await get(t.app, `/api/bargaining_orders/${orderId}.json`, starter!.header)).json().voucher, null);
+    const open = await get(t.app, `/api/bargaining_orders/${orderId}.json`, starter!.header);
+    assert.equal('voucher' in open.json(), false);
 
     assert.equal((await cut(t, orderId, b!.header)).statusCode, 201);
     const rows = await voucherRows(t, orderId);
@@ -120,7 +144,10 @@ forEachEngine('the voucher of a finished order', (engine) => {
     for (const [who, res] of [
       ['nobody signed in', publicRead],
       ['a friend', await get(t.app, url, friend!.header)],
-      ['a dead session', await get(t.app, url, starter.header.replace(/token=\S{4}/, 'token=AAAA'))],
+      [
+        'a dead session',
+        await get(t.app, url, starter.header.replace(/token=\S{4}/, 'token=AAAA')),
+      ],
     ] as const) {
       assert.equal(res.statusCode, 200, who);
       assert.equal('voucher' in res.json(), false, who);
@@ -161,7 +188,10 @@ forEachEngine('the voucher of a finished order', (engine) => {
     const taken = (await finishedOrder(t)).code;
     const fresh = newVoucherCode();
     const draws = [taken, fresh];
-    const orders = createOrderRepository(t.db, { voucherDays: 7, newVoucherCode: () => draws.shift()! });
+    const orders = createOrderRepository(t.db, {
+      voucherDays: 7,
+      newVoucherCode: () => draws.shift()!,
+    });
     const productId = await createProduct(t.db, { cutsNeeded: 1 });
     const [starter, friend] = await createSignedInUsers(t.app, 2);
     const orderId = await startOrder(t, productId, starter!.header);
@@ -169,8 +199,14 @@ forEachEngine('the voucher of a finished order', (engine) => {
     const { hashSessionToken } = await import('../src/auth/secrets.ts');
     const result = await orders.cutSignedIn(friend!.phone, hashSessionToken(token), orderId, 20);
     assert.deepEqual(result, { ok: true, cutsDone: 1, cutsNeeded: 1, completed: true });
-    assert.deepEqual((await voucherRows(t, orderId)).map((v) => v.code), [fresh]);
-    const [stock] = await t.db.select({ s: products.surplusAmount }).from(products).where(eq(products.id, productId));
+    assert.deepEqual(
+      (await voucherRows(t, orderId)).map((v) => v.code),
+      [fresh],
+    );
+    const [stock] = await t.db
+      .select({ s: products.surplusAmount })
+      .from(products)
+      .where(eq(products.id, productId));
     assert.equal(stock!.s, 4);
   });
 });
@@ -182,8 +218,10 @@ forEachEngine('redeeming a voucher', (engine) => {
   });
   after(() => t.close());
 
-  const preview = (code: string, header: string) => get(t.app, `/api/vouchers/${code}.json`, header);
-  const redeem = (code: string, header: string) => post(t.app, '/api/vouchers/redeem.json', { code }, header);
+  const preview = (code: string, header: string) =>
+    get(t.app, `/api/vouchers/${code}.json`, header);
+  const redeem = (code: string, header: string) =>
+    post(t.app, '/api/vouchers/redeem.json', { code }, header);
 
   it('previews the voucher for a merchant of its business, whatever the case and spacing typed', async () => {
     const { code, businessId, starter } = await finishedOrder(t);
@@ -203,11 +241,20 @@ forEachEngine('redeeming a voucher', (engine) => {
 
   it('refuses whoever may not redeem it, with the texts the counter shows', async () => {
     const { code, starter } = await finishedOrder(t);
-    const elsewhere = await merchantOf(t, await businessOf(t, await createProduct(t.db, { cutsNeeded: 1 })));
+    const elsewhere = await merchantOf(
+      t,
+      await businessOf(t, await createProduct(t.db, { cutsNeeded: 1 })),
+    );
     const cases = [
       ['a plain user', starter.header, code, 403, VOUCHER_TEXTS.notMerchant],
       ['a merchant of another business', elsewhere, code, 403, VOUCHER_TEXTS.otherBusiness],
-      ['an unknown code', elsewhere, 'ABCDEFGH' === code ? 'ABCDEFGJ' : 'ABCDEFGH', 404, VOUCHER_TEXTS.unknown],
+      [
+        'an unknown code',
+        elsewhere,
+        'ABCDEFGH' === code ? 'ABCDEFGJ' : 'ABCDEFGH',
+        404,
+        VOUCHER_TEXTS.unknown,
+      ],
       ['a code with look-alikes', elsewhere, 'ABCDEFG0', 404, VOUCHER_TEXTS.unknown],
     ] as const;
     for (const [who, header, tried, status, text] of cases) {
@@ -218,7 +265,15 @@ forEachEngine('redeeming a voucher', (engine) => {
     }
     const signedOut = await redeem(code, '');
     assert.equal(signedOut.statusCode, 401);
-    assert.equal((await voucherRows(t, (await t.db.select().from(vouchers).where(eq(vouchers.code, code)))[0]!.orderId))[0]!.redeemedAt, null);
+    assert.equal(
+      (
+        await voucherRows(
+          t,
+          (await t.db.select().from(vouchers).where(eq(vouchers.code, code)))[0]!.orderId,
+        )
+      )[0]!.redeemedAt,
+      null,
+    );
   });
 
   it('redeems once: of two merchants at once one succeeds, the other hears when; the same merchant again gets the same success', async () => {
@@ -248,19 +303,29 @@ forEachEngine('redeeming a voucher', (engine) => {
     const { code, businessId } = await finishedOrder(t);
     const merchant = await merchantOf(t, businessId);
     // The voucher's clock moved on: its end is now in the past.
-    await t.db.update(vouchers).set({ expiresAt: sql`now() - interval '1 second'` }).where(eq(vouchers.code, code));
+    await t.db
+      .update(vouchers)
+      .set({ expiresAt: sql`now() - interval '1 second'` })
+      .where(eq(vouchers.code, code));
     assert.equal((await preview(code, merchant)).json().state, 'expired');
     const res = await redeem(code, merchant);
     assert.equal(res.statusCode, 410);
     assert.deepEqual(res.json(), { errors: VOUCHER_TEXTS.expired });
-    assert.equal((await t.db.select().from(vouchers).where(eq(vouchers.code, code)))[0]!.redeemedAt, null);
+    assert.equal(
+      (await t.db.select().from(vouchers).where(eq(vouchers.code, code)))[0]!.redeemedAt,
+      null,
+    );
   });
 });
 
 forEachEngine('wrong voucher codes', (engine) => {
   let t: TestApp;
   before(async () => {
-    t = await startApp(engine, { ADMIN_TOKEN, VOUCHER_MISSES_PER_MERCHANT: '3', VOUCHER_MISS_WINDOW_SECONDS: '600' });
+    t = await startApp(engine, {
+      ADMIN_TOKEN,
+      VOUCHER_MISSES_PER_MERCHANT: '3',
+      VOUCHER_MISS_WINDOW_SECONDS: '600',
+    });
   });
   after(() => t.close());
 
@@ -268,7 +333,8 @@ forEachEngine('wrong voucher codes', (engine) => {
     const { code, businessId } = await finishedOrder(t);
     const [guesser, other] = [await merchantOf(t, businessId), await merchantOf(t, businessId)];
     const wrong = code === 'ZZZZZZZZ' ? 'YYYYYYYY' : 'ZZZZZZZZ';
-    for (let i = 0; i < 3; i++) assert.equal((await get(t.app, `/api/vouchers/${wrong}.json`, guesser)).statusCode, 404);
+    for (let i = 0; i < 3; i++)
+      assert.equal((await get(t.app, `/api/vouchers/${wrong}.json`, guesser)).statusCode, 404);
     const stopped = await post(t.app, '/api/vouchers/redeem.json', { code }, guesser);
     assert.equal(stopped.statusCode, 429);
     assert.equal(stopped.headers['retry-after'], '600');
@@ -302,7 +368,12 @@ forEachEngine('the operator API', (engine) => {
   });
 
   it('refuses a wrong or missing secret', async () => {
-    for (const headers of [{}, { authorization: `Bearer ${ADMIN_TOKEN}x` }, { authorization: ADMIN_TOKEN }, { authorization: 'Bearer ' }]) {
+    for (const headers of [
+      {},
+      { authorization: `Bearer ${ADMIN_TOKEN}x` },
+      { authorization: ADMIN_TOKEN },
+      { authorization: 'Bearer ' },
+    ]) {
       const res = await t.app.inject({ method: 'GET', url: '/api/admin/merchants.json', headers });
       assert.equal(res.statusCode, 401, JSON.stringify(headers));
       assert.deepEqual(res.json(), { errors: '管理口令无效' });
@@ -313,11 +384,17 @@ forEachEngine('the operator API', (engine) => {
     const productId = await createProduct(t.db, { cutsNeeded: 1 });
     const businessId = await businessOf(t, productId);
     const listed = (await admin(t, 'GET', '/businesses.json')).json();
-    assert.deepEqual(listed.find((b: { id: number }) => b.id === businessId), { id: businessId, name: '测试商户', address: '测试地址 1 号' });
+    assert.deepEqual(
+      listed.find((b: { id: number }) => b.id === businessId),
+      { id: businessId, name: '测试商户', address: '测试地址 1 号' },
+    );
 
     // A number that never signed in becomes a user on the way.
     const phone = newPhone();
-    const added = await admin(t, 'POST', '/merchants.json', { phone_number: phone, business_id: businessId });
+    const added = await admin(t, 'POST', '/merchants.json', {
+      phone_number: phone,
+      business_id: businessId,
+    });
     assert.equal(added.statusCode, 200);
     assert.deepEqual(added.json().business, { id: businessId, name: '测试商户' });
     const [user] = await t.db.select().from(users).where(eq(users.phoneNumber, phone));
@@ -326,7 +403,11 @@ forEachEngine('the operator API', (engine) => {
     const account = (await get(t.app, '/api/account.json', header)).json();
     assert.equal(account.user.role, 'merchant');
     assert.deepEqual(account.user.business, { name: '测试商户' });
-    assert.ok((await admin(t, 'GET', '/merchants.json')).json().some((m: { phone_number: string }) => m.phone_number === phone));
+    assert.ok(
+      (await admin(t, 'GET', '/merchants.json'))
+        .json()
+        .some((m: { phone_number: string }) => m.phone_number === phone),
+    );
 
     for (const [body, status] of [
       [{ phone_number: '12345', business_id: businessId }, 400],
@@ -365,6 +446,7 @@ forEachEngine('the operator API', (engine) => {
     );
     assert.equal(refused.code, 1);
     assert.match(refused.stderr, /这个号码不是商家/);
-    for (const out of [added.stdout, refused.stderr, refused.stdout]) assert.equal(out.includes(ADMIN_TOKEN), false);
+    for (const out of [added.stdout, refused.stderr, refused.stdout])
+      assert.equal(out.includes(ADMIN_TOKEN), false);
   });
 });

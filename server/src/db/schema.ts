@@ -188,10 +188,7 @@ export const vouchers = pgTable(
   (t) => [
     uniqueIndex('vouchers_order_idx').on(t.orderId),
     uniqueIndex('vouchers_code_idx').on(t.code),
-    check(
-      'vouchers_redeemed_check',
-      sql`(${t.redeemedAt} IS NULL) = (${t.redeemedBy} IS NULL)`,
-    ),
+    check('vouchers_redeemed_check', sql`(${t.redeemedAt} IS NULL) = (${t.redeemedBy} IS NULL)`),
   ],
 );
 

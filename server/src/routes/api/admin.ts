@@ -8,7 +8,11 @@ import { PHONE_PATTERN } from './verificationPhones.ts';
 
 const BEARER = /^Bearer\s+(\S+)$/;
 
-const BusinessBody = Type.Object({ id: Type.Integer(), name: Type.String(), address: Type.String() });
+const BusinessBody = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  address: Type.String(),
+});
 const MerchantBody = Type.Object({
   phone_number: Type.String(),
   name: Type.String(),
@@ -44,10 +48,8 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   });
 
-  app.get(
-    '/businesses.json',
-    { schema: { response: { 200: Type.Array(BusinessBody) } } },
-    () => merchants.businesses(),
+  app.get('/businesses.json', { schema: { response: { 200: Type.Array(BusinessBody) } } }, () =>
+    merchants.businesses(),
   );
 
   app.get(

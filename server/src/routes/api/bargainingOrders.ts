@@ -8,6 +8,7 @@ import { refuse } from '../../http/errors.ts';
 import { coalesceByKey } from '../../repositories/coalesce.ts';
 import {
   ErrorBody,
+  OrderDetailBody,
   OrderReadBody,
   OrderSummaryBody,
   orderDetailView,
@@ -51,12 +52,16 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const order = await orders.detail(id);
     if (!order) return undefined;
     const view = orderDetailView(order, publicUrl);
+    const publicAnswer = sentAnswer(serialize!(view));
     let starter: SentAnswer | undefined;
     return {
       starterId: order.userId,
-      public: sentAnswer(serialize!(view)),
+      public: publicAnswer,
+      // Until the order has a voucher its starter reads the public answer, tag and all.
       starter: () =>
-        (starter ??= sentAnswer(serialize!({ ...view, voucher: orderVoucherView(order.voucher) }))),
+        (starter ??= order.voucher
+          ? sentAnswer(serialize!({ ...view, voucher: orderVoucherView(order.voucher) }))
+          : publicAnswer),
     };
   });
 
@@ -71,7 +76,7 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/bargaining_orders.json',
     {
       config: { auth: true },
-      schema: { body: StartBody, response: { 201: OrderReadBody, '4xx': ErrorBody } },
+      schema: { body: StartBody, response: { 201: OrderDetailBody, '4xx': ErrorBody } },
     },
     async (request, reply) => {
       const productId = parseId(request.body.product_id);
@@ -89,10 +94,8 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }
       }
       const order = await orders.detail(started.orderId);
-      return reply.code(201).send({
-        ...orderDetailView(order!, publicUrl),
-        voucher: orderVoucherView(order!.voucher),
-      });
+      // A new order has no voucher yet: the starter's answer is the public one.
+      return reply.code(201).send(orderDetailView(order!, publicUrl));
     },
   );
 

@@ -39,20 +39,17 @@ export const OrderSummaryBody = Type.Object({
   expires_at: Type.String(),
 });
 
-/** The prize of a finished order, in its starter's answers only; null until the order is done. */
-const OrderVoucherBody = Type.Union([
-  Type.Object({
-    code: Type.String(),
-    expires_at: Type.String(),
-    redeemed_at: Type.Union([Type.String(), Type.Null()]),
-  }),
-  Type.Null(),
-]);
+/** The prize of a finished order: in its starter's answers only, once the order has one. */
+const OrderVoucherBody = Type.Object({
+  code: Type.String(),
+  expires_at: Type.String(),
+  redeemed_at: Type.Union([Type.String(), Type.Null()]),
+});
 
 /** An order in its starter's own answers: with its voucher. */
 export const OwnOrderSummaryBody = Type.Object({
   ...OrderSummaryBody.properties,
-  voucher: OrderVoucherBody,
+  voucher: Type.Optional(OrderVoucherBody),
 });
 
 const BargainersBody = Type.Array(Type.Object({ name: Type.String(), created_at: Type.String() }));
@@ -148,8 +145,10 @@ export function orderDetailView(
   };
 }
 
-export function orderVoucherView(voucher: OrderVoucher | null): Static<typeof OrderVoucherBody> {
-  if (!voucher) return null;
+export function orderVoucherView(
+  voucher: OrderVoucher | null,
+): Static<typeof OrderVoucherBody> | undefined {
+  if (!voucher) return undefined;
   return {
     code: voucher.code,
     expires_at: voucher.expiresAt.toISOString(),
@@ -165,7 +164,10 @@ export function ownOrderSummaryView(
   return { ...orderSummaryView(order, publicUrl), voucher: orderVoucherView(order.voucher) };
 }
 
-export function voucherView(voucher: VoucherPreview, publicUrl: string): Static<typeof VoucherBody> {
+export function voucherView(
+  voucher: VoucherPreview,
+  publicUrl: string,
+): Static<typeof VoucherBody> {
   return {
     code: voucher.code,
     state: voucher.state,
