@@ -11,10 +11,12 @@ import { httpServerOptions } from './http/serverOptions.ts';
 import guard from './plugins/guard.ts';
 import { createRepositories, type Repositories } from './repositories/index.ts';
 import accountRoutes from './routes/api/account.ts';
+import adminRoutes from './routes/api/admin.ts';
 import bargainerRoutes from './routes/api/bargainers.ts';
 import bargainingOrderRoutes from './routes/api/bargainingOrders.ts';
 import productRoutes from './routes/api/products.ts';
 import verificationPhoneRoutes from './routes/api/verificationPhones.ts';
+import voucherRoutes from './routes/api/vouchers.ts';
 import healthRoutes from './routes/health.ts';
 import wellKnownRoutes from './routes/wellKnown.ts';
 import { BODY_LIMIT_BYTES } from './config/rules.ts';
@@ -80,7 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorate('config', config);
   app.decorate('database', database);
-  app.decorate('repos', createRepositories(database.db, config.limits));
+  app.decorate('repos', createRepositories(database.db, config.limits, config.vouchers));
   app.decorate('sms', options.smsSender ?? createSmsSender(config.sms, outboxPath(config)));
 
   app.setErrorHandler(sessionCheckedFirst(errorHandler));
@@ -117,6 +119,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(bargainingOrderRoutes);
       await api.register(bargainerRoutes);
       await api.register(accountRoutes);
+      await api.register(voucherRoutes);
+      await api.register(adminRoutes, { prefix: '/admin' });
     },
     { prefix: '/api' },
   );

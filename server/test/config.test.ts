@@ -95,6 +95,30 @@ describe('configuration', () => {
     }
   });
 
+  it('reads the voucher settings; a bad ADMIN_TOKEN is refused without repeating it', () => {
+    const defaults = loadConfig({});
+    assert.deepEqual(defaults.vouchers, {
+      validDays: 7,
+      missesPerMerchant: 10,
+      missWindowSeconds: 3600,
+    });
+    assert.equal(defaults.adminToken, undefined);
+    const token = 'a-long-enough-operator-secret-42';
+    const given = loadConfig({ VOUCHER_DAYS: '14', ADMIN_TOKEN: ` ${token} ` });
+    assert.equal(given.vouchers.validDays, 14);
+    assert.equal(given.adminToken, token);
+    for (const bad of ['short-secret', 'has a space in the middle of it ok']) {
+      assert.throws(
+        () => loadConfig({ ADMIN_TOKEN: bad, VOUCHER_DAYS: '0' }),
+        (error: Error) =>
+          error instanceof ConfigError &&
+          error.problems.some((p) => p.startsWith('ADMIN_TOKEN ')) &&
+          error.problems.some((p) => p.startsWith('VOUCHER_DAYS ')) &&
+          !error.message.includes(bad),
+      );
+    }
+  });
+
   it('reads the app-link settings, fingerprints in the form assetlinks.json holds', () => {
     assert.deepEqual(loadConfig({}).appLinks, { android: undefined, appleAppIds: undefined });
     const colons = `${'ab:'.repeat(31)}ab`;

@@ -106,7 +106,11 @@ export function serviceData(
       const handle = await openDatabase({ ...config, poolSize: 5 });
       await prepareDatabase(handle, { seed: false });
       const limits: Limits = config.limits;
-      return { handle, repos: createRepositories(handle.db, limits), close: () => handle.close() };
+      return {
+        handle,
+        repos: createRepositories(handle.db, limits, config.vouchers),
+        close: () => handle.close(),
+      };
     },
     async dispose() {
       await dropDatabase();

@@ -70,3 +70,17 @@ export function randomDisplayName(): string {
   for (let i = 0; i < 6; i++) suffix += NAME_ALPHABET[randomInt(0, NAME_ALPHABET.length)];
   return `用户${suffix}`;
 }
+
+/** Voucher code letters: no 0/O, 1/I/L, so a code read aloud or off a screen is not mistaken. */
+export const VOUCHER_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+export const VOUCHER_CODE_LENGTH = 8;
+export const VOUCHER_CODE_PATTERN = new RegExp(`^[${VOUCHER_ALPHABET}]{${VOUCHER_CODE_LENGTH}}$`);
+
+/** 8 letters drawn uniformly from a cryptographic source: about 40 bits, nothing of any id. */
+export function newVoucherCode(): string {
+  let code = '';
+  for (let i = 0; i < VOUCHER_CODE_LENGTH; i++) {
+    code += VOUCHER_ALPHABET[randomInt(0, VOUCHER_ALPHABET.length)];
+  }
+  return code;
+}

@@ -79,6 +79,21 @@ export const Environment = Type.Object({
   /** How long a stop waits for requests under way before closing their connections. */
   SHUTDOWN_TIMEOUT_SECONDS: integer({ min: 1, max: 600, default: 10 }),
 
+  // The prize and who redeems it.
+  /** Days a finished order's pickup voucher stays valid. */
+  VOUCHER_DAYS: integer({ min: 1, max: 365, default: 7 }),
+  /** Wrong voucher codes a merchant may enter per window before being told to wait. */
+  VOUCHER_MISSES_PER_MERCHANT: integer({ min: 1, max: 1000, default: 10 }),
+  /** The window of that limit. */
+  VOUCHER_MISS_WINDOW_SECONDS: integer({ min: 1, max: 86_400, default: 3600 }),
+  /**
+   * Bearer secret of the operator API under /api/admin/ (merchants); unset, that API is off.
+   * Never logged, and a problem with it never repeats the value.
+   */
+  ADMIN_TOKEN: Type.Optional(
+    matching(/^[\x21-\x7e]{24,256}$/, 'must be 24 to 256 printable characters without spaces'),
+  ),
+
   // App links: the files by which Android and iOS let the installed app open this origin's
   // links (/.well-known/assetlinks.json, /.well-known/apple-app-site-association). Unset, the
   // file answers 404 and links open the web page.

@@ -53,6 +53,13 @@ export interface GuardSettings {
   connections: ConnectionLimits;
 }
 
+/** The pickup voucher of a finished order, and the limit on wrong codes at the counter. */
+export interface VoucherSettings {
+  validDays: number;
+  missesPerMerchant: number;
+  missWindowSeconds: number;
+}
+
 /** Who may open this origin's links in an installed app; unset parts serve no file. */
 export interface AppLinks {
   android: { packageName: string; certificateFingerprints: string[] } | undefined;
@@ -117,6 +124,9 @@ export interface Config {
   shutdownTimeoutSeconds: number;
   appLinks: AppLinks;
   sms: SmsSettings;
+  vouchers: VoucherSettings;
+  /** Bearer secret of the operator API; undefined turns that API off. Never logged. */
+  adminToken: string | undefined;
 }
 
 export class ConfigError extends Error {
@@ -197,6 +207,12 @@ export function loadConfig(env: Env = process.env): Config {
       appleAppIds: settings.APPLE_APP_IDS,
     },
     sms: smsSettings(settings),
+    vouchers: {
+      validDays: settings.VOUCHER_DAYS,
+      missesPerMerchant: settings.VOUCHER_MISSES_PER_MERCHANT,
+      missWindowSeconds: settings.VOUCHER_MISS_WINDOW_SECONDS,
+    },
+    adminToken: settings.ADMIN_TOKEN,
   };
 }
 

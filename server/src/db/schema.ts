@@ -63,10 +63,18 @@ export const users = pgTable(
     phoneNumber: text('phone_number').notNull().unique(),
     name: text('name').notNull(),
     role: text('role').notNull().default('user'),
+    /** The one business a merchant redeems vouchers for; set exactly when role is 'merchant'. */
+    businessId: integer('business_id').references(() => businesses.id),
     experience: integer('experience').notNull().default(0),
     createdAt: createdAt(),
   },
-  (t) => [check('users_experience_check', sql`${t.experience} >= 0`)],
+  (t) => [
+    check('users_experience_check', sql`${t.experience} >= 0`),
+    check(
+      'users_merchant_business_check',
+      sql`(${t.role} = 'merchant') = (${t.businessId} IS NOT NULL)`,
+    ),
+  ],
 );
 
 export const sessions = pgTable(
@@ -160,6 +168,38 @@ export const bargainers = pgTable(
     index('bargainers_user_idx').on(t.userId),
   ],
 );
+
+/** The prize of a finished order: issued by the cut that finishes it, redeemed once at the shop. */
+export const vouchers = pgTable(
+  'vouchers',
+  {
+    id: serial('id').primaryKey(),
+    orderId: integer('order_id')
+      .notNull()
+      .references(() => bargainingOrders.id),
+    /** Random, from an alphabet without look-alikes; never derived from ids. */
+    code: text('code').notNull(),
+    createdAt: createdAt(),
+    expiresAt: timestamp('expires_at', { withTimezone: true }).notNull(),
+    redeemedAt: timestamp('redeemed_at', { withTimezone: true }),
+    /** The merchant who redeemed it: a repeat by the same merchant answers the same success. */
+    redeemedBy: integer('redeemed_by').references(() => users.id),
+  },
+  (t) => [
+    uniqueIndex('vouchers_order_idx').on(t.orderId),
+    uniqueIndex('vouchers_code_idx').on(t.code),
+    check('vouchers_redeemed_check', sql`(${t.redeemedAt} IS NULL) = (${t.redeemedBy} IS NULL)`),
+  ],
+);
+
+/** Wrong voucher codes per merchant in the current window, so codes cannot be found by trying. */
+export const voucherMisses = pgTable('voucher_misses', {
+  userId: integer('user_id')
+    .primaryKey()
+    .references(() => users.id, { onDelete: 'cascade' }),
+  windowStartedAt: timestamp('window_started_at', { withTimezone: true }).notNull(),
+  count: integer('count').notNull(),
+});
 
 /** Cuts per user per campaign day, against cutting rings. */
 export const cutCounters = pgTable(

@@ -1,6 +1,14 @@
 import { and, desc, eq, gt, lte, ne, sql } from 'drizzle-orm';
 import type { Database } from '../db/index.ts';
-import { bargainers, bargainingOrders, products, users, type OrderState } from '../db/schema.ts';
+import { newVoucherCode } from '../auth/secrets.ts';
+import {
+  bargainers,
+  bargainingOrders,
+  products,
+  users,
+  vouchers,
+  type OrderState,
+} from '../db/schema.ts';
 import {
   CAMPAIGN_TIME_ZONE,
   FEED_LIMIT,
@@ -8,8 +16,17 @@ import {
   OWN_ORDERS_LIMIT,
 } from '../config/rules.ts';
 
+/** The prize of a finished order, shown to its starter only. */
+export interface OrderVoucher {
+  code: string;
+  expiresAt: Date;
+  redeemedAt: Date | null;
+}
+
 export interface OrderSummary {
   id: number;
+  /** The starter: who may see the voucher. */
+  userId: number;
   state: OrderState;
   cutsNeeded: number;
   cutsDone: number;
@@ -17,6 +34,7 @@ export interface OrderSummary {
   expiresAt: Date;
   user: { name: string };
   product: { id: number; name: string; price: number; coverPath: string };
+  voucher: OrderVoucher | null;
 }
 
 export interface OrderDetail extends OrderSummary {
@@ -50,6 +68,7 @@ const effectiveState = sql<OrderState>`CASE WHEN ${bargainingOrders.state} = 'op
 
 const summaryColumns = {
   id: bargainingOrders.id,
+  userId: bargainingOrders.userId,
   state: effectiveState,
   cutsNeeded: bargainingOrders.cutsNeeded,
   cutsDone: bargainingOrders.cutsDone,
@@ -62,18 +81,44 @@ const summaryColumns = {
     price: products.price,
     coverPath: products.coverPath,
   },
+  voucher: {
+    code: vouchers.code,
+    expiresAt: vouchers.expiresAt,
+    redeemedAt: vouchers.redeemedAt,
+  },
 };
 
 const liveOpen = () =>
   and(eq(bargainingOrders.state, 'open'), gt(bargainingOrders.expiresAt, sql`now()`));
 
-export function createOrderRepository(db: Database) {
+export interface OrderRepositoryOptions {
+  /** Days a voucher stays valid from the finishing cut. */
+  voucherDays: number;
+  /** Where voucher codes come from; tests hand in a source that repeats one. */
+  newVoucherCode?: () => string;
+}
+
+/** PostgreSQL's unique_violation on the voucher code: the code was taken, nothing was written. */
+function isTakenVoucherCode(error: unknown): boolean {
+  for (let e: unknown = error; e instanceof Error; e = e.cause) {
+    const { code, constraint } = e as { code?: string; constraint?: string };
+    if (code === '23505' && constraint === 'vouchers_code_idx') return true;
+  }
+  return false;
+}
+
+/** Code draws per cut before giving up; one in 10^11 is taken at a million vouchers. */
+const VOUCHER_CODE_DRAWS = 5;
+
+export function createOrderRepository(db: Database, options: OrderRepositoryOptions) {
+  const drawVoucherCode = options.newVoucherCode ?? newVoucherCode;
   const summaries = () =>
     db
       .select(summaryColumns)
       .from(bargainingOrders)
       .innerJoin(users, eq(users.id, bargainingOrders.userId))
-      .innerJoin(products, eq(products.id, bargainingOrders.productId));
+      .innerJoin(products, eq(products.id, bargainingOrders.productId))
+      .leftJoin(vouchers, eq(vouchers.orderId, bargainingOrders.id));
 
   // Read on every account request: built once, prepared per connection.
   const ownedByQuery = summaries()
@@ -103,7 +148,7 @@ export function createOrderRepository(db: Database) {
       needed: sql<number | null>`"needed"`,
     })
     .from(
-      sql`cut_order_signed_in(${sql.placeholder('phone')}, ${sql.placeholder('tokenHash')}, ${sql.placeholder('orderId')}, ${sql.placeholder('dailyLimit')}, ${CAMPAIGN_TIME_ZONE})`,
+      sql`cut_order_signed_in(${sql.placeholder('phone')}, ${sql.placeholder('tokenHash')}, ${sql.placeholder('orderId')}, ${sql.placeholder('dailyLimit')}, ${CAMPAIGN_TIME_ZONE}, ${sql.placeholder('voucherCode')}, ${sql.placeholder('voucherDays')})`,
     )
     .prepare('cut_order_signed_in');
 
@@ -194,7 +239,8 @@ export function createOrderRepository(db: Database) {
      * call of the database function `cut_order_signed_in` (see the migrations), which checks the
      * session as the auth hook does, then runs `cut_order`: that locks the order, checks every
      * rule and writes the cut. Every rule is a locked check or a conditional write, so the
-     * outcome holds when cuts race on a server that runs them in parallel.
+     * outcome holds when cuts race on a server that runs them in parallel. The cut that finishes
+     * the order issues its voucher in the same statement, with a code drawn here.
      */
     async cutSignedIn(
       phone: string,
@@ -202,8 +248,25 @@ export function createOrderRepository(db: Database) {
       orderId: number,
       dailyLimit: number,
     ): Promise<SignedInCutResult> {
-      const [row] = await signedInCutQuery.execute({ phone, tokenHash, orderId, dailyLimit });
-      if (!row) throw new Error('cut_order_signed_in answered no row');
+      const voucherDays = options.voucherDays;
+      let row: CutRow | undefined;
+      for (let draw = 1; row === undefined; draw++) {
+        const voucherCode = drawVoucherCode();
+        try {
+          [row] = await signedInCutQuery.execute({
+            phone,
+            tokenHash,
+            orderId,
+            dailyLimit,
+            voucherCode,
+            voucherDays,
+          });
+          if (!row) throw new Error('cut_order_signed_in answered no row');
+        } catch (error) {
+          // The whole statement rolled back: the same cut again, with another code.
+          if (!isTakenVoucherCode(error) || draw >= VOUCHER_CODE_DRAWS) throw error;
+        }
+      }
       if (row.outcome !== 'ok') return { ok: false, reason: row.outcome };
       const cutsDone = Number(row.done);
       const cutsNeeded = Number(row.needed);

@@ -1,19 +1,27 @@
 import { eq, sql } from 'drizzle-orm';
 import { randomDisplayName } from '../auth/secrets.ts';
 import type { Database } from '../db/index.ts';
-import { users } from '../db/schema.ts';
+import { businesses, users } from '../db/schema.ts';
 
 export interface UserProfile {
   name: string;
   experience: number;
   role: string;
+  /** The business of a merchant; null for everyone else. */
+  business: { name: string } | null;
 }
 
 export function createUserRepository(db: Database) {
   // Read on every account request: built once, prepared per connection.
   const profileQuery = db
-    .select({ name: users.name, experience: users.experience, role: users.role })
+    .select({
+      name: users.name,
+      experience: users.experience,
+      role: users.role,
+      business: { name: businesses.name },
+    })
     .from(users)
+    .leftJoin(businesses, eq(businesses.id, users.businessId))
     .where(eq(users.id, sql.placeholder('userId')))
     .prepare('user_profile');
 

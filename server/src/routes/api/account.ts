@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { currentUser } from '../../auth/hook.ts';
 import { refuse } from '../../http/errors.ts';
-import { AccountBody, ErrorBody, orderSummaryView } from './views.ts';
+import { AccountBody, ErrorBody, ownOrderSummaryView } from './views.ts';
 
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { users, orders } = app.repos;
@@ -15,9 +15,10 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const profile = await users.profile(userId);
       if (!profile) return refuse(reply, 401, '登录信息已失效，请重新登录');
       const own = await orders.ownedBy(userId);
+      const { business, ...user } = profile;
       return {
-        user: profile,
-        bargaining_orders: own.map((order) => orderSummaryView(order, publicUrl)),
+        user: business ? { ...user, business } : user,
+        bargaining_orders: own.map((order) => ownOrderSummaryView(order, publicUrl)),
       };
     },
   );

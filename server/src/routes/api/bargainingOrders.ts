@@ -1,16 +1,19 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { currentUser } from '../../auth/hook.ts';
+import { parseSessionHeader } from '../../auth/header.ts';
 import { entityTag, notModified } from '../../http/entityTags.ts';
 import { refuse } from '../../http/errors.ts';
 import { coalesceByKey } from '../../repositories/coalesce.ts';
 import {
   ErrorBody,
   OrderDetailBody,
+  OrderReadBody,
   OrderSummaryBody,
   orderDetailView,
   orderSummaryView,
+  orderVoucherView,
 } from './views.ts';
 import { parseId } from './ids.ts';
 
@@ -21,29 +24,58 @@ const StartRefusalBody = Type.Object({
   bargain_order_id: Type.Optional(Type.Integer()),
 });
 
-type OrderDetailView = ReturnType<typeof orderDetailView>;
+type OrderReadView = Static<typeof OrderReadBody>;
 
 /** One order's answer as sent: its bytes and the entity tag made from them. */
-interface OrderAnswer {
+interface SentAnswer {
   body: Buffer;
   etag: string;
 }
+
+/** The order as read for everyone, and, made when asked, as its starter sees it. */
+interface OrderAnswer {
+  starterId: number;
+  public: SentAnswer;
+  starter(): SentAnswer;
+}
+
+const sentAnswer = (text: string): SentAnswer => {
+  const body = Buffer.from(text, 'utf8');
+  return { body, etag: entityTag(body) };
+};
 
 const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { orders } = app.repos;
   const { publicUrl } = app.config;
 
   /** The order route's own serializer (its 200 schema), taken from the first request. */
-  let serialize: ((view: OrderDetailView) => string) | undefined;
+  let serialize: ((view: OrderReadView) => string) | undefined;
   // Everyone watching an order polls it: reads of one order that arrive together share one
   // database read and one serialization. Each still gets a read begun after it arrived, so an
   // answer never misses a cut committed before its request.
   const answerOf = coalesceByKey(async (id: number): Promise<OrderAnswer | undefined> => {
     const order = await orders.detail(id);
     if (!order) return undefined;
-    const body = Buffer.from(serialize!(orderDetailView(order, publicUrl)), 'utf8');
-    return { body, etag: entityTag(body) };
+    const view = orderDetailView(order, publicUrl);
+    const publicAnswer = sentAnswer(serialize!(view));
+    let starter: SentAnswer | undefined;
+    return {
+      starterId: order.userId,
+      public: publicAnswer,
+      // Until the order has a voucher its starter reads the public answer, tag and all.
+      starter: () =>
+        (starter ??= order.voucher
+          ? sentAnswer(serialize!({ ...view, voucher: orderVoucherView(order.voucher) }))
+          : publicAnswer),
+    };
   });
+
+  /** The signed-in viewer of a public read, when the request carries a live session. */
+  const viewerOf = async (authorization: string | undefined): Promise<number | undefined> => {
+    const header = parseSessionHeader(authorization);
+    if (header.kind !== 'credentials') return undefined;
+    return (await app.repos.sessions.authenticate(header.phone, header.token))?.userId;
+  };
 
   app.post(
     '/bargaining_orders.json',
@@ -75,6 +107,7 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }
       }
       const order = await orders.detail(started.orderId);
+      // A new order has no voucher yet: the starter's answer is the public one.
       return reply.code(201).send(orderDetailView(order!, publicUrl));
     },
   );
@@ -88,25 +121,32 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  // Public: a shared link shows the order to anyone, signed in or not; the answer holds nothing
-  // of the viewer, so a session header is not read at all.
+  // Public: a shared link shows the order to anyone, signed in or not. Only its starter, signed
+  // in, also gets the voucher; a missing or dead session simply reads the public answer.
   app.get(
     '/bargaining_orders/:id.json',
     {
       schema: {
         params: Type.Object({ id: Type.String() }),
-        response: { 200: OrderDetailBody, 404: ErrorBody },
+        response: { 200: OrderReadBody, 404: ErrorBody },
       },
     },
     async (request, reply) => {
       const id = parseId(request.params.id);
-      serialize ??= reply.getSerializationFunction('200') as (view: OrderDetailView) => string;
-      const answer = id === undefined ? undefined : await answerOf(id);
+      serialize ??= reply.getSerializationFunction('200') as (view: OrderReadView) => string;
+      const [answer, viewer] =
+        id === undefined
+          ? [undefined, undefined]
+          : await Promise.all([answerOf(id), viewerOf(request.headers.authorization)]);
+      // The answer differs by who asks (its tag too), so a cache must key it on the session.
+      const vary = reply.getHeader('vary');
+      reply.header('vary', vary ? `${String(vary)}, Authorization` : 'Authorization');
       if (!answer) return refuse(reply, 404, '订单不存在');
+      const chosen = viewer === answer.starterId ? answer.starter() : answer.public;
       // The bytes were made by the 200 schema's serializer: sent as they are.
-      const sent: FastifyReply = reply.header('etag', answer.etag);
-      if (notModified(request.headers['if-none-match'], answer.etag)) return sent.code(304).send();
-      return sent.type('application/json; charset=utf-8').send(answer.body);
+      const sent: FastifyReply = reply.header('etag', chosen.etag);
+      if (notModified(request.headers['if-none-match'], chosen.etag)) return sent.code(304).send();
+      return sent.type('application/json; charset=utf-8').send(chosen.body);
     },
   );
 };

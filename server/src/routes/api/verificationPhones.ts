@@ -7,7 +7,7 @@ import type { CodeCheck } from '../../repositories/verificationCodes.ts';
 import { maskPhoneNumber, SmsDeliveryError, type SmsFailure } from '../../sms/index.ts';
 import { ErrorBody, MessageBody } from './views.ts';
 
-const PHONE_PATTERN = /^1[0-9]{10}$/;
+export const PHONE_PATTERN = /^1[0-9]{10}$/;
 const CODE_PATTERN = /^[0-9]{6}$/;
 
 const SendCodeBody = Type.Object({

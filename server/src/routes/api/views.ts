@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox';
-import type { OrderDetail, OrderSummary } from '../../repositories/orders.ts';
+import type { OrderDetail, OrderSummary, OrderVoucher } from '../../repositories/orders.ts';
 import type { ProductRecord } from '../../repositories/products.ts';
+import type { VoucherPreview } from '../../repositories/vouchers.ts';
 
 /** Answer shapes. They double as response schemas, so nothing beyond them is ever sent. */
 
@@ -38,14 +39,51 @@ export const OrderSummaryBody = Type.Object({
   expires_at: Type.String(),
 });
 
+/** The prize of a finished order: in its starter's answers only, once the order has one. */
+const OrderVoucherBody = Type.Object({
+  code: Type.String(),
+  expires_at: Type.String(),
+  redeemed_at: Type.Union([Type.String(), Type.Null()]),
+});
+
+/** An order in its starter's own answers: with its voucher. */
+export const OwnOrderSummaryBody = Type.Object({
+  ...OrderSummaryBody.properties,
+  voucher: Type.Optional(OrderVoucherBody),
+});
+
+const BargainersBody = Type.Array(Type.Object({ name: Type.String(), created_at: Type.String() }));
+
 export const OrderDetailBody = Type.Object({
   ...OrderSummaryBody.properties,
-  bargainers: Type.Array(Type.Object({ name: Type.String(), created_at: Type.String() })),
+  bargainers: BargainersBody,
+});
+
+/** One order as read by anyone (no voucher) or by its starter (with it). */
+export const OrderReadBody = Type.Object({
+  ...OrderDetailBody.properties,
+  voucher: Type.Optional(OrderVoucherBody),
 });
 
 export const AccountBody = Type.Object({
-  user: Type.Object({ name: Type.String(), experience: Type.Integer(), role: Type.String() }),
-  bargaining_orders: Type.Array(OrderSummaryBody),
+  user: Type.Object({
+    name: Type.String(),
+    experience: Type.Integer(),
+    role: Type.String(),
+    /** Only for a merchant: the business whose vouchers they redeem. */
+    business: Type.Optional(Type.Object({ name: Type.String() })),
+  }),
+  bargaining_orders: Type.Array(OwnOrderSummaryBody),
+});
+
+export const VoucherBody = Type.Object({
+  code: Type.String(),
+  state: Type.Union([Type.Literal('valid'), Type.Literal('redeemed'), Type.Literal('expired')]),
+  expires_at: Type.String(),
+  redeemed_at: Type.Union([Type.String(), Type.Null()]),
+  product: OrderProduct,
+  business: Type.Object({ name: Type.String(), address: Type.String() }),
+  user: Type.Object({ name: Type.String() }),
 });
 
 /** Turns stored picture paths into absolute URLs on the public origin. */
@@ -104,5 +142,44 @@ export function orderDetailView(
       name: b.name,
       created_at: b.createdAt.toISOString(),
     })),
+  };
+}
+
+export function orderVoucherView(
+  voucher: OrderVoucher | null,
+): Static<typeof OrderVoucherBody> | undefined {
+  if (!voucher) return undefined;
+  return {
+    code: voucher.code,
+    expires_at: voucher.expiresAt.toISOString(),
+    redeemed_at: voucher.redeemedAt?.toISOString() ?? null,
+  };
+}
+
+/** An order as its starter sees it in their own answers. */
+export function ownOrderSummaryView(
+  order: OrderSummary,
+  publicUrl: string,
+): Static<typeof OwnOrderSummaryBody> {
+  return { ...orderSummaryView(order, publicUrl), voucher: orderVoucherView(order.voucher) };
+}
+
+export function voucherView(
+  voucher: VoucherPreview,
+  publicUrl: string,
+): Static<typeof VoucherBody> {
+  return {
+    code: voucher.code,
+    state: voucher.state,
+    expires_at: voucher.expiresAt.toISOString(),
+    redeemed_at: voucher.redeemedAt?.toISOString() ?? null,
+    product: {
+      id: voucher.product.id,
+      name: voucher.product.name,
+      cover: pictureUrl(publicUrl, voucher.product.coverPath),
+      price: voucher.product.price,
+    },
+    business: { name: voucher.business.name, address: voucher.business.address },
+    user: { name: voucher.user.name },
   };
 }

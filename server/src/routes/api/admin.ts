@@ -1,0 +1,91 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { sameText } from '../../auth/secrets.ts';
+import { refuse } from '../../http/errors.ts';
+import type { Merchant } from '../../repositories/merchants.ts';
+import { ErrorBody } from './views.ts';
+import { PHONE_PATTERN } from './verificationPhones.ts';
+
+const BEARER = /^Bearer\s+(\S+)$/;
+
+const BusinessBody = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  address: Type.String(),
+});
+const MerchantBody = Type.Object({
+  phone_number: Type.String(),
+  name: Type.String(),
+  business: Type.Object({ id: Type.Integer(), name: Type.String() }),
+});
+const AddMerchantBody = Type.Object({
+  phone_number: Type.String({ maxLength: 32 }),
+  business_id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
+});
+
+const PHONE_TEXT = '手机号码格式不正确，应为 1 开头的 11 位数字';
+
+const merchantView = (merchant: Merchant) => ({
+  phone_number: merchant.phoneNumber,
+  name: merchant.name,
+  business: merchant.business,
+});
+
+/**
+ * The operator's API: merchants and the businesses they serve. Open only with the bearer secret
+ * ADMIN_TOKEN, compared in constant time; without that setting none of it exists.
+ */
+const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const adminToken = app.config.adminToken;
+  if (adminToken === undefined) return;
+  const { merchants } = app.repos;
+
+  app.addHook('onRequest', async (request, reply) => {
+    const presented = BEARER.exec(request.headers.authorization?.trim() ?? '')?.[1];
+    if (presented === undefined || !sameText(presented, adminToken)) {
+      reply.header('www-authenticate', 'Bearer');
+      return refuse(reply, 401, '管理口令无效');
+    }
+  });
+
+  app.get('/businesses.json', { schema: { response: { 200: Type.Array(BusinessBody) } } }, () =>
+    merchants.businesses(),
+  );
+
+  app.get(
+    '/merchants.json',
+    { schema: { response: { 200: Type.Array(MerchantBody) } } },
+    async () => (await merchants.list()).map(merchantView),
+  );
+
+  app.post(
+    '/merchants.json',
+    { schema: { body: AddMerchantBody, response: { 200: MerchantBody, '4xx': ErrorBody } } },
+    async (request, reply) => {
+      const { phone_number: phone, business_id: businessId } = request.body;
+      if (!PHONE_PATTERN.test(phone)) return refuse(reply, 400, PHONE_TEXT);
+      const merchant = await merchants.add(phone, businessId);
+      if (!merchant) return refuse(reply, 404, '商户不存在');
+      return merchantView(merchant);
+    },
+  );
+
+  app.delete(
+    '/merchants/:phone.json',
+    {
+      schema: {
+        params: Type.Object({ phone: Type.String({ maxLength: 32 }) }),
+        response: { 200: MerchantBody, '4xx': ErrorBody },
+      },
+    },
+    async (request, reply) => {
+      const { phone } = request.params;
+      if (!PHONE_PATTERN.test(phone)) return refuse(reply, 400, PHONE_TEXT);
+      const merchant = await merchants.remove(phone);
+      if (!merchant) return refuse(reply, 404, '这个号码不是商家');
+      return merchantView(merchant);
+    },
+  );
+};
+
+export default adminRoutes;
