@@ -30,6 +30,8 @@ interface RaisedButtonProps {
   /** Read by screen readers instead of the label. */
   accessibilityLabel?: string;
   testID?: string;
+  /** Shown faded; presses do nothing. */
+  disabled?: boolean;
 }
 
 /** A filled button with its label centred, an optional icon before it, and a shadow under it. */
@@ -44,12 +46,15 @@ export function RaisedButton({
   shadow = raisedShadow,
   accessibilityLabel,
   testID,
+  disabled = false,
 }: RaisedButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled }}
       testID={testID}
+      disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
@@ -57,7 +62,8 @@ export function RaisedButton({
         shadow,
         { backgroundColor: color },
         style,
-        pressed && { opacity: pressedOpacity },
+        disabled && styles.disabled,
+        pressed && !disabled && { opacity: pressedOpacity },
       ]}
     >
       {icon}
@@ -70,4 +76,5 @@ const styles = StyleSheet.create({
   button: { alignItems: 'center', justifyContent: 'center' },
   // A label alone keeps the column layout, where a long label wraps inside the button.
   withIcon: { flexDirection: 'row', gap: 8 },
+  disabled: { opacity: 0.5 },
 });
