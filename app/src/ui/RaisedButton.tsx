@@ -52,7 +52,6 @@ export function RaisedButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled }}
       testID={testID}
       disabled={disabled}
       onPress={onPress}
