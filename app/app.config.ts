@@ -89,6 +89,14 @@ const config: ExpoConfig = {
   plugins: [
     'expo-secure-store',
     [
+      'expo-camera',
+      {
+        cameraPermission: '商家核销时需要使用相机扫描顾客出示的领取凭证二维码。',
+        microphonePermission: false,
+        recordAudioAndroid: false,
+      },
+    ],
+    [
       'expo-splash-screen',
       {
         backgroundColor: themeRed,

@@ -2,7 +2,13 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BackButton } from '@/routers/BackButton';
-import { percentFraction, percentText, type BargainingOrder } from '@/service/records';
+import {
+  percentFraction,
+  percentText,
+  type BargainingOrder,
+  type Business,
+  type Voucher,
+} from '@/service/records';
 import { AppBar } from '@/ui/AppBar';
 import { randomHeadNumber } from '@/ui/avatar';
 import { cutTimeText } from '@/ui/countdown';
@@ -14,6 +20,7 @@ import { LiquidProgressBar } from '@/ui/LiquidProgressBar';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
 import { NetworkImage } from '@/ui/NetworkImage';
 import { OrderStarterRow } from '@/ui/OrderStarterRow';
+import { QrCodeView } from '@/ui/QrCodeView';
 import { RaisedButton } from '@/ui/RaisedButton';
 import { colors, redPalette, themeRed, themeRedAccent } from '@/ui/theme';
 
@@ -21,10 +28,17 @@ import {
   COMPLETED_TEXT,
   ENDED_TEXT,
   NO_BARGAINERS_TEXT,
+  PICKUP_NOTE,
+  VOUCHER_EXPIRED_TEXT,
+  VOUCHER_TITLE,
   bargainButtonLabel,
   bargainersCountText,
   bargainersView,
+  closedOrderLabel,
   orderClock,
+  redeemedText,
+  validUntilText,
+  voucherStatus,
 } from './bargainInfoView';
 import { useBargainInfoPage } from './useBargainInfoPage';
 
@@ -65,9 +79,19 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
         <ScrollView contentContainerStyle={styles.body}>
           <UserInfoCard order={order} />
           <ProductInfoCard order={order} answeredAt={state.answeredAt} />
-          <View style={[styles.band, styles.bandTop]} />
-          <BargainButton category={category} onPress={actions.createBargainer} />
-          <View style={[styles.band, styles.bandBottom]} />
+          {order.voucher ? (
+            <VoucherCard voucher={order.voucher} business={order.product.business} />
+          ) : (
+            <>
+              <View style={[styles.band, styles.bandTop]} />
+              <BargainButton
+                category={category}
+                closedLabel={closedOrderLabel(order)}
+                onPress={actions.createBargainer}
+              />
+              <View style={[styles.band, styles.bandBottom]} />
+            </>
+          )}
           <BargainedList order={order} answeredAt={state.answeredAt} />
         </ScrollView>
       )}
@@ -118,14 +142,21 @@ function OrderClockLine({ order, answeredAt }: { order: BargainingOrder; answere
   );
 }
 
-function BargainButton({ category, onPress }: { category: string | null; onPress: () => void }) {
-  const label = bargainButtonLabel(category);
+interface BargainButtonProps {
+  category: string | null;
+  /** A finished or ended order: the button says so and sends nothing. */
+  closedLabel: string | undefined;
+  onPress: () => void;
+}
+
+function BargainButton({ category, closedLabel, onPress }: BargainButtonProps) {
+  const label = closedLabel ?? bargainButtonLabel(category);
   return (
     <View style={styles.buttonBlock}>
       <RaisedButton
         label={label}
         accessibilityLabel={label}
-        onPress={onPress}
+        onPress={closedLabel === undefined ? onPress : undefined}
         color={colors.amber}
         labelStyle={styles.buttonText}
         icon={<CutIcon size={22} color={colors.black} />}
@@ -134,6 +165,53 @@ function BargainButton({ category, onPress }: { category: string | null; onPress
         shadow={null}
       />
       <Text style={styles.buttonNote}>帮忙成功后，立马可以给自己添加一个经验值</Text>
+    </View>
+  );
+}
+
+const QR_SIZE = 200;
+
+/** The prize of a finished order: the code to show at the shop, as text and as a QR code. */
+function VoucherCard({ voucher, business }: { voucher: Voucher; business: Business }) {
+  const [now] = useState(() => Date.now());
+  const status = voucherStatus(voucher, now);
+  const spent = status !== 'unused';
+  return (
+    <View style={styles.voucher} testID="voucher-card">
+      <Text accessibilityRole="header" style={styles.voucherTitle}>
+        {VOUCHER_TITLE}
+      </Text>
+      <Text
+        style={[styles.voucherCode, spent && styles.voucherSpent]}
+        accessibilityLabel={`领取码 ${voucher.code.split('').join(' ')}`}
+        testID="voucher-code"
+        selectable
+      >
+        {voucher.code}
+      </Text>
+      <View style={[styles.qr, spent && styles.qrSpent]}>
+        <QrCodeView
+          value={voucher.code}
+          size={QR_SIZE}
+          accessibilityLabel={`领取码二维码 ${voucher.code}`}
+        />
+      </View>
+      {status === 'redeemed' && (
+        <Text style={styles.voucherState} testID="voucher-state">
+          {redeemedText(voucher.redeemed_at)}
+        </Text>
+      )}
+      {status === 'expired' && (
+        <Text style={styles.voucherState} testID="voucher-state">
+          {VOUCHER_EXPIRED_TEXT}
+        </Text>
+      )}
+      {business.name !== '' && <Text style={styles.businessName}>{business.name}</Text>}
+      {business.address !== '' && <Text style={styles.businessAddress}>{business.address}</Text>}
+      <Text style={styles.pickupNote}>{PICKUP_NOTE}</Text>
+      {voucher.expires_at !== undefined && (
+        <Text style={styles.validUntil}>{validUntilText(voucher.expires_at)}</Text>
+      )}
     </View>
   );
 }
@@ -195,6 +273,33 @@ const styles = StyleSheet.create({
   button: { minHeight: 52, paddingHorizontal: 24, borderRadius: 18 },
   buttonText: { fontSize: 20, fontWeight: '700', color: colors.black },
   buttonNote: { fontSize: 14, fontWeight: '700', color: colors.white, textAlign: 'center' },
+  voucher: {
+    marginVertical: 20,
+    padding: 16,
+    borderRadius: 16,
+    borderWidth: 2,
+    borderColor: themeRedAccent,
+    borderStyle: 'dashed',
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    gap: 8,
+  },
+  voucherTitle: { fontSize: 20, fontWeight: '700', color: themeRed },
+  voucherCode: {
+    fontSize: 34,
+    fontWeight: '700',
+    letterSpacing: 6,
+    color: colors.black,
+    fontVariant: ['tabular-nums'],
+  },
+  voucherSpent: { color: colors.hint, textDecorationLine: 'line-through' },
+  qr: { marginVertical: 4 },
+  qrSpent: { opacity: 0.3 },
+  voucherState: { fontSize: 18, fontWeight: '700', color: themeRed },
+  businessName: { fontSize: 16, fontWeight: '500', color: colors.black, textAlign: 'center' },
+  businessAddress: { fontSize: 14, color: colors.softText, textAlign: 'center' },
+  pickupNote: { fontSize: 16, fontWeight: '700', color: colors.black },
+  validUntil: { fontSize: 14, color: colors.grey },
   bargainedTitle: { fontSize: 18, fontWeight: '500', color: colors.black, marginBottom: 8 },
   bargainer: {
     flexDirection: 'row',

@@ -1,6 +1,7 @@
-import type { Bargainer, BargainingOrder } from '@/service/records';
+import type { Bargainer, BargainingOrder, Voucher } from '@/service/records';
 import { readNumber } from '@/service/records';
 import { DEFAULT_WINDOW_MS } from '@/ui/countdown';
+import { dateTimeText } from '@/ui/dateTime';
 
 /** "mine" exactly is the user's own order; anything else, or nothing, is somebody else's. */
 export function isOwnOrder(category: string | null | undefined): boolean {
@@ -58,4 +59,35 @@ export function bargainersView(order: BargainingOrder): BargainersView {
     })
     .map(({ bargainer }) => bargainer);
   return { kind: 'list', count, bargainers: newestFirst };
+}
+
+export const VOUCHER_TITLE = '领取凭证';
+export const PICKUP_NOTE = '到店出示此码领取';
+export const VOUCHER_EXPIRED_TEXT = '已过期';
+
+export type VoucherStatus = 'unused' | 'redeemed' | 'expired';
+
+/** Used once redeemed; past its date otherwise; an unreadable date never makes it expired. */
+export function voucherStatus(voucher: Voucher, now: number): VoucherStatus {
+  if (voucher.redeemed_at !== undefined) return 'redeemed';
+  if (voucher.expires_at !== undefined && voucher.expires_at <= now) return 'expired';
+  return 'unused';
+}
+
+export function validUntilText(expiresAt: number): string {
+  return `有效期至 ${dateTimeText(expiresAt)}`;
+}
+
+export function redeemedText(redeemedAt: number | undefined): string {
+  return `已领取 ${dateTimeText(redeemedAt)}`;
+}
+
+/**
+ * The label of a bargain button that can no longer cut: a finished or ended order. Undefined
+ * while the order is open or says nothing of its state.
+ */
+export function closedOrderLabel(order: BargainingOrder): string | undefined {
+  if (order.state === 'completed') return COMPLETED_TEXT;
+  if (order.state === 'expired') return ENDED_TEXT;
+  return undefined;
 }

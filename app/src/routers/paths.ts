@@ -12,6 +12,7 @@ export class Paths {
   static readonly smsLoginPage = '/sms-login';
   static readonly serviceAgreementPage = '/service-agreement';
   static readonly privacyPolicyPage = '/privacy-policy';
+  static readonly voucherRedeemPage = '/voucher-redeem';
 }
 
 /** Query parameters: every name with its values in the order they appear. */

@@ -5,6 +5,7 @@ import { RootPage } from '@/pages/RootPage';
 import { ServiceAgreementPage } from '@/pages/ServiceAgreementPage';
 import { SmsLoginPage } from '@/pages/SmsLoginPage';
 import { UserInfoPage } from '@/pages/UserInfoPage';
+import { VoucherRedeemPage } from '@/pages/VoucherRedeemPage';
 
 import type { RouteHandler } from './router';
 import type { QueryParams } from './paths';
@@ -40,3 +41,5 @@ export const smsLoginRouteHandler: RouteHandler = () => <SmsLoginPage />;
 export const serviceAgreementHandler: RouteHandler = () => <ServiceAgreementPage />;
 
 export const privacyPolicyHandler: RouteHandler = () => <PrivacyPolicyPage />;
+
+export const voucherRedeemHandler: RouteHandler = () => <VoucherRedeemPage />;

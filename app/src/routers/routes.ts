@@ -9,6 +9,7 @@ import {
   serviceAgreementHandler,
   smsLoginRouteHandler,
   userInfoHandler,
+  voucherRedeemHandler,
 } from './routerHandler';
 
 const TRANSITION_MS = 250;
@@ -27,5 +28,6 @@ export class Routes extends Paths {
     router.define(Routes.smsLoginPage, smsLoginRouteHandler, TRANSITION_MS);
     router.define(Routes.serviceAgreementPage, serviceAgreementHandler, TRANSITION_MS);
     router.define(Routes.privacyPolicyPage, privacyPolicyHandler, TRANSITION_MS);
+    router.define(Routes.voucherRedeemPage, voucherRedeemHandler, TRANSITION_MS);
   }
 }

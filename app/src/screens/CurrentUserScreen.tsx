@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { BargainingOrder } from '@/service/records';
@@ -11,6 +12,7 @@ import { ProfileRow } from '@/ui/ProfileRow';
 import { LoadFailedNote, SignedOutNote } from '@/ui/StatusNote';
 import { colors, redPalette, themeRed, themeRedAccent } from '@/ui/theme';
 
+import { MERCHANT_LINK_TEXT, orderCardStatus } from './currentUserView';
 import { useCurrentUserScreen } from './useCurrentUserScreen';
 
 type Screen = ReturnType<typeof useCurrentUserScreen>;
@@ -48,6 +50,33 @@ function LoginNameDisplay({ screen }: { screen: Screen }) {
   );
 }
 
+/** A merchant's way to the redemption page, with the business it redeems for. */
+function MerchantRow({ screen }: { screen: Screen }) {
+  const open = screen.actions.openVoucherRedeem;
+  if (!open) return null;
+  const business = screen.state.userInfo?.business_name;
+  return (
+    <View style={styles.merchantRow}>
+      {business ? (
+        <Text style={styles.merchantBusiness} numberOfLines={1}>
+          {business}
+        </Text>
+      ) : (
+        <View style={styles.merchantSpacer} />
+      )}
+      <Pressable
+        accessibilityRole="link"
+        onPress={open}
+        hitSlop={6}
+        style={({ pressed }) => [styles.merchantLink, pressed && styles.pressed]}
+      >
+        <MaterialIcons name="qr-code-scanner" size={18} color={colors.black} />
+        <Text style={styles.merchantText}>{MERCHANT_LINK_TEXT}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 function LinkLabel({ text, onPress }: { text: string; onPress: () => void }) {
   return (
     <Pressable
@@ -62,6 +91,8 @@ function LinkLabel({ text, onPress }: { text: string; onPress: () => void }) {
 }
 
 function BargainInfo({ order, onPress }: { order: BargainingOrder; onPress: () => void }) {
+  // Whether a prize is past its date is judged when the card is first drawn.
+  const [now] = useState(() => Date.now());
   return (
     <Pressable
       accessibilityRole="link"
@@ -69,7 +100,7 @@ function BargainInfo({ order, onPress }: { order: BargainingOrder; onPress: () =
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
       testID={`order-${order.id}`}
     >
-      <OrderSummary order={order} />
+      <OrderSummary order={order} status={orderCardStatus(order, now)} />
     </Pressable>
   );
 }
@@ -101,6 +132,7 @@ function Content({ screen }: { screen: Screen }) {
       <View style={styles.redGround}>
         <View style={styles.header}>
           <LoginNameDisplay screen={screen} />
+          <MerchantRow screen={screen} />
         </View>
       </View>
       <View style={styles.whiteGround}>
@@ -163,6 +195,25 @@ const styles = StyleSheet.create({
     paddingBottom: 8,
   },
   ring: { borderWidth: 2, borderColor: colors.white, borderRadius: 20, overflow: 'hidden' },
+  merchantRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingBottom: 8,
+  },
+  merchantBusiness: { flex: 1, color: colors.paleWhite, fontSize: 14 },
+  merchantSpacer: { flex: 1 },
+  merchantLink: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    minHeight: 36,
+    paddingHorizontal: 12,
+    borderRadius: 18,
+    backgroundColor: colors.amber,
+  },
+  merchantText: { fontSize: 15, fontWeight: '700', color: colors.black },
   whiteGround: { backgroundColor: colors.white },
   linksPanel: {
     backgroundColor: themeRed,

@@ -20,6 +20,8 @@ export interface CurrentUserScreenState {
   loadFailed: boolean;
   /** A pull to refresh is loading the screen again over what it shows. */
   refreshing: boolean;
+  /** The stored "role": read with the session, then as each profile load stores it. */
+  role: string | undefined;
 }
 
 const INITIAL: CurrentUserScreenState = {
@@ -30,6 +32,7 @@ const INITIAL: CurrentUserScreenState = {
   isLoading: true,
   loadFailed: false,
   refreshing: false,
+  role: undefined,
 };
 
 /** The current-user tab: session, profile and own orders, and sign-out. The screen draws. */
@@ -42,10 +45,12 @@ export interface CurrentUserActions {
   openServiceAgreement: () => void;
   openPrivacyPolicy: () => void;
   openOrder: (order: BargainingOrder) => void;
+  /** Only for a signed-in user whose stored role is "merchant". */
+  openVoucherRedeem: (() => void) | undefined;
 }
 
 export function useCurrentUserScreen(): PageHook<
-  CurrentUserScreenState & { signedIn: boolean },
+  CurrentUserScreenState & { signedIn: boolean; isMerchant: boolean },
   CurrentUserActions
 > {
   const navigation = useNavigation<AppNavigation>();
@@ -63,7 +68,7 @@ export function useCurrentUserScreen(): PageHook<
     if (!read) return undefined;
     prefs.current = read.store;
     const { session } = read;
-    update({ userToken: session.token, phoneNumber: session.phone });
+    update({ userToken: session.token, phoneNumber: session.phone, role: read.store.read('role') });
     return session;
   }, [life, update]);
 
@@ -110,7 +115,7 @@ export function useCurrentUserScreen(): PageHook<
     if (!answer || !life.alive) return;
     await setPrefsStringData('role', answer.user.role);
     if (!life.alive) return;
-    update({ isLoading: false });
+    update({ isLoading: false, role: answer.user.role });
   }, [life, prefsUserInfo, getUserInfo, setPrefsStringData, update]);
 
   useEffect(() => life.run(asyncMethod), [life, asyncMethod]);
@@ -141,19 +146,20 @@ export function useCurrentUserScreen(): PageHook<
     for (const key of ['userToken', 'phoneNumber', 'role'] as const) {
       void setPrefsStringData(key, undefined).catch(() => undefined);
     }
-    update({ userToken: undefined, phoneNumber: undefined });
+    update({ userToken: undefined, phoneNumber: undefined, role: undefined });
   }, [life, setPrefsStringData, update]);
 
   const signOut = useCallback(() => life.run(logoutOut), [life, logoutOut]);
 
   const signedIn = state.userToken !== undefined;
+  const isMerchant = signedIn && state.role === 'merchant';
   const open = useCallback(
     (path: string) => Application.router.openRoute(navigation, path),
     [navigation],
   );
 
   return {
-    state: { ...state, signedIn },
+    state: { ...state, signedIn, isMerchant },
     actions: {
       retry,
       refresh,
@@ -165,6 +171,7 @@ export function useCurrentUserScreen(): PageHook<
         open(
           buildRoutePath(Paths.bargainInfoPage, { category: 'mine', bargain_order_id: order.id }),
         ),
+      openVoucherRedeem: isMerchant ? () => open(Paths.voucherRedeemPage) : undefined,
     },
   };
 }

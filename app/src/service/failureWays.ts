@@ -26,6 +26,17 @@ function refusalText(failure: ServiceClientError): string {
   return typeof errors === 'string' && errors.trim() !== '' ? errors : failure.description;
 }
 
+/**
+ * A refusal the page shows in place, with the service's "errors" text: any 4xx but 401 (a lapsed
+ * session, which reportFailure handles). Undefined for every other failure.
+ */
+export function refusalOf(error: unknown): { status: number; text: string } | undefined {
+  if (!(error instanceof ServiceClientError)) return undefined;
+  const status = error.status;
+  if (status === undefined || status < 400 || status > 499 || status === 401) return undefined;
+  return { status, text: refusalText(error) };
+}
+
 function dropStoredToken(): void {
   // Not awaited: the page goes on with its own copy of the token.
   SessionStore.open()

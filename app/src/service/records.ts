@@ -36,6 +36,37 @@ export interface UserProfile {
   experience: string;
   /** Stored as the service sent it; absent when the answer has none. */
   role: string | undefined;
+  /** A merchant's business, by name; absent for everybody else or when not sent as text. */
+  business_name?: string;
+}
+
+/** The pickup voucher of a finished order; only its starter's answer carries one. */
+export interface Voucher {
+  code: string;
+  /** Milliseconds since the epoch; undefined when not readable. */
+  expires_at: number | undefined;
+  /** When a merchant redeemed it; undefined while unused (null) or when not readable. */
+  redeemed_at: number | undefined;
+}
+
+/** What a merchant sees of a voucher before redeeming it. */
+export interface VoucherPreview {
+  code: string;
+  product: Product;
+  business: Business;
+  /** The display name of the order's starter. */
+  starter_name: string;
+  /** As the service sends it; absent when not sent as text. */
+  state: string | undefined;
+  expires_at: number | undefined;
+  redeemed_at: number | undefined;
+}
+
+/** Answer of a redemption: the service's text, and when the voucher was redeemed. */
+export interface RedeemAnswer {
+  msg: string | undefined;
+  redeemed_at: number | undefined;
+  voucher: VoucherPreview | undefined;
 }
 
 export interface BargainingOrder {
@@ -53,6 +84,8 @@ export interface BargainingOrder {
   expires_at?: number;
   /** "open", "completed" or "expired" as the service sends it; absent when not sent as text. */
   state?: string;
+  /** The pickup voucher, for the starter of a finished order; absent when not sent with a code. */
+  voucher?: Voucher;
 }
 
 /** One cut of an order. */
@@ -186,11 +219,17 @@ export function readProduct(value: unknown): Product {
 
 export function readUserProfile(value: unknown): UserProfile {
   const role = member(value, 'role');
-  return {
+  const profile: UserProfile = {
     name: showAsText(member(value, 'name')),
     experience: showAsText(member(value, 'experience')),
     role: role === undefined || role === null ? undefined : showAsText(role),
   };
+  const business = member(value, 'business');
+  const businessName =
+    typeof business === 'string' ? business : showAsText(member(business, 'name'));
+  const named = businessName || showAsText(member(value, 'business_name'));
+  if (named !== '') profile.business_name = named;
+  return profile;
 }
 
 const ISO_8601_PATTERN =
@@ -216,6 +255,17 @@ export function readBargainer(value: unknown): Bargainer {
   };
 }
 
+/** A voucher with a code of text; anything else is no voucher. */
+export function readVoucher(value: unknown): Voucher | undefined {
+  const code = member(value, 'code');
+  if (typeof code !== 'string' || code.trim() === '') return undefined;
+  return {
+    code: code.trim(),
+    expires_at: readIsoTime(member(value, 'expires_at')),
+    redeemed_at: readIsoTime(member(value, 'redeemed_at')),
+  };
+}
+
 export function readBargainingOrder(value: unknown): BargainingOrder {
   const order: BargainingOrder = {
     id: showAsText(member(value, 'id')),
@@ -232,6 +282,8 @@ export function readBargainingOrder(value: unknown): BargainingOrder {
   if (expiresAt !== undefined) order.expires_at = expiresAt;
   const state = member(value, 'state');
   if (typeof state === 'string' && state !== '') order.state = state;
+  const voucher = readVoucher(member(value, 'voucher'));
+  if (voucher) order.voucher = voucher;
   return order;
 }
 
@@ -312,4 +364,37 @@ export function readBargainingOrderList(body: unknown): BargainingOrderList {
 
 export function readBargainingOrderAnswer(body: unknown): BargainingOrder {
   return readBargainingOrder(requireObject(body, 'the order request'));
+}
+
+function readVoucherPreview(value: unknown, what: string): VoucherPreview {
+  const body = requireObject(value, what);
+  const product = readProduct(member(body, 'product'));
+  const business = member(body, 'business');
+  const starter = member(body, 'user') ?? member(body, 'starter');
+  const state = member(body, 'state');
+  return {
+    code: showAsText(member(body, 'code')),
+    product,
+    business: isJsonObject(business) ? readBusiness(business) : product.business,
+    starter_name: showAsText(member(starter, 'name')),
+    state: typeof state === 'string' && state !== '' ? state : undefined,
+    expires_at: readIsoTime(member(body, 'expires_at')),
+    redeemed_at: readIsoTime(member(body, 'redeemed_at')),
+  };
+}
+
+export function readVoucherPreviewAnswer(body: unknown): VoucherPreview {
+  return readVoucherPreview(body, 'the voucher request');
+}
+
+/** A success needs no member: whatever it holds is shown when it is readable. */
+export function readRedeemAnswer(body: unknown): RedeemAnswer {
+  const msg = member(body, 'msg');
+  const voucher = member(body, 'voucher');
+  const preview = isJsonObject(voucher) ? readVoucherPreview(voucher, 'the redemption') : undefined;
+  return {
+    msg: typeof msg === 'string' && msg.trim() !== '' ? msg : undefined,
+    redeemed_at: readIsoTime(member(body, 'redeemed_at')) ?? preview?.redeemed_at,
+    voucher: preview,
+  };
 }

@@ -8,10 +8,12 @@ export const ServiceEndpoints = [
   ['bargainingOrders', '/api/bargaining_orders.json'],
   ['bargainingOrdersInfo', '/api/bargaining_orders/'],
   ['bargainers', '/api/bargainers.json'],
+  ['voucher', '/api/vouchers/'],
+  ['redeemVoucher', '/api/vouchers/redeem.json'],
 ] as const;
 
 export type EndpointKey = (typeof ServiceEndpoints)[number][0];
-export type PrefixEndpointKey = 'product' | 'bargainingOrdersInfo';
+export type PrefixEndpointKey = 'product' | 'bargainingOrdersInfo' | 'voucher';
 export type PlainEndpointKey = Exclude<EndpointKey, PrefixEndpointKey>;
 
 export function endpointPath(key: EndpointKey): string {

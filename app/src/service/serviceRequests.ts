@@ -1,5 +1,5 @@
 import { ServiceClientError, type ServiceAnswer } from './clientFailure';
-import { reportFailure, withFailureWay, type FailureWay } from './failureWays';
+import { refusalOf, reportFailure, withFailureWay, type FailureWay } from './failureWays';
 import * as Records from './records';
 import { sendServiceRequest, type RequestBody, type SessionCopy } from './serviceClient';
 import {
@@ -11,7 +11,7 @@ import {
 import { loadSettings } from './settings';
 
 /**
- * The nine uses of the service, one function each. Each sends its request, reads the answer
+ * The uses of the service, one function each. Each sends its request, reads the answer
  * into its record type and reports a failure in its own way (failureWays.ts): it resolves with
  * the answer, or with undefined once the failure has been shown. Errors its way leaves
  * unhandled reject the call; run page sequences with usePageLifetime().run so they stop there.
@@ -193,5 +193,54 @@ export function createBargainer(
     'refusal403',
     () => post({ key: 'bargainers' }, { bargain_order_id: bargainOrderId ?? null }, session),
     (body) => Records.readMessageAnswer(body, 'the cut request'),
+  );
+}
+
+/** A merchant's request: its answer, or the service's refusal to be shown in place. */
+export type Refusable<T> =
+  { kind: 'done'; answer: T } | { kind: 'refused'; status: number; text: string };
+
+/**
+ * A refusal (a 4xx with its "errors" text) comes back to the page; a lapsed session (401) is
+ * shown and drops the stored token; anything else shows a toast. Those two resolve undefined.
+ */
+async function refusable<T>(
+  send: () => Promise<ServiceAnswer>,
+  read: (body: unknown) => T,
+): Promise<Refusable<T> | undefined> {
+  try {
+    return { kind: 'done', answer: read((await send()).body) };
+  } catch (error) {
+    const refusal = refusalOf(error);
+    if (refusal) return { kind: 'refused', ...refusal };
+    reportFailure('sessionExpiry401', error);
+    return undefined;
+  }
+}
+
+/** Upper case, without spaces: how a code is typed, scanned and sent. */
+export function normalizeVoucherCode(text: string): string {
+  return text.replace(/\s+/g, '').toUpperCase();
+}
+
+/** Redemption page: what a code is for, before redeeming it. An empty code fails before sending. */
+export function voucherPreview(
+  session: SessionCopy,
+  code: string,
+): Promise<Refusable<Records.VoucherPreview> | undefined> {
+  return refusable(
+    () => get({ key: 'voucher', id: code }, session),
+    Records.readVoucherPreviewAnswer,
+  );
+}
+
+/** Redemption page: redeems the code; repeating it as the same merchant answers the same success. */
+export function redeemVoucher(
+  session: SessionCopy,
+  code: string,
+): Promise<Refusable<Records.RedeemAnswer> | undefined> {
+  return refusable(
+    () => post({ key: 'redeemVoucher' }, { code }, session),
+    Records.readRedeemAnswer,
   );
 }

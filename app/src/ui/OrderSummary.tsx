@@ -19,8 +19,11 @@ export function orderSurplusText(order: SummarizedOrder): string {
   return `还需要${order.surplus_bargaining}刀即可完成目标`;
 }
 
-/** An order's product picture beside its two lines, each cut with an ellipsis on one line. */
-export function OrderSummary({ order }: { order: SummarizedOrder }) {
+/**
+ * An order's product picture beside its two lines, each cut with an ellipsis on one line. The
+ * second line says how many cuts are left unless the caller tells the order's state instead.
+ */
+export function OrderSummary({ order, status }: { order: SummarizedOrder; status?: string }) {
   return (
     <View style={styles.row}>
       <NetworkImage uri={order.product.cover} style={styles.cover} />
@@ -28,8 +31,8 @@ export function OrderSummary({ order }: { order: SummarizedOrder }) {
         <Text style={[styles.line, styles.product]} numberOfLines={1} ellipsizeMode="tail">
           {orderProductText(order)}
         </Text>
-        <Text style={styles.line} numberOfLines={1} ellipsizeMode="tail">
-          {orderSurplusText(order)}
+        <Text style={styles.line} numberOfLines={1} ellipsizeMode="tail" testID="order-status">
+          {status ?? orderSurplusText(order)}
         </Text>
       </View>
     </View>

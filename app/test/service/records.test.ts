@@ -12,14 +12,18 @@ import {
   percentFraction,
   percentText,
   readAccountAnswer,
+  MalformedAnswerError,
   readBargainingOrder,
+  readRedeemAnswer,
+  readUserProfile,
+  readVoucherPreviewAnswer,
   readProduct,
   readProductList,
   showAsText,
 } from '@/service/records';
 
 describe('ServiceEndpoints', () => {
-  it('holds the eight keys in lookup order', () => {
+  it('holds the ten keys in lookup order', () => {
     expect(ServiceEndpoints.map(([key]) => key)).toEqual([
       'sendVerificationCode',
       'products',
@@ -29,6 +33,8 @@ describe('ServiceEndpoints', () => {
       'bargainingOrders',
       'bargainingOrdersInfo',
       'bargainers',
+      'voucher',
+      'redeemVoucher',
     ]);
   });
 
@@ -39,6 +45,7 @@ describe('ServiceEndpoints', () => {
     ['account', 'https://s.example/api/account.json'],
     ['bargainingOrders', 'https://s.example/api/bargaining_orders.json'],
     ['bargainers', 'https://s.example/api/bargainers.json'],
+    ['redeemVoucher', 'https://s.example/api/vouchers/redeem.json'],
   ])('%s is used unchanged', (key, url) => {
     expect(endpointUrl('https://s.example', key as never)).toBe(url);
   });
@@ -53,6 +60,8 @@ describe('ServiceEndpoints', () => {
       'https://s.example/api/bargaining_orders/1%3Fx%3D2%23y.json',
     ],
     ['bargainingOrdersInfo', '%2F', 'https://s.example/api/bargaining_orders/%252F.json'],
+    ['voucher', 'K7MQ2XRA', 'https://s.example/api/vouchers/K7MQ2XRA.json'],
+    ['voucher', 'REDEEM/../X', 'https://s.example/api/vouchers/REDEEM%2F..%2FX.json'],
   ] as const)('%s with id %j', (key, id, url) => {
     expect(endpointUrl('https://s.example', key, id)).toBe(url);
   });
@@ -195,5 +204,100 @@ describe('UTF-8 without TextDecoder', () => {
       );
       expect(decodeUtf8Replacing(data)).toBe(new NodeTextDecoder('utf-8').decode(data));
     }
+  });
+});
+
+describe('voucher members', () => {
+  const EXPIRES = '2030-06-03T10:00:00Z';
+  const base = { id: 1, state: 'completed' };
+
+  it.each([
+    [
+      'a full voucher',
+      { code: 'K7MQ2XRA', expires_at: EXPIRES, redeemed_at: null },
+      {
+        code: 'K7MQ2XRA',
+        expires_at: Date.parse(EXPIRES),
+        redeemed_at: undefined,
+      },
+    ],
+    [
+      'a used one',
+      { code: 'K7MQ2XRA', expires_at: EXPIRES, redeemed_at: '2030-06-01T08:30:00+08:00' },
+      {
+        code: 'K7MQ2XRA',
+        expires_at: Date.parse(EXPIRES),
+        redeemed_at: Date.parse('2030-06-01T00:30:00Z'),
+      },
+    ],
+    [
+      'odd dates',
+      { code: ' K7MQ2XRA ', expires_at: 'soon', redeemed_at: 5 },
+      {
+        code: 'K7MQ2XRA',
+        expires_at: undefined,
+        redeemed_at: undefined,
+      },
+    ],
+    ['no code', { expires_at: EXPIRES }, undefined],
+    ['a code that is not text', { code: 12345678 }, undefined],
+    ['an empty code', { code: '  ' }, undefined],
+    ['not an object', 'K7MQ2XRA', undefined],
+    ['null', null, undefined],
+  ])('%s', (_name, voucher, expected) => {
+    expect(readBargainingOrder({ ...base, voucher }).voucher).toEqual(expected);
+  });
+
+  it('an order without one reads as before', () => {
+    expect(readBargainingOrder(base)).not.toHaveProperty('voucher');
+  });
+
+  it.each([
+    [{ role: 'merchant', business: { name: '街角书店' } }, '街角书店'],
+    [{ role: 'merchant', business: '街角书店' }, '街角书店'],
+    [{ role: 'merchant', business_name: '街角书店' }, '街角书店'],
+    [{ role: 'merchant', business: { name: 7 } }, '7'],
+    [{ role: 'member' }, undefined],
+    [{ role: 'merchant', business: [] }, undefined],
+  ])('the business of the profile %j', (user, name) => {
+    expect(readUserProfile(user).business_name).toBe(name);
+  });
+
+  it('a preview reads leniently, taking the business from the product when not sent', () => {
+    expect(
+      readVoucherPreviewAnswer({
+        code: 'K7MQ2XRA',
+        product: { name: '台灯', business: { name: '灯具店', address: '长街1号' } },
+        user: { name: '小王' },
+        state: 7,
+        expires_at: EXPIRES,
+      }),
+    ).toEqual(
+      expect.objectContaining({
+        code: 'K7MQ2XRA',
+        business: { name: '灯具店', address: '长街1号' },
+        starter_name: '小王',
+        state: undefined,
+        expires_at: Date.parse(EXPIRES),
+        redeemed_at: undefined,
+      }),
+    );
+    expect(() => readVoucherPreviewAnswer([])).toThrow(MalformedAnswerError);
+  });
+
+  it.each([
+    [
+      { msg: '核销成功', redeemed_at: EXPIRES },
+      { msg: '核销成功', at: Date.parse(EXPIRES) },
+    ],
+    [
+      { voucher: { code: 'K7MQ2XRA', redeemed_at: EXPIRES } },
+      { msg: undefined, at: Date.parse(EXPIRES) },
+    ],
+    [{}, { msg: undefined, at: undefined }],
+    ['ok', { msg: undefined, at: undefined }],
+  ])('a redemption answer %j', (body, expected) => {
+    const answer = readRedeemAnswer(body);
+    expect({ msg: answer.msg, at: answer.redeemed_at }).toEqual(expected);
   });
 });

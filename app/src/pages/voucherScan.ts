@@ -1,0 +1,6 @@
+export interface VoucherScanButtonProps {
+  /** The text of the QR code read. */
+  onScanned: (data: string) => void;
+  /** The camera may not be used. */
+  onRefused: () => void;
+}
