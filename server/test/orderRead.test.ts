@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { eq, sql } from 'drizzle-orm';
+import type { Static } from 'typebox';
 import { sessions } from '../src/db/schema.ts';
 import { coalesceByKey } from '../src/repositories/coalesce.ts';
+import { OrderDetailBody } from '../src/routes/api/views.ts';
 import {
   createProduct,
   createSignedInUsers,
@@ -15,6 +17,7 @@ import {
 } from './helpers.ts';
 
 type User = { header: string; phone: string; id: number };
+type OrderView = Static<typeof OrderDetailBody>;
 
 const orderUrl = (id: number) => `/api/bargaining_orders/${id}.json`;
 const read = (t: TestApp, id: number, headers: Record<string, string> = {}) =>
@@ -312,5 +315,104 @@ describe('an order polled from another origin', () => {
     });
     assert.equal(res.statusCode, 200);
     assert.match(String(res.headers['access-control-expose-headers']), /ETag/i);
+  });
+});
+
+forEachEngine('order answers kept between polls', (engine) => {
+  let t: TestApp;
+  let owner: User;
+  let cutters: User[];
+  let productId: number;
+  before(async () => {
+    t = await startApp(engine);
+    [owner, ...cutters] = (await createSignedInUsers(t.app, 4)) as [User, ...User[]];
+    productId = await createProduct(t.db, { cutsNeeded: 10, name: '原名' });
+  });
+  after(() => t.close());
+
+  const startOrder = async (by: User) => {
+    const res = await post(
+      t.app,
+      '/api/bargaining_orders.json',
+      { product_id: String(productId) },
+      by.header,
+    );
+    assert.equal(res.statusCode, 201, res.body);
+    return res.json().id as number;
+  };
+
+  // Each write, and what the next answer must show of it.
+  const writes: [string, (id: number) => Promise<unknown>, (order: OrderView) => void][] = [
+    [
+      'a cut',
+      (id) => cut(t, id, cutters[0]!.header),
+      (order) => assert.equal(order.complete_bargaining, 1),
+    ],
+    [
+      'the product renamed',
+      () => t.db.execute(sql`UPDATE products SET name = '新名' WHERE id = ${productId}`),
+      (order) => assert.equal(order.product.name, '新名'),
+    ],
+    [
+      'the starter renamed',
+      () => t.db.execute(sql`UPDATE users SET name = '新的发起人' WHERE id = ${owner.id}`),
+      (order) => assert.equal(order.user.name, '新的发起人'),
+    ],
+    [
+      'a cutter renamed',
+      () => t.db.execute(sql`UPDATE users SET name = '新的帮砍人' WHERE id = ${cutters[0]!.id}`),
+      (order) => assert.equal(order.bargainers[0]?.name, '新的帮砍人'),
+    ],
+    [
+      'a cut taken back',
+      (id) => t.db.execute(sql`DELETE FROM bargainers WHERE order_id = ${id}`),
+      (order) => assert.deepEqual(order.bargainers, []),
+    ],
+    [
+      'the order ended by hand',
+      (id) => t.db.execute(sql`UPDATE bargaining_orders SET state = 'completed' WHERE id = ${id}`),
+      (order) => assert.equal(order.state, 'completed'),
+    ],
+  ];
+
+  it('shows every write to what an answer holds in the next answer', async () => {
+    const id = await startOrder(owner);
+    for (const [name, write, shows] of writes) {
+      const before = await read(t, id);
+      assert.equal((await read(t, id)).body, before.body, `${name}: unchanged before`);
+      await write(id);
+      const after = await read(t, id, { 'if-none-match': String(before.headers.etag) });
+      assert.equal(after.statusCode, 200, name);
+      shows(after.json());
+      assert.notEqual(after.headers.etag, before.headers.etag, name);
+    }
+  });
+
+  it('expires an open order at its deadline, with no write to tell', async () => {
+    const [late] = (await createSignedInUsers(t.app, 1)) as User[];
+    const id = await startOrder(late!);
+    await t.db.execute(
+      sql`UPDATE bargaining_orders SET expires_at = now() + interval '300 milliseconds' WHERE id = ${id}`,
+    );
+    assert.equal((await read(t, id)).json().state, 'open');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    assert.equal((await read(t, id)).json().state, 'expired');
+  });
+
+  it('reads the database once per change on the embedded engine, on every poll on a server', async () => {
+    const [watched] = (await createSignedInUsers(t.app, 1)) as User[];
+    const id = await startOrder(watched!);
+    const detail = t.app.repos.orders.detail;
+    let reads = 0;
+    t.app.repos.orders.detail = (orderId) => {
+      reads += 1;
+      return detail(orderId);
+    };
+    try {
+      for (let poll = 0; poll < 5; poll++) await read(t, id);
+      assert.equal(reads, engine.name === 'PGlite' ? 1 : 5);
+    } finally {
+      t.app.repos.orders.detail = detail;
+    }
   });
 });

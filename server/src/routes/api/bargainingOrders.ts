@@ -2,9 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { currentUser } from '../../auth/hook.ts';
-import { entityTag, notModified } from '../../http/entityTags.ts';
+import { notModified } from '../../http/entityTags.ts';
 import { refuse } from '../../http/errors.ts';
-import { coalesceByKey } from '../../repositories/coalesce.ts';
+import { createOrderAnswers } from '../../repositories/orderAnswers.ts';
 import {
   ErrorBody,
   OrderDetailBody,
@@ -18,27 +18,16 @@ const StartBody = Type.Object({ product_id: Type.String({ maxLength: 32 }) });
 
 type OrderDetailView = ReturnType<typeof orderDetailView>;
 
-/** One order's answer as sent: its bytes and the entity tag made from them. */
-interface OrderAnswer {
-  body: Buffer;
-  etag: string;
-}
-
 const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { orders } = app.repos;
   const { publicUrl } = app.config;
 
   /** The order route's own serializer (its 200 schema), taken from the first request. */
   let serialize: ((view: OrderDetailView) => string) | undefined;
-  // Everyone watching an order polls it: reads of one order that arrive together share one
-  // database read and one serialization. Each still gets a read begun after it arrived, so an
-  // answer never misses a cut committed before its request.
-  const answerOf = coalesceByKey(async (id: number): Promise<OrderAnswer | undefined> => {
-    const order = await orders.detail(id);
-    if (!order) return undefined;
-    const body = Buffer.from(serialize!(orderDetailView(order, publicUrl)), 'utf8');
-    return { body, etag: entityTag(body) };
-  });
+  const answers = await createOrderAnswers(app.database, orders, (order) =>
+    serialize!(orderDetailView(order, publicUrl)),
+  );
+  app.addHook('onClose', () => answers.close());
 
   app.post(
     '/bargaining_orders.json',
@@ -76,7 +65,8 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // Public: a shared link shows the order to anyone, signed in or not; the answer holds nothing
-  // of the viewer, so a session header is not read at all.
+  // of the viewer, so a session header is not read at all. Pages poll it with the tag of the
+  // answer they hold and get 304 while it is unchanged.
   app.get(
     '/bargaining_orders/:id.json',
     {
@@ -88,7 +78,7 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const id = parseId(request.params.id);
       serialize ??= reply.getSerializationFunction('200') as (view: OrderDetailView) => string;
-      const answer = id === undefined ? undefined : await answerOf(id);
+      const answer = id === undefined ? undefined : await answers.get(id);
       if (!answer) return refuse(reply, 404, '订单不存在');
       // The bytes were made by the 200 schema's serializer: sent as they are.
       const sent: FastifyReply = reply.header('etag', answer.etag);
