@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { eq, sql } from 'drizzle-orm';
 import type { Static } from 'typebox';
-import { sessions } from '../src/db/schema.ts';
-import { coalesceByKey } from '../src/repositories/coalesce.ts';
+import { bargainers, sessions } from '../src/db/schema.ts';
+import { coalescePerTurn } from '../src/repositories/coalesce.ts';
 import { OrderDetailBody } from '../src/routes/api/views.ts';
 import {
   createProduct,
@@ -83,6 +83,11 @@ forEachEngine('an order read by anyone', (engine) => {
     assert.equal(order.complete_bargaining, 1);
     assert.equal(order.surplus_bargaining, 4);
     assert.equal(order.bargainers.length, 1);
+    const [cutRow] = await t.db
+      .select({ at: bargainers.createdAt })
+      .from(bargainers)
+      .where(eq(bargainers.orderId, orderId));
+    assert.equal(order.bargainers[0].created_at, cutRow!.at.toISOString());
     assert.deepEqual(Object.keys(order.user), ['name']);
     for (const [name, res] of answers as [string, typeof reference][]) {
       assert.equal(res.statusCode, 200, name);
@@ -231,52 +236,47 @@ forEachEngine('the order’s entity tag', (engine) => {
   });
 });
 
-describe('coalesceByKey', () => {
-  it('shares calls among callers of one key, runs other keys apart, and forgets idle keys', async () => {
+describe('coalescePerTurn', () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('gives the callers of one key in one turn one call, begun after them; other turns and keys their own', async () => {
     const calls: { key: string; resolve: (value: string) => void }[] = [];
-    const shared = coalesceByKey(
+    const shared = coalescePerTurn(
       (key: string) =>
         new Promise<string>((resolve) => calls.push({ key, resolve: (v) => resolve(v) })),
     );
-    const a1 = shared('a');
-    const b1 = shared('b');
+    const firstTurn = [shared('a'), shared('a'), shared('b')];
+    assert.equal(calls.length, 0, 'nothing starts before the turn ends');
+    await nextTurn();
     assert.deepEqual(
       calls.map((c) => c.key),
       ['a', 'b'],
-      'another key does not wait',
     );
-    const aDuring = [shared('a'), shared('a')];
-    assert.equal(calls.length, 2, 'callers during a call wait for the next one');
-    calls[0]!.resolve('a1');
-    calls[1]!.resolve('b1');
-    assert.equal(await a1, 'a1');
-    assert.equal(await b1, 'b1');
-    await new Promise((resolve) => setImmediate(resolve));
+    const secondTurn = [shared('a'), shared('a')];
+    await nextTurn();
     assert.deepEqual(
       calls.map((c) => c.key),
       ['a', 'b', 'a'],
-      'the waiting callers share one new call',
+      'a later turn does not wait for the call under way',
     );
     calls[2]!.resolve('a2');
-    assert.deepEqual(await Promise.all(aDuring), ['a2', 'a2']);
-    // Nobody waits any more: the next caller starts a call of its own at once.
-    const later = shared('a');
-    assert.equal(calls.length, 4);
-    calls[3]!.resolve('a3');
-    assert.equal(await later, 'a3');
+    calls[0]!.resolve('a1');
+    calls[1]!.resolve('b1');
+    assert.deepEqual(await Promise.all(firstTurn), ['a1', 'a1', 'b1']);
+    assert.deepEqual(await Promise.all(secondTurn), ['a2', 'a2']);
   });
 
-  it('passes a failure to the callers of that call only, and the key recovers', async () => {
+  it('passes a failure to the callers of that call only', async () => {
     let n = 0;
-    const shared = coalesceByKey(async (key: string) => {
+    const shared = coalescePerTurn(async (key: string) => {
       n += 1;
       if (n === 1) throw new Error(`${key} failed`);
       return `${key}${n}`;
     });
     const [first, second] = [shared('x'), shared('x')];
     await assert.rejects(first, /x failed/);
-    assert.equal(await second, 'x2');
-    assert.equal(await shared('x'), 'x3');
+    await assert.rejects(second, /x failed/);
+    assert.equal(await shared('x'), 'x2');
   });
 });
 

@@ -1,8 +1,7 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { sql } from 'drizzle-orm';
 import type { DatabaseHandle } from '../db/index.ts';
 import { entityTag } from '../http/entityTags.ts';
-import { coalesceByKey } from './coalesce.ts';
+import { coalescePerTurn } from './coalesce.ts';
 import type { OrderDetail, OrderRepository } from './orders.ts';
 
 /** One order's answer as sent: its bytes and the entity tag made from them. */
@@ -28,9 +27,9 @@ const CATALOGUE_CHANNEL = 'catalogue_changed';
 /**
  * Order answers, each made once per change of the order, whoever polls it.
  *
- * - Every engine: reads of one order that arrive together share one database read and one
- *   serialization, and each caller gets a read begun after it asked, so no answer misses a cut
- *   committed before its request.
+ * - Every engine: requests for one order that arrive together share one database read and one
+ *   serialization, begun after they arrived, so no answer misses a cut committed before its
+ *   request.
  * - Embedded engine: this process is the only writer, and a trigger's notification of a change
  *   arrives before the committing call returns, so the answers are also kept between requests
  *   and dropped by the notification (or when an open order reaches its deadline, which changes
@@ -48,10 +47,9 @@ export async function createOrderAnswers(
   const overtaken = new Set<number>();
   let listening = false;
 
-  const read = coalesceByKey(async (id: number): Promise<OrderAnswer | undefined> => {
-    // First let the requests already received reach this point: the embedded engine runs a
-    // query without yielding to I/O, so otherwise each request would read alone.
-    await nextTurn();
+  // Shared by the requests of one turn: the embedded engine runs a query without yielding to
+  // I/O, so a read that started at once would see only its own request.
+  const read = coalescePerTurn(async (id: number): Promise<OrderAnswer | undefined> => {
     reading.set(id, (reading.get(id) ?? 0) + 1);
     try {
       const order = await orders.detail(id);
