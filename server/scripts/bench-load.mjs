@@ -5,7 +5,13 @@ import autocannon from 'autocannon';
 
 const request = await new Promise((resolve) => process.once('message', resolve));
 let next = 0;
-const options = { url: request.url, connections: request.connections, duration: request.seconds };
+const options = {
+  url: request.url,
+  connections: request.connections,
+  duration: request.seconds,
+  // The same headers on every request (a conditional GET's If-None-Match).
+  ...(request.requestHeaders ? { headers: request.requestHeaders } : {}),
+};
 const { headers = [], orderIds = [] } = request;
 if (request.kind === 'cuts') {
   // Every request is a fresh user's first cut, spread over the orders. (No `amount`: with it,
@@ -43,7 +49,13 @@ process.send({
   requestsPerSecond: result.requests.average,
   p50: result.latency.p50,
   p99: result.latency.p99,
-  non2xx: result.non2xx,
+  // Answers other than the one expected: any but 2xx, or any but `expectStatus` when given.
+  unexpected:
+    request.expectStatus === undefined
+      ? result.non2xx
+      : Object.entries(result.statusCodeStats)
+          .filter(([status]) => Number(status) !== request.expectStatus)
+          .reduce((sum, [, stats]) => sum + stats.count, 0),
   errors: result.errors + result.timeouts,
   total: next,
 });

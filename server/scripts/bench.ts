@@ -4,18 +4,24 @@
  *   - GET /api/products.json and GET /api/products/<id>.json,
  *   - POST /api/bargainers.json, each request a cut by a fresh signed-in user, over many orders,
  *   - GET /api/account.json, each request under another user's session,
- * on the embedded PGlite engine and, when DATABASE_URL is set, on that PostgreSQL server, in one
+ *   - GET /api/bargaining_orders/<id>.json: the 304 for an unchanged order (If-None-Match with
+ *     its tag) and the full answer,
+ * and then 2,000 watchers polling one order every 5 s while 50 users cut it (the service's CPU
+ * share and the cuts' latency), on the embedded PGlite engine and, when DATABASE_URL is set, on that PostgreSQL server, in one
  * run:
  *
  *   npm run bench -w server                             (PGlite in a temporary folder)
  *   DATABASE_URL=postgres://… npm run bench -w server   (PGlite, then a scratch database there)
  *
  * BENCH_SECONDS sets each run's length (default 10); BENCH_ENGINES=pglite or =postgres runs one;
- * BENCH_LOAD_PROCESSES (default 2) is how many load processes share the 64 connections. The load runs in a child process, so it
- * does not share the service's event loop.
+ * BENCH_LOAD_PROCESSES (default 2) is how many load processes share the 64 connections; the
+ * watchers are spread over as many. BENCH_WATCH_SECONDS (default 20) is the watched run's measured
+ * window, after one 5-second polling interval in which the watchers start. The load runs in
+ * child processes, so it does not share the service's event loop.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { fork } from 'node:child_process';
 import { sql } from 'drizzle-orm';
@@ -34,13 +40,18 @@ interface LoadRequest {
   /** Session headers, one per request in turn (signed-in GETs and cuts). */
   headers?: string[];
   orderIds?: number[];
+  /** The same headers on every request. */
+  requestHeaders?: Record<string, string>;
+  /** The one status expected (304 for the conditional GET); unset, any 2xx. */
+  expectStatus?: number;
 }
 
 interface LoadResult {
   requestsPerSecond: number;
   p50: number;
   p99: number;
-  non2xx: number;
+  /** Answers with another status than the one expected. */
+  unexpected: number;
   errors: number;
   /** Requests set up (runs with headers only). */
   total: number;
@@ -89,7 +100,7 @@ async function runLoad(request: LoadRequest): Promise<LoadResult> {
     requestsPerSecond: total((r) => r.requestsPerSecond),
     p50: total((r) => r.p50) / parts.length,
     p99: Math.max(...parts.map((r) => r.p99)),
-    non2xx: total((r) => r.non2xx),
+    unexpected: total((r) => r.unexpected),
     errors: total((r) => r.errors),
     total: total((r) => r.total),
   };
@@ -228,6 +239,131 @@ async function userOf(app: Awaited<ReturnType<typeof buildApp>>, header: string)
   return session.userId;
 }
 
+/** Latency figures of one kind of request, in milliseconds. */
+interface Latencies {
+  count: number;
+  statuses: Record<string, number>;
+  errors: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+interface WatchResult {
+  watchers: number;
+  cutters: number;
+  measuredSeconds: number;
+  /** The service process's CPU time over the window, as a share of one core. */
+  cpuShare: number;
+  /** How busy the service's event loop was over the window. */
+  eventLoopBusy: number;
+  polls: Latencies;
+  cuts: Latencies;
+  /** The machine's 1-minute load average at the window's start and end. */
+  load: [number, number];
+}
+
+const WATCHERS = 2000;
+const WATCH_CUTTERS = 50;
+const POLL_INTERVAL_MS = 5000;
+const watchSeconds = Number(process.env.BENCH_WATCH_SECONDS ?? 20);
+
+/** One child of bench-watch.mjs: resolves `started` when its clients begin, `done` with figures. */
+function watchProcess(job: Record<string, unknown>) {
+  const child = fork(new URL('./bench-watch.mjs', import.meta.url), { execArgv: [] });
+  let started!: () => void;
+  const begun = new Promise<void>((resolve) => (started = resolve));
+  const done = new Promise<Latencies>((resolve, reject) => {
+    child.on('message', (message: { started?: true; result?: Latencies }) => {
+      if (message.started) started();
+      if (message.result) resolve(message.result);
+    });
+    child.once('error', reject);
+    child.once(
+      'exit',
+      (code) => code !== 0 && reject(new Error(`watch process exited with ${code}`)),
+    );
+  });
+  child.send(job);
+  return { begun, done };
+}
+
+function mergeLatencies(parts: Latencies[]): Latencies {
+  const statuses: Record<string, number> = {};
+  for (const part of parts)
+    for (const [status, n] of Object.entries(part.statuses))
+      statuses[status] = (statuses[status] ?? 0) + n;
+  const count = parts.reduce((sum, part) => sum + part.count, 0);
+  return {
+    count,
+    statuses,
+    errors: parts.reduce((sum, part) => sum + part.errors, 0),
+    // The processes' p50 weighted by their counts; p99 and max the highest of theirs.
+    p50: parts.reduce((sum, part) => sum + part.p50 * part.count, 0) / Math.max(1, count),
+    p99: Math.max(...parts.map((part) => part.p99)),
+    max: Math.max(...parts.map((part) => part.max)),
+  };
+}
+
+/**
+ * 2,000 watchers on one order, each polling it every 5 s with If-None-Match, while 50 users cut
+ * it once each, evenly over the measured window; the service's CPU time is read around it.
+ */
+async function watchedOrder(
+  app: Awaited<ReturnType<typeof buildApp>>,
+  serviceUrl: string,
+): Promise<WatchResult> {
+  const orderId = await createCampaignOrder(app, '压测围观商品', 100, 0, '152');
+  const cutters = await createCutters(app, WATCH_CUTTERS, '153');
+  const measureMs = watchSeconds * 1000;
+  process.stdout.write(
+    `  ${WATCHERS} watchers polling order ${orderId} every ${POLL_INTERVAL_MS / 1000} s, ${WATCH_CUTTERS} cuts, ${watchSeconds} s…
+`,
+  );
+  const watchers = Array.from({ length: LOAD_PROCESSES }, () =>
+    watchProcess({
+      kind: 'watch',
+      url: `${serviceUrl}/api/bargaining_orders/${orderId}.json`,
+      watchers: Math.ceil(WATCHERS / LOAD_PROCESSES),
+      intervalMs: POLL_INTERVAL_MS,
+      warmupMs: POLL_INTERVAL_MS,
+      measureMs,
+    }),
+  );
+  await Promise.all(watchers.map((w) => w.begun));
+  await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS));
+
+  const load: [number, number] = [loadavg()[0]!, 0];
+  const cpuBefore = process.cpuUsage();
+  const loopBefore = performance.eventLoopUtilization();
+  const wallBefore = performance.now();
+  const cutting = watchProcess({
+    kind: 'cut',
+    url: `${serviceUrl}/api/bargainers.json`,
+    headers: cutters,
+    orderId,
+    // The last cut leaves time for its answer within the window.
+    spreadMs: measureMs - 1000,
+  });
+  await new Promise((resolve) => setTimeout(resolve, measureMs));
+  const cpu = process.cpuUsage(cpuBefore);
+  const loop = performance.eventLoopUtilization(loopBefore);
+  const wallMs = performance.now() - wallBefore;
+  load[1] = loadavg()[0]!;
+
+  const [cuts, ...polls] = await Promise.all([cutting.done, ...watchers.map((w) => w.done)]);
+  return {
+    watchers: WATCHERS,
+    cutters: WATCH_CUTTERS,
+    measuredSeconds: wallMs / 1000,
+    cpuShare: (cpu.user + cpu.system) / 1000 / wallMs,
+    eventLoopBusy: loop.utilization,
+    polls: mergeLatencies(polls),
+    cuts: cuts!,
+    load,
+  };
+}
+
 /** On a server the run gets a database of its own (the role needs CREATEDB), dropped afterwards. */
 async function scratchDatabase(
   url: string | undefined,
@@ -239,7 +375,10 @@ async function scratchDatabase(
 type Row = [string, LoadResult, boolean];
 
 /** One engine's figures: its own service, data and bare-route yardstick. */
-async function benchEngine(databaseUrl: string | undefined, bareUrl: string): Promise<Row[]> {
+async function benchEngine(
+  databaseUrl: string | undefined,
+  bareUrl: string,
+): Promise<{ rows: Row[]; watched: WatchResult }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'varnel-bench-'));
   const scratch = await scratchDatabase(databaseUrl);
   try {
@@ -250,6 +389,8 @@ async function benchEngine(databaseUrl: string | undefined, bareUrl: string): Pr
       SEED: 'true',
       LOG_LEVEL: 'silent',
       WEB_DIR: '',
+      // Every watcher holds a connection of its own.
+      MAX_CONNECTIONS: String(WATCHERS * 2),
     });
     const app = await buildApp({
       config,
@@ -284,23 +425,34 @@ async function benchEngine(databaseUrl: string | undefined, bareUrl: string): Pr
         url: `${serviceUrl}/api/account.json`,
         headers: cutters,
       });
-      // As a signed-in client asks for it: each request under another user's session.
-      const fullOrder = await runLoad({
+      const orderUrl = `${serviceUrl}/api/bargaining_orders/${readOrder}.json`;
+      const tag = (await fetch(orderUrl)).headers.get('etag');
+      if (!tag) throw new Error('the order answer carries no ETag');
+      // A watcher's poll of an order that has not changed.
+      const unchanged = await runLoad({
         ...common,
         kind: 'get',
-        url: `${serviceUrl}/api/bargaining_orders/${readOrder}.json`,
-        headers: cutters,
+        url: orderUrl,
+        requestHeaders: { 'if-none-match': tag },
+        expectStatus: 304,
       });
+      // As a signed-in client asks for it: each request under another user's session.
+      const fullOrder = await runLoad({ ...common, kind: 'get', url: orderUrl, headers: cutters });
+      const watched = await watchedOrder(app, serviceUrl);
       if (cuts.total > cutters.length)
         process.stdout.write('note: the cut run used up its fresh users; raise BENCH_USERS\n');
-      return [
-        ['bare Fastify GET /bare', baseline, false],
-        ['GET /api/products.json', list, true],
-        [`GET /api/products/${first!.id}.json`, one, true],
-        ['POST /api/bargainers.json', cuts, false],
-        ['GET /api/account.json', account, false],
-        ['GET order, full answer', fullOrder, true],
-      ];
+      return {
+        rows: [
+          ['bare Fastify GET /bare', baseline, false],
+          ['GET /api/products.json', list, true],
+          [`GET /api/products/${first!.id}.json`, one, true],
+          ['POST /api/bargainers.json', cuts, false],
+          ['GET /api/account.json', account, false],
+          ['GET order, 304 unchanged', unchanged, true],
+          ['GET order, full answer', fullOrder, true],
+        ],
+        watched,
+      };
     } finally {
       await app.close();
     }
@@ -324,24 +476,38 @@ const engines = (
 
 try {
   const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
-  const results: [string, Row[]][] = [];
+  const results: [string, Awaited<ReturnType<typeof benchEngine>>][] = [];
+  const loadAtStart = loadavg();
   for (const [name, url] of engines) results.push([name, await benchEngine(url, bareUrl)]);
 
   const pad = (text: string, width: number) => text.padEnd(width);
+  const loads = (values: number[]) => values.map((v) => v.toFixed(1)).join(' ');
   process.stdout.write(
-    `\n${seconds} s per run, ${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, loopback\n`,
+    `\n${seconds} s per run, ${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, loopback\n` +
+      `machine: ${availableParallelism()} CPUs; load average (1, 5, 15 min) ${loads(loadAtStart)} at the start, ${loads(loadavg())} at the end\n`,
   );
-  for (const [name, rows] of results) {
+  for (const [name, { rows, watched }] of results) {
     process.stdout.write(`\nengine ${name}\n`);
     process.stdout.write(
-      `${pad('target', 32)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('vs bare', 9)}non-2xx\n`,
+      `${pad('target', 32)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('vs bare', 9)}unexpected status\n`,
     );
     const baseline = rows[0]![1].requestsPerSecond;
     for (const [target, r, ratio] of rows) {
       process.stdout.write(
-        `${pad(target, 32)}${pad(r.requestsPerSecond.toFixed(0), 10)}${pad(String(r.p50), 9)}${pad(String(r.p99), 9)}${pad(ratio ? (r.requestsPerSecond / baseline).toFixed(3) : '', 9)}${r.non2xx + r.errors}\n`,
+        `${pad(target, 32)}${pad(r.requestsPerSecond.toFixed(0), 10)}${pad(String(r.p50), 9)}${pad(String(r.p99), 9)}${pad(ratio ? (r.requestsPerSecond / baseline).toFixed(3) : '', 9)}${r.unexpected + r.errors}\n`,
       );
     }
+    const statuses = (l: Latencies) =>
+      Object.entries(l.statuses)
+        .map(([status, n]) => `${n} × ${status}`)
+        .join(', ') + (l.errors > 0 ? `, ${l.errors} failed` : '');
+    const w = watched;
+    process.stdout.write(
+      `${w.watchers} watchers polling one order every ${POLL_INTERVAL_MS / 1000} s while ${w.cutters} users cut it, ${w.measuredSeconds.toFixed(1)} s measured:\n` +
+        `  service process CPU ${(w.cpuShare * 100).toFixed(1)} % of one core, event loop ${(w.eventLoopBusy * 100).toFixed(1)} % busy; load average ${w.load[0].toFixed(1)} → ${w.load[1].toFixed(1)}\n` +
+        `  polls: ${statuses(w.polls)}; p50 ${w.polls.p50.toFixed(1)} ms, p99 ${w.polls.p99} ms, max ${w.polls.max} ms\n` +
+        `  cuts: ${statuses(w.cuts)}; p50 ${w.cuts.p50} ms, p99 ${w.cuts.p99} ms ${w.cuts.count < 100 ? `(of ${w.cuts.count} cuts: the slowest)` : ''}, max ${w.cuts.max} ms\n`,
+    );
   }
 } finally {
   await bare.close();

@@ -154,21 +154,21 @@ forEachEngine('link previews', (engine) => {
     }
   });
 
-  const plainPages: [string, string][] = [
-    ['an unknown order', '/bargain-info?bargain_order_id=424242'],
-    ['an unknown product', '/product?product_id=424242'],
-    ['a malformed order id', '/bargain-info?bargain_order_id=1%3Cscript%3E'],
-    ['a malformed product id', '/product?product_id=-1'],
-    ['an id past the integer range', '/product?product_id=99999999999'],
-    ['a page without its id', '/bargain-info?category=other'],
-    ['an id under another name', `/product?bargain_order_id=${orderId}`],
-    ['the root page', `/?product_id=${productId}`],
-    ['another page', `/sms-login?product_id=${productId}`],
-    ['a path that only begins like one', `/product-list?product_id=${productId}`],
+  const plainPages: [string, () => string][] = [
+    ['an unknown order', () => '/bargain-info?bargain_order_id=424242'],
+    ['an unknown product', () => '/product?product_id=424242'],
+    ['a malformed order id', () => '/bargain-info?bargain_order_id=1%3Cscript%3E'],
+    ['a malformed product id', () => '/product?product_id=-1'],
+    ['an id past the integer range', () => '/product?product_id=99999999999'],
+    ['a page without its id', () => '/bargain-info?category=other'],
+    ['an id under another name', () => `/product?bargain_order_id=${orderId}`],
+    ['the root page', () => `/?product_id=${productId}`],
+    ['another page', () => `/sms-login?product_id=${productId}`],
+    ['a path that only begins like one', () => `/product-list?product_id=${productId}`],
   ];
   for (const [name, url] of plainPages) {
     it(`answers ${name} with the plain page`, async () => {
-      const res = await page(url);
+      const res = await page(url());
       assert.equal(res.statusCode, 200);
       assert.equal(res.body, PAGE);
       assert.equal(res.headers['cache-control'], 'no-cache');

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { eq, sql } from 'drizzle-orm';
-import { sessions } from '../src/db/schema.ts';
-import { coalesceByKey } from '../src/repositories/coalesce.ts';
+import type { Static } from 'typebox';
+import { bargainers, sessions } from '../src/db/schema.ts';
+import { coalescePerTurn } from '../src/repositories/coalesce.ts';
+import { OrderDetailBody } from '../src/routes/api/views.ts';
 import {
   createProduct,
   createSignedInUsers,
@@ -15,6 +17,7 @@ import {
 } from './helpers.ts';
 
 type User = { header: string; phone: string; id: number };
+type OrderView = Static<typeof OrderDetailBody>;
 
 const orderUrl = (id: number) => `/api/bargaining_orders/${id}.json`;
 const read = (t: TestApp, id: number, headers: Record<string, string> = {}) =>
@@ -80,6 +83,11 @@ forEachEngine('an order read by anyone', (engine) => {
     assert.equal(order.complete_bargaining, 1);
     assert.equal(order.surplus_bargaining, 4);
     assert.equal(order.bargainers.length, 1);
+    const [cutRow] = await t.db
+      .select({ at: bargainers.createdAt })
+      .from(bargainers)
+      .where(eq(bargainers.orderId, orderId));
+    assert.equal(order.bargainers[0].created_at, cutRow!.at.toISOString());
     assert.deepEqual(Object.keys(order.user), ['name']);
     for (const [name, res] of answers as [string, typeof reference][]) {
       assert.equal(res.statusCode, 200, name);
@@ -228,52 +236,47 @@ forEachEngine('the order’s entity tag', (engine) => {
   });
 });
 
-describe('coalesceByKey', () => {
-  it('shares calls among callers of one key, runs other keys apart, and forgets idle keys', async () => {
+describe('coalescePerTurn', () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('gives the callers of one key in one turn one call, begun after them; other turns and keys their own', async () => {
     const calls: { key: string; resolve: (value: string) => void }[] = [];
-    const shared = coalesceByKey(
+    const shared = coalescePerTurn(
       (key: string) =>
         new Promise<string>((resolve) => calls.push({ key, resolve: (v) => resolve(v) })),
     );
-    const a1 = shared('a');
-    const b1 = shared('b');
+    const firstTurn = [shared('a'), shared('a'), shared('b')];
+    assert.equal(calls.length, 0, 'nothing starts before the turn ends');
+    await nextTurn();
     assert.deepEqual(
       calls.map((c) => c.key),
       ['a', 'b'],
-      'another key does not wait',
     );
-    const aDuring = [shared('a'), shared('a')];
-    assert.equal(calls.length, 2, 'callers during a call wait for the next one');
-    calls[0]!.resolve('a1');
-    calls[1]!.resolve('b1');
-    assert.equal(await a1, 'a1');
-    assert.equal(await b1, 'b1');
-    await new Promise((resolve) => setImmediate(resolve));
+    const secondTurn = [shared('a'), shared('a')];
+    await nextTurn();
     assert.deepEqual(
       calls.map((c) => c.key),
       ['a', 'b', 'a'],
-      'the waiting callers share one new call',
+      'a later turn does not wait for the call under way',
     );
     calls[2]!.resolve('a2');
-    assert.deepEqual(await Promise.all(aDuring), ['a2', 'a2']);
-    // Nobody waits any more: the next caller starts a call of its own at once.
-    const later = shared('a');
-    assert.equal(calls.length, 4);
-    calls[3]!.resolve('a3');
-    assert.equal(await later, 'a3');
+    calls[0]!.resolve('a1');
+    calls[1]!.resolve('b1');
+    assert.deepEqual(await Promise.all(firstTurn), ['a1', 'a1', 'b1']);
+    assert.deepEqual(await Promise.all(secondTurn), ['a2', 'a2']);
   });
 
-  it('passes a failure to the callers of that call only, and the key recovers', async () => {
+  it('passes a failure to the callers of that call only', async () => {
     let n = 0;
-    const shared = coalesceByKey(async (key: string) => {
+    const shared = coalescePerTurn(async (key: string) => {
       n += 1;
       if (n === 1) throw new Error(`${key} failed`);
       return `${key}${n}`;
     });
     const [first, second] = [shared('x'), shared('x')];
     await assert.rejects(first, /x failed/);
-    assert.equal(await second, 'x2');
-    assert.equal(await shared('x'), 'x3');
+    await assert.rejects(second, /x failed/);
+    assert.equal(await shared('x'), 'x2');
   });
 });
 
@@ -312,5 +315,104 @@ describe('an order polled from another origin', () => {
     });
     assert.equal(res.statusCode, 200);
     assert.match(String(res.headers['access-control-expose-headers']), /ETag/i);
+  });
+});
+
+forEachEngine('order answers kept between polls', (engine) => {
+  let t: TestApp;
+  let owner: User;
+  let cutters: User[];
+  let productId: number;
+  before(async () => {
+    t = await startApp(engine);
+    [owner, ...cutters] = (await createSignedInUsers(t.app, 4)) as [User, ...User[]];
+    productId = await createProduct(t.db, { cutsNeeded: 10, name: '原名' });
+  });
+  after(() => t.close());
+
+  const startOrder = async (by: User) => {
+    const res = await post(
+      t.app,
+      '/api/bargaining_orders.json',
+      { product_id: String(productId) },
+      by.header,
+    );
+    assert.equal(res.statusCode, 201, res.body);
+    return res.json().id as number;
+  };
+
+  // Each write, and what the next answer must show of it.
+  const writes: [string, (id: number) => Promise<unknown>, (order: OrderView) => void][] = [
+    [
+      'a cut',
+      (id) => cut(t, id, cutters[0]!.header),
+      (order) => assert.equal(order.complete_bargaining, 1),
+    ],
+    [
+      'the product renamed',
+      () => t.db.execute(sql`UPDATE products SET name = '新名' WHERE id = ${productId}`),
+      (order) => assert.equal(order.product.name, '新名'),
+    ],
+    [
+      'the starter renamed',
+      () => t.db.execute(sql`UPDATE users SET name = '新的发起人' WHERE id = ${owner.id}`),
+      (order) => assert.equal(order.user.name, '新的发起人'),
+    ],
+    [
+      'a cutter renamed',
+      () => t.db.execute(sql`UPDATE users SET name = '新的帮砍人' WHERE id = ${cutters[0]!.id}`),
+      (order) => assert.equal(order.bargainers[0]?.name, '新的帮砍人'),
+    ],
+    [
+      'a cut taken back',
+      (id) => t.db.execute(sql`DELETE FROM bargainers WHERE order_id = ${id}`),
+      (order) => assert.deepEqual(order.bargainers, []),
+    ],
+    [
+      'the order ended by hand',
+      (id) => t.db.execute(sql`UPDATE bargaining_orders SET state = 'completed' WHERE id = ${id}`),
+      (order) => assert.equal(order.state, 'completed'),
+    ],
+  ];
+
+  it('shows every write to what an answer holds in the next answer', async () => {
+    const id = await startOrder(owner);
+    for (const [name, write, shows] of writes) {
+      const before = await read(t, id);
+      assert.equal((await read(t, id)).body, before.body, `${name}: unchanged before`);
+      await write(id);
+      const after = await read(t, id, { 'if-none-match': String(before.headers.etag) });
+      assert.equal(after.statusCode, 200, name);
+      shows(after.json());
+      assert.notEqual(after.headers.etag, before.headers.etag, name);
+    }
+  });
+
+  it('expires an open order at its deadline, with no write to tell', async () => {
+    const [late] = (await createSignedInUsers(t.app, 1)) as User[];
+    const id = await startOrder(late!);
+    await t.db.execute(
+      sql`UPDATE bargaining_orders SET expires_at = now() + interval '300 milliseconds' WHERE id = ${id}`,
+    );
+    assert.equal((await read(t, id)).json().state, 'open');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    assert.equal((await read(t, id)).json().state, 'expired');
+  });
+
+  it('reads the database once per change on the embedded engine, on every poll on a server', async () => {
+    const [watched] = (await createSignedInUsers(t.app, 1)) as User[];
+    const id = await startOrder(watched!);
+    const detail = t.app.repos.orders.detail;
+    let reads = 0;
+    t.app.repos.orders.detail = (orderId) => {
+      reads += 1;
+      return detail(orderId);
+    };
+    try {
+      for (let poll = 0; poll < 5; poll++) await read(t, id);
+      assert.equal(reads, engine.name === 'PGlite' ? 1 : 5);
+    } finally {
+      t.app.repos.orders.detail = detail;
+    }
   });
 });

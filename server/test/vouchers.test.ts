@@ -278,6 +278,9 @@ forEachEngine('redeeming a voucher', (engine) => {
 
   it('redeems once: of two merchants at once one succeeds, the other hears when; the same merchant again gets the same success', async () => {
     const { code, businessId, orderId, starter } = await finishedOrder(t);
+    // Read once before: a kept answer must not outlive the redemption.
+    const before = await get(t.app, `/api/bargaining_orders/${orderId}.json`, starter.header);
+    assert.equal(before.json().voucher.redeemed_at, null);
     const [m1, m2] = [await merchantOf(t, businessId), await merchantOf(t, businessId)];
     const [a, b] = await Promise.all([redeem(code, m1), redeem(code, m2)]);
     const statuses = [a.statusCode, b.statusCode].sort();

@@ -20,11 +20,11 @@ export interface DatabaseHandle {
   withSetupLock<T>(fn: (db: Database) => Promise<T>): Promise<T>;
   migrate(db: Database): Promise<void>;
   /**
-   * Calls `onNotify` for each NOTIFY on `channel`; resolves to the unsubscribe. Only where every
-   * writer is this process (PGlite), where a notification arrives before the committing call
-   * returns.
+   * Calls `onNotify` with the payload of each NOTIFY on `channel`; resolves to the unsubscribe.
+   * Only where every writer is this process (PGlite), where a notification arrives before the
+   * committing call returns.
    */
-  listen?(channel: string, onNotify: () => void): Promise<() => Promise<void>>;
+  listen?(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 

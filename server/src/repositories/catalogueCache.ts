@@ -1,9 +1,6 @@
 import type { DatabaseHandle } from '../db/index.ts';
 import { catalogueVersion } from '../db/schema.ts';
-import { coalesce } from './coalesce.ts';
 import type { ProductRecord, ProductRepository } from './products.ts';
-
-export { coalesce };
 
 /** The catalogue as of one version, with each answer's bytes made once. */
 export interface CatalogueSnapshot {
@@ -18,6 +15,34 @@ export interface CatalogueCache {
   /** A snapshot holding every catalogue change committed before the call, on any instance. */
   current(): Promise<CatalogueSnapshot>;
   close(): Promise<void>;
+}
+
+/**
+ * Wraps `run` so that callers share calls: each caller gets the result of a call that started
+ * after it asked (the one running then may predate a change the caller must see), and at most
+ * one call runs at a time, so a burst of requests costs one or two calls instead of one each.
+ */
+export function coalesce<T>(run: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | undefined;
+  let following: Promise<T> | undefined;
+  const start = () => {
+    const call = run();
+    running = call;
+    const clear = () => {
+      if (running === call) running = undefined;
+    };
+    call.then(clear, clear);
+    return call;
+  };
+  const settled = () => undefined;
+  return () => {
+    if (running === undefined) return start();
+    following ??= running.then(settled, settled).then(() => {
+      following = undefined;
+      return running ?? start();
+    });
+    return following;
+  };
 }
 
 /** The channel the catalogue trigger notifies on (see the migrations). */

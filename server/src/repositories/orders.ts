@@ -127,17 +127,26 @@ export function createOrderRepository(db: Database, options: OrderRepositoryOpti
     .limit(OWN_ORDERS_LIMIT)
     .prepare('orders_owned_by');
 
-  // Read on every poll of an order page: built once, prepared per connection.
   const orderQuery = summaries()
     .where(eq(bargainingOrders.id, sql.placeholder('orderId')))
     .prepare('order_summary');
-  const cuttersQuery = db
-    .select({ name: users.name, createdAt: bargainers.createdAt })
-    .from(bargainers)
-    .innerJoin(users, eq(users.id, bargainers.userId))
-    .where(eq(bargainers.orderId, sql.placeholder('orderId')))
-    .orderBy(desc(bargainers.createdAt), desc(bargainers.id))
-    .prepare('order_cutters');
+  // Read on every poll of an order page: the order and its cutters in one query, so one round
+  // trip; built once, prepared per connection. Cut times travel as epoch milliseconds.
+  const detailQuery = db
+    .select({
+      ...summaryColumns,
+      cutters: sql<{ name: string; at: number }[]>`coalesce((
+        SELECT json_agg(json_build_object('name', "cutter"."name", 'at', floor(extract(epoch FROM ${bargainers.createdAt}) * 1000))
+          ORDER BY ${bargainers.createdAt} DESC, ${bargainers.id} DESC)
+        FROM ${bargainers} JOIN ${users} AS "cutter" ON "cutter"."id" = ${bargainers.userId}
+        WHERE ${bargainers.orderId} = ${bargainingOrders.id}), '[]'::json)`,
+    })
+    .from(bargainingOrders)
+    .innerJoin(users, eq(users.id, bargainingOrders.userId))
+    .innerJoin(products, eq(products.id, bargainingOrders.productId))
+    .leftJoin(vouchers, eq(vouchers.orderId, bargainingOrders.id))
+    .where(eq(bargainingOrders.id, sql.placeholder('orderId')))
+    .prepare('order_detail');
 
   // Built once and prepared per connection: the cut is the busiest write, and its session check
   // travels with it, so a cut costs one round trip.
@@ -216,10 +225,13 @@ export function createOrderRepository(db: Database, options: OrderRepositoryOpti
     },
 
     async detail(orderId: number): Promise<OrderDetail | undefined> {
-      const [order] = await orderQuery.execute({ orderId });
-      if (!order) return undefined;
-      const cutters = await cuttersQuery.execute({ orderId });
-      return { ...order, bargainers: cutters };
+      const [row] = await detailQuery.execute({ orderId });
+      if (!row) return undefined;
+      const { cutters, ...order } = row;
+      return {
+        ...order,
+        bargainers: cutters.map((c) => ({ name: c.name, createdAt: new Date(Number(c.at)) })),
+      };
     },
 
     /** Open orders of everybody but the viewer, newest first. */

@@ -5,7 +5,7 @@ import { currentUser } from '../../auth/hook.ts';
 import { parseSessionHeader } from '../../auth/header.ts';
 import { entityTag, notModified } from '../../http/entityTags.ts';
 import { refuse } from '../../http/errors.ts';
-import { coalesceByKey } from '../../repositories/coalesce.ts';
+import { createOrderAnswers } from '../../repositories/orderAnswers.ts';
 import {
   ErrorBody,
   OrderDetailBody,
@@ -50,12 +50,9 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   /** The order route's own serializer (its 200 schema), taken from the first request. */
   let serialize: ((view: OrderReadView) => string) | undefined;
-  // Everyone watching an order polls it: reads of one order that arrive together share one
-  // database read and one serialization. Each still gets a read begun after it arrived, so an
-  // answer never misses a cut committed before its request.
-  const answerOf = coalesceByKey(async (id: number): Promise<OrderAnswer | undefined> => {
-    const order = await orders.detail(id);
-    if (!order) return undefined;
+  // Everyone watching an order polls it: each order's answers are made once per change of it
+  // (see orderAnswers.ts), the starter's with the voucher only when the starter asks.
+  const answers = await createOrderAnswers(app.database, orders, (order): OrderAnswer => {
     const view = orderDetailView(order, publicUrl);
     const publicAnswer = sentAnswer(serialize!(view));
     let starter: SentAnswer | undefined;
@@ -69,6 +66,7 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
           : publicAnswer),
     };
   });
+  app.addHook('onClose', () => answers.close());
 
   /** The signed-in viewer of a public read, when the request carries a live session. */
   const viewerOf = async (authorization: string | undefined): Promise<number | undefined> => {
@@ -137,7 +135,7 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const [answer, viewer] =
         id === undefined
           ? [undefined, undefined]
-          : await Promise.all([answerOf(id), viewerOf(request.headers.authorization)]);
+          : await Promise.all([answers.get(id), viewerOf(request.headers.authorization)]);
       // The answer differs by who asks (its tag too), so a cache must key it on the session.
       const vary = reply.getHeader('vary');
       reply.header('vary', vary ? `${String(vary)}, Authorization` : 'Authorization');
