@@ -21,7 +21,7 @@ function javaScriptOf(dir: string): string {
 }
 
 function exportWeb(settings: Record<string, string>, cacheDir: string, outDir: string) {
-  const env: NodeJS.ProcessEnv = {};
+  const env: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(process.env)) {
     // The build sees only the settings under test, and builds for production, not Jest's "test".
     if (!name.startsWith('EXPO_PUBLIC_') && name !== 'NODE_ENV' && name !== 'BABEL_ENV') {
@@ -32,7 +32,7 @@ function exportWeb(settings: Record<string, string>, cacheDir: string, outDir: s
   return new Promise<void>((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
       cwd: appDir,
-      env,
+      env: env as NodeJS.ProcessEnv,
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let errors = '';
