@@ -1,4 +1,6 @@
-// Metro as Expo sets it up, with two changes to what the web build takes in.
+// Metro as Expo sets it up, with two changes to what the web build takes in, and a transform
+// cache that is keyed by the settings a build inlines.
+const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -6,6 +8,35 @@ const { getDefaultConfig } = require('expo/metro-config');
 const { webMaterialFont, writeWebMaterialFont } = require('./metro/webIconFont');
 
 const config = getDefaultConfig(__dirname);
+
+/**
+ * What a build bakes into its code besides the sources: every EXPO_PUBLIC_ variable (inlined by
+ * the Babel preset) and the public app config, which the web build inlines as expo-constants'
+ * manifest and which app.config.ts derives from the environment. Metro's own cache key holds
+ * none of them, so a cached transform would carry another build's service address and key.
+ */
+function inlinedSettingsKey() {
+  const { getConfig } = require('expo/config');
+  const publicEnv = Object.keys(process.env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((name) => [name, process.env[name]]);
+  const { exp } = getConfig(__dirname, { isPublicConfig: true, skipSDKVersionRequirement: true });
+  const inlined = { publicEnv, appManifest: process.env.APP_MANIFEST ?? null, exp };
+  return crypto.createHash('sha256').update(JSON.stringify(inlined)).digest('hex').slice(0, 32);
+}
+config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${inlinedSettingsKey()}`;
+
+// A run that must not share the machine's cache (CI, the two-builds test) names its own folder.
+const ownCacheDir = process.env.VARNEL_METRO_CACHE_DIR?.trim();
+if (ownCacheDir) {
+  const { FileStore } = require(
+    require.resolve('@expo/metro/metro-cache', {
+      paths: [path.dirname(require.resolve('expo/package.json'))],
+    }),
+  );
+  config.cacheStores = [new FileStore({ root: path.resolve(ownCacheDir) })];
+}
 
 // The stack navigator imports react-native as a namespace only to read InteractionManager; on the
 // web that import takes the whole of react-native-web (some 50 KB) into the bundle.

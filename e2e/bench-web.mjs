@@ -1,8 +1,10 @@
 // Web benchmark: builds the web app, serves it from the reference service, and runs Lighthouse's
-// mobile preset (a mid-range phone on slow 4G, simulated) against the products tab in Debian's
-// Chromium. Prints figures; it checks no targets.
+// mobile preset (a mid-range phone on slow 4G, simulated) in Debian's Chromium against the
+// products tab, and a product page and a bargain info page opened by their address as a shared
+// link is. Prints figures; it checks no targets.
 //
 //   npm run bench:web -w @varnel/e2e [-- --runs=3 --no-build --path=/ --save=<folder>]
+//   (--path measures that one page only)
 //   (--save keeps each run's Lighthouse report as JSON)
 //   BENCH_PORT (service, default 4330) and BENCH_CHROME_PORT (DevTools, default 4350)
 import { spawn, spawnSync } from 'node:child_process';
@@ -19,7 +21,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const option = (name, fallback) =>
   process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
 const runs = Math.max(1, Number(option('runs', 3)));
-const pagePath = option('path', '/');
+const onePath = option('path', undefined);
 const saveTo = option('save', undefined);
 const servicePort = Number(process.env.BENCH_PORT ?? 4330);
 const chromePort = Number(process.env.BENCH_CHROME_PORT ?? 4350);
@@ -119,8 +121,13 @@ const median = (values) => {
 const ms = (value) => `${Math.round(value)} ms`;
 const seconds = (value) => `${(value / 1000).toFixed(2)} s`;
 
-const figures = [];
-try {
+// The seeded catalogue's first product and first order: pages a shared link opens.
+const pagePaths = onePath
+  ? [onePath]
+  : ['/', '/product?product_id=1', '/bargain-info?bargain_order_id=1'];
+
+async function measure(pagePath) {
+  const figures = [];
   for (let run = 1; run <= runs; run++) {
     // Each run starts like a first visit: storage and cache are cleared by Lighthouse.
     const result = await lighthouse(`${origin}${pagePath}`, {
@@ -134,7 +141,8 @@ try {
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     if (saveTo) {
       mkdirSync(saveTo, { recursive: true });
-      writeFileSync(join(saveTo, `lighthouse-${run}.json`), JSON.stringify(lhr));
+      const name = pagePath.replace(/[^A-Za-z0-9]+/g, '-').replace(/^-|-$/g, '') || 'root';
+      writeFileSync(join(saveTo, `lighthouse-${name}-${run}.json`), JSON.stringify(lhr));
     }
     const audit = (id) => lhr.audits[id]?.numericValue ?? NaN;
     const scripts = (lhr.audits['resource-summary']?.details?.items ?? []).find(
@@ -151,19 +159,25 @@ try {
     };
     figures.push(figure);
     console.log(
-      `run ${run}: score ${figure.score}, FCP ${seconds(figure.fcp)}, LCP ${seconds(figure.lcp)}, ` +
-        `TBT ${ms(figure.tbt)}, CLS ${figure.cls.toFixed(3)}, SI ${seconds(figure.si)}, ` +
-        `JS sent ${(figure.js / 1024).toFixed(1)} KB`,
+      `${pagePath} run ${run}: score ${figure.score}, FCP ${seconds(figure.fcp)}, ` +
+        `LCP ${seconds(figure.lcp)}, TBT ${ms(figure.tbt)}, CLS ${figure.cls.toFixed(3)}, ` +
+        `SI ${seconds(figure.si)}, JS sent ${(figure.js / 1024).toFixed(1)} KB`,
     );
   }
   const pick = (key) => median(figures.map((figure) => figure[key]));
-  console.log(
-    `\nLighthouse 12 mobile, ${origin}${pagePath}, median of ${runs}:\n` +
-      `  performance score ${pick('score')}\n` +
-      `  LCP ${seconds(pick('lcp'))}  (FCP ${seconds(pick('fcp'))}, speed index ${seconds(pick('si'))})\n` +
-      `  TBT ${ms(pick('tbt'))}\n` +
-      `  CLS ${pick('cls').toFixed(3)}`,
+  return (
+    `Lighthouse 12 mobile, ${origin}${pagePath}, median of ${runs}:\n` +
+    `  performance score ${pick('score')}\n` +
+    `  LCP ${seconds(pick('lcp'))}  (FCP ${seconds(pick('fcp'))}, speed index ${seconds(pick('si'))})\n` +
+    `  TBT ${ms(pick('tbt'))}\n` +
+    `  CLS ${pick('cls').toFixed(3)}`
   );
+}
+
+try {
+  const summaries = [];
+  for (const pagePath of pagePaths) summaries.push(await measure(pagePath));
+  console.log(`\n${summaries.join('\n\n')}`);
 } finally {
   await stopAndWait();
   rmSync(profile, { recursive: true, force: true });

@@ -2,9 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { Application } from '@/routers/application';
 import { AppNavigator } from '@/routers/navigator';
@@ -96,15 +96,58 @@ function ConfigurationErrorPage({ message }: { message: string }) {
   );
 }
 
+/**
+ * The page's own first frame on the web (drawn by index.html, and for "/" with the first cards
+ * in), taken before the app's first render empties the root element.
+ */
+const pageFirstFrame: Element | null =
+  Platform.OS === 'web' && typeof document !== 'undefined'
+    ? document.querySelector('#root > .first-frame')
+    : null;
+
+/** Holds the page's first frame on screen until the app's own first frame is ready. */
+function PageFirstFrame({ frame }: { frame: Element }) {
+  const host = useRef<unknown>(null);
+  useLayoutEffect(() => {
+    (host.current as HTMLElement | null)?.appendChild(frame);
+  }, [frame]);
+  return <View ref={host as never} style={styles.firstFrame} />;
+}
+
+/**
+ * The safe-area insets on the web, read from the page's own CSS before the first render: without
+ * them the provider draws nothing until it has measured, a blank frame between the page's first
+ * frame and the app's.
+ */
+function webSafeAreaMetrics(): Metrics | undefined {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+  const probe = document.createElement('div');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;padding:env(safe-area-inset-top) ' +
+    'env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+  document.body.appendChild(probe);
+  const style = window.getComputedStyle(probe);
+  const inset = (value: string) => Number.parseFloat(value) || 0;
+  const insets = {
+    top: inset(style.paddingTop),
+    right: inset(style.paddingRight),
+    bottom: inset(style.paddingBottom),
+    left: inset(style.paddingLeft),
+  };
+  probe.remove();
+  return { insets, frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight } };
+}
+
 export function MyApp() {
   startUp();
   const [problem] = useState(settingsProblem);
   const ready = useStartUpReady();
+  const [safeArea] = useState(webSafeAreaMetrics);
   if (problem) return <ConfigurationErrorPage message={problem} />;
-  if (!ready) return null;
+  if (!ready) return pageFirstFrame ? <PageFirstFrame frame={pageFirstFrame} /> : null;
   return (
     <GestureRoot onLayout={hideSplash}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeArea}>
         <ToastOverlay source={ErrorToast}>
           <StatusBar style="dark" />
           <AppNavigator />
@@ -115,6 +158,7 @@ export function MyApp() {
 }
 
 const styles = StyleSheet.create({
+  firstFrame: { flex: 1 },
   problem: { flexGrow: 1, justifyContent: 'center', padding: 32, gap: 12 },
   problemTitle: { fontSize: 22, fontWeight: '700' },
   problemText: { fontSize: 15, color: colors.noteText },

@@ -100,12 +100,23 @@ try {
   execFileSync('npx', args, { cwd: appDir, stdio: ['ignore', 'ignore', 'inherit'] });
   let raw = 0;
   let packed = 0;
+  // What the first load runs: the scripts the page names; the rest are pages fetched on demand.
+  const page = readFileSync(join(out, 'index.html'), 'utf8');
+  const firstScripts = new Set(
+    [...page.matchAll(/<script[^>]*\bsrc="\/?([^"]+)"/g)].map((match) => match[1]),
+  );
+  let firstRaw = 0;
+  let firstPacked = 0;
   for (const file of files(out)) {
     if (!file.endsWith('.js')) continue;
     const bytes = readFileSync(file);
     const size = gzipped(bytes);
     raw += bytes.length;
     packed += size;
+    if (firstScripts.has(relative(out, file).split('\\').join('/'))) {
+      firstRaw += bytes.length;
+      firstPacked += size;
+    }
     console.log(`${relative(out, file)}: ${kb(bytes.length)}, gzipped ${kb(size)}`);
     if (breakdown) {
       const found = groups(bytes.toString('utf8'), JSON.parse(readFileSync(`${file}.map`, 'utf8')));
@@ -125,6 +136,7 @@ try {
     }
   }
   console.log(`web JavaScript: ${kb(raw)}, gzipped ${kb(packed)}`);
+  console.log(`first load (the page's scripts): ${kb(firstRaw)}, gzipped ${kb(firstPacked)}`);
 } finally {
   rmSync(out, { recursive: true, force: true });
 }

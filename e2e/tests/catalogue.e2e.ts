@@ -28,6 +28,8 @@ test.describe('first start and the consent dialog', () => {
     await page.goBack();
     await expect(dialog(page)).toBeVisible();
     expect(await path(page)).toBe('/');
+    // The closed page slides away first; until then its text is on the page too.
+    await expect(page.getByText('一、定义')).toBeHidden();
 
     await page.getByText('《隐私政策》').click();
     await expect(page.getByText('一、 适用范围', { exact: true }).last()).toBeVisible();

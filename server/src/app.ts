@@ -132,7 +132,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     index: false,
   });
 
-  await app.register(webClient, { webDir: config.webDir, preview: previewLookup(app) });
+  await app.register(webClient, {
+    webDir: config.webDir,
+    preview: previewLookup(app),
+    // The API's own answer, bytes and all, so the page and the app's request never disagree.
+    productList: async () => {
+      const res = await app.inject({ method: 'GET', url: '/api/products.json' });
+      if (res.statusCode !== 200) throw new Error(`products list answered ${res.statusCode}`);
+      return res.body;
+    },
+  });
 
   return app;
 }

@@ -64,6 +64,8 @@ const WINDOW_SIZED_CARD = { flex: 1, overflow: 'hidden' } as const;
 function slideUp(durationMs: number): StackNavigationOptions {
   const timing = { animation: 'timing' as const, config: { duration: durationMs } };
   return {
+    // The stack leaves transitions off on the web unless a screen names one.
+    animation: 'default',
     cardStyleInterpolator: CardStyleInterpolators.forVerticalIOS,
     gestureDirection: 'vertical',
     transitionSpec: { open: timing, close: timing },

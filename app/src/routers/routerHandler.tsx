@@ -1,12 +1,14 @@
-import { BargainInfoPage } from '@/pages/BargainInfoPage';
-import { PrivacyPolicyPage } from '@/pages/PrivacyPolicyPage';
-import { ProductPage } from '@/pages/ProductPage';
 import { RootPage } from '@/pages/RootPage';
-import { ServiceAgreementPage } from '@/pages/ServiceAgreementPage';
-import { SmsLoginPage } from '@/pages/SmsLoginPage';
-import { UserInfoPage } from '@/pages/UserInfoPage';
-import { VoucherRedeemPage } from '@/pages/VoucherRedeemPage';
 
+import {
+  BargainInfoPage,
+  PrivacyPolicyPage,
+  ProductPage,
+  ServiceAgreementPage,
+  SmsLoginPage,
+  UserInfoPage,
+  VoucherRedeemPage,
+} from './pages';
 import type { RouteHandler } from './router';
 import type { QueryParams } from './paths';
 

@@ -1,4 +1,5 @@
 import { ServiceClientError, type ServiceAnswer } from './clientFailure';
+import { takeEmbeddedProductList } from './embeddedProducts';
 import { refusalOf, reportFailure, withFailureWay, type FailureWay } from './failureWays';
 import * as Records from './records';
 import { sendServiceRequest, type RequestBody, type SessionCopy } from './serviceClient';
@@ -80,7 +81,11 @@ export function sendLogin(phone: string, code: string): Promise<Records.LoginAns
 
 /** Products tab: the products on offer. Any failure (a body that is not a list too) shows a toast. */
 export function findProducts(): Promise<Records.ProductList | undefined> {
-  return operation('anyFailure', () => get({ key: 'products' }), Records.readProductList);
+  return withFailureWay('anyFailure', async () => {
+    // On the web the page for "/" brings the list along; that first load sends nothing.
+    const embedded = takeEmbeddedProductList(loadSettings().serviceBaseUrl);
+    return embedded ?? Records.readProductList((await get({ key: 'products' })).body);
+  });
 }
 
 /** Product page: one product. A missing id fails before any request, like any other failure. */

@@ -62,6 +62,8 @@ const FADE = { animation: 'timing' as const, config: { duration: 150 } };
 
 export const dialogScreenOptions: StackNavigationOptions = {
   presentation: 'transparentModal',
+  // Fades in and out on the web as well, where the stack animates nothing unless asked.
+  animation: 'default',
   gestureEnabled: false,
   cardOverlayEnabled: false,
   cardStyle: { flex: 1, overflow: 'hidden', backgroundColor: 'transparent' },

@@ -8,6 +8,7 @@ import fp from 'fastify-plugin';
 import { entityTag, notModified } from '../http/entityTags.ts';
 import { refuse } from '../http/errors.ts';
 import { LINKED_PATHS } from '../routes/wellKnown.ts';
+import { withFirstScreen } from './firstScreen.ts';
 import { previewTags, withTags, type PreviewLookup } from './linkPreview.ts';
 
 export interface WebClientOptions {
@@ -15,6 +16,8 @@ export interface WebClientOptions {
   webDir: string | undefined;
   /** The link preview of a page address; its tags go into that page's index.html. */
   preview?: PreviewLookup;
+  /** The products list as the API answers it now, drawn into the page for "/". */
+  productList?: () => Promise<string>;
 }
 
 /** Content-hashed build output: a new build writes new names, so a copy never goes stale. */
@@ -66,7 +69,26 @@ function wantsPage(request: FastifyRequest, webDir: string | undefined): webDir 
  * /product?product_id=42 are the client's own routes and get its page.
  */
 export const webClient = fp(
-  async (app: FastifyInstance, { webDir, preview }: WebClientOptions) => {
+  async (app: FastifyInstance, { webDir, preview, productList }: WebClientOptions) => {
+    /** index.html with the products tab's first screen, from the catalogue as it is now. */
+    const productsPage = async (request: FastifyRequest, reply: FastifyReply, dir: string) => {
+      if (!productList || (request.url.split('?')[0] ?? '') !== '/') return false;
+      const html = await readFile(path.join(dir, 'index.html'), 'utf8');
+      let page: Buffer;
+      try {
+        page = Buffer.from(withFirstScreen(html, await productList()));
+      } catch (error) {
+        // Without the list the page is the plain first frame; the app asks for the list itself.
+        request.log.error({ err: error }, 'first screen failed');
+        page = Buffer.from(html);
+      }
+      const tag = entityTag(page, { weak: true });
+      reply.header('cache-control', REVALIDATE).header('etag', tag);
+      if (notModified(request.headers['if-none-match'], tag)) reply.code(304).send();
+      else reply.type('text/html; charset=utf-8').send(page);
+      return true;
+    };
+
     if (webDir !== undefined) {
       // Its own scope, so compression reaches the build's files and the page, not the API.
       await app.register(async (scope) => {
@@ -87,6 +109,15 @@ export const webClient = fp(
           setHeaders: (reply, filePath) =>
             reply.header('cache-control', cacheControlFor(path.relative(webDir, filePath))),
         });
+        if (productList) {
+          // Ahead of the build's files: "/" is made on each request, with the first products in.
+          scope.get('/', async (request, reply) => {
+            if (await productsPage(request, reply, webDir)) return reply;
+            return reply
+              .header('cache-control', REVALIDATE)
+              .sendFile('index.html', webDir, { cacheControl: false });
+          });
+        }
       });
     }
 
@@ -120,6 +151,7 @@ export const webClient = fp(
 
     app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
       if (wantsPage(request, webDir)) {
+        if (await productsPage(request, reply, webDir)) return reply;
         if (await previewPage(request, reply, webDir)) return reply;
         return reply
           .header('cache-control', REVALIDATE)

@@ -1,0 +1,80 @@
+import { escapeHtml } from './linkPreview.ts';
+
+/** The part of a listed product that the products tab's first screen draws. */
+export interface FirstScreenProduct {
+  name: string;
+  cover: string;
+  amount: number;
+  business: { address: string };
+}
+
+/** Cards a phone shows before it scrolls: three rows of two. */
+export const FIRST_SCREEN_CARDS = 6;
+
+/** Where the static first frame leaves room for the grid; a build without it gets no cards. */
+const BODY_SLOT = '<div class="first-frame-body"></div>';
+
+/** The id of the data block the app reads its first products list from. */
+export const PRODUCTS_DATA_ID = 'varnel-products';
+
+const CATEGORY_LABELS = ['推荐', '本地', '精选'];
+
+function card(product: FirstScreenProduct): string {
+  return (
+    '<div class="ff-card">' +
+    `<img class="ff-cover" src="${escapeHtml(product.cover)}" alt="" decoding="async">` +
+    `<div class="ff-name">${escapeHtml(product.name)}</div>` +
+    '<div class="ff-address">' +
+    `<span class="ff-address-text">${escapeHtml(product.business.address)}</span>` +
+    '<span class="ff-nearby">附近的商品</span></div>' +
+    '<div class="ff-footer">' +
+    `<span class="ff-amount">共${escapeHtml(String(product.amount))}件</span>` +
+    '<span class="ff-open"></span></div>' +
+    '</div>'
+  );
+}
+
+/**
+ * JSON that can sit inside a script element: "<" is written as its escape, so no "</script>"
+ * (nor "<!--") can end or change the element, and the value parses back the same.
+ */
+export function jsonForScript(json: string): string {
+  return json
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/**
+ * The page for "/" with the products tab's first screen drawn in (the category band and the
+ * first cards), and the whole list as a JSON data block for the app's first request. A data
+ * block is not run, so the page's script policy still holds.
+ */
+export function withFirstScreen(page: string, listJson: string): string {
+  if (!page.includes(BODY_SLOT)) return page;
+  let products: FirstScreenProduct[];
+  try {
+    const parsed: unknown = JSON.parse(listJson);
+    if (!Array.isArray(parsed)) return page;
+    products = parsed as FirstScreenProduct[];
+  } catch {
+    return page;
+  }
+  const band =
+    '<div class="first-frame-band">' +
+    CATEGORY_LABELS.map(
+      (label, i) => `<span class="ff-tab${i === 0 ? ' ff-tab-active' : ''}">${label}</span>`,
+    ).join('') +
+    '</div>';
+  const cards = products.slice(0, FIRST_SCREEN_CARDS).map(card).join('');
+  const body = `<div class="first-frame-body"><div class="ff-grid">${cards}</div></div>`;
+  // Outside the app's root element, which the app empties when it first renders.
+  const data = `<script type="application/json" id="${PRODUCTS_DATA_ID}">${jsonForScript(listJson)}</script>`;
+  // Replacer functions: a "$" in a product's text must not be read as a pattern.
+  let out = page
+    .replace('<div class="first-frame-band"></div>', () => band)
+    .replace(BODY_SLOT, () => body);
+  const bodyEnd = out.search(/<\/body\s*>/i);
+  out = bodyEnd >= 0 ? out.slice(0, bodyEnd) + data + out.slice(bodyEnd) : out + data;
+  return out;
+}

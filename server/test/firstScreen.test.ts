@@ -1,0 +1,105 @@
+import assert from 'node:assert/strict';
+import { after, before, it } from 'node:test';
+import { eq } from 'drizzle-orm';
+import { products } from '../src/db/schema.ts';
+import { escapeHtml } from '../src/plugins/linkPreview.ts';
+import { FIRST_SCREEN_CARDS, PRODUCTS_DATA_ID } from '../src/plugins/firstScreen.ts';
+import { createProduct, forEachEngine, startAppServingWeb, type TestApp } from './helpers.ts';
+
+// The build's page as it comes: a first frame with room for the band and the grid.
+const PAGE =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8" /><title>Varnel</title></head>' +
+  '<body><div id="root"><div class="first-frame" aria-hidden="true">' +
+  '<div class="first-frame-bar"><div class="first-frame-title">砍价免费送</div></div>' +
+  '<div class="first-frame-band"></div><div class="first-frame-body"></div>' +
+  '<div class="first-frame-tabs"></div></div></div>' +
+  '<script src="/bundle.js" defer></script></body></html>';
+// Markup, a script end, a comment start and replacement patterns: all must arrive as text.
+const NAME = `</script><!--<b>"Tom" & 'Jerry' $& $1</b>`;
+const browser = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+
+interface Listed {
+  id: number;
+  name: string;
+  cover: string;
+  amount: number;
+}
+
+function dataBlock(page: string): string {
+  const open = `<script type="application/json" id="${PRODUCTS_DATA_ID}">`;
+  const start = page.indexOf(open);
+  assert.ok(start >= 0, 'the page has the products data block');
+  const end = page.indexOf('</script>', start);
+  return page.slice(start + open.length, end);
+}
+
+forEachEngine('the first screen in the page for "/"', (engine) => {
+  let t: TestApp;
+  let productId: number;
+  before(async () => {
+    t = await startAppServingWeb(engine, { 'index.html': PAGE, 'bundle.js': 'console.log(1)' });
+    productId = await createProduct(t.db, { name: NAME, cutsNeeded: 5 });
+    // First in the list, so it is among the cards drawn.
+    await t.db.update(products).set({ position: -1 }).where(eq(products.id, productId));
+  });
+  after(() => t.close());
+
+  const page = (url: string, headers: Record<string, string> = browser) =>
+    t.app.inject({ url, headers });
+  const list = async () => (await t.app.inject({ url: '/api/products.json' })).json() as Listed[];
+
+  it('draws the first cards and hands over the whole list as the API answers it', async () => {
+    const res = await page('/');
+    assert.equal(res.statusCode, 200);
+    assert.match(String(res.headers['content-type']), /^text\/html/);
+    assert.match(String(res.headers['content-security-policy']), /script-src 'self'/);
+    const listed = await list();
+    assert.equal(listed[0]?.id, productId);
+    const shown = listed.slice(0, FIRST_SCREEN_CARDS);
+    assert.equal(res.body.split('class="ff-card"').length - 1, shown.length);
+    for (const product of shown) {
+      assert.ok(res.body.includes(`>${escapeHtml(product.name)}<`), product.name);
+      assert.ok(res.body.includes(`>共${product.amount}件<`), product.name);
+      assert.ok(res.body.includes(`src="${escapeHtml(product.cover)}"`), product.cover);
+    }
+    assert.ok(!res.body.includes(NAME), 'the raw name never reaches the markup');
+
+    const block = dataBlock(res.body);
+    assert.ok(!block.includes('<'), 'nothing in the block can end or change its element');
+    assert.deepEqual(JSON.parse(block), listed);
+    // The rest of the page is the build's own.
+    assert.ok(res.body.includes('<script src="/bundle.js" defer></script>'));
+    assert.ok(res.body.includes('<div class="first-frame-title">砍价免费送</div>'));
+  });
+
+  it('shows a change to a product in the next answer, with a new tag', async () => {
+    const before = await page('/');
+    const tag = String(before.headers.etag);
+    assert.equal((await page('/', { ...browser, 'if-none-match': tag })).statusCode, 304);
+
+    await t.db
+      .update(products)
+      .set({ name: '新名字', amount: 77 })
+      .where(eq(products.id, productId));
+    try {
+      const changed = await page('/', { ...browser, 'if-none-match': tag });
+      assert.equal(changed.statusCode, 200);
+      assert.notEqual(changed.headers.etag, tag);
+      const listed = await list();
+      assert.ok(listed.some((p) => p.name === '新名字'));
+      assert.deepEqual(JSON.parse(dataBlock(changed.body)), listed);
+      assert.ok(changed.body.includes('>新名字<'));
+      assert.ok(changed.body.includes('>共77件<'));
+    } finally {
+      await t.db.update(products).set({ name: NAME }).where(eq(products.id, productId));
+    }
+  });
+
+  it('leaves every other page as the build made it', async () => {
+    for (const url of ['/sms-login', '/product?product_id=999999', '/index.html']) {
+      const res = await page(url);
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.body, PAGE, url);
+    }
+  });
+});
