@@ -24,7 +24,10 @@ describe('the console guard', () => {
   it('fails on an update that comes while the test is not waiting for it', async () => {
     const lines = await recordWhile(async () => {
       render(<LateUpdate />);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Plain waits, never act: the update has to land while nobody waits for it.
+      for (let turn = 0; turn < 250 && !screen.queryByText('ready'); turn += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
     });
     expect(screen.getByText('ready')).toBeTruthy();
     expect(() => failOnActWarnings(lines, 'during this test')).toThrow(

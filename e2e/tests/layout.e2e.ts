@@ -97,11 +97,24 @@ test.describe('product cards at 390 wide', () => {
   });
 
   test('a short address leaves room for "附近的商品" in full', async ({ page }) => {
+    // The list comes inside the page for "/" (and from the API after that): change it in both.
+    const shorten = (products: { business: { address: string } }[]) => {
+      products[0]!.business.address = '北京路1号';
+      return products;
+    };
     await page.route('**/api/products.json', async (route) => {
       const response = await route.fetch();
-      const products = (await response.json()) as { business: { address: string } }[];
-      products[0]!.business.address = '北京路1号';
-      await route.fulfill({ response, json: products });
+      await route.fulfill({ response, json: shorten(await response.json()) });
+    });
+    await page.route(/\/$/, async (route) => {
+      const response = await route.fetch();
+      const block = /(<script type="application\/json" id="varnel-products">)(.*?)(<\/script>)/s;
+      const html = (await response.text()).replace(
+        block,
+        (_all, open: string, json: string, close: string) =>
+          `${open}${JSON.stringify(shorten(JSON.parse(json))).replace(/</g, '\\u003c')}${close}`,
+      );
+      await route.fulfill({ response, body: html });
     });
     await page.goto('/');
     const nearby = page.getByText('附近的商品', { exact: true }).first();

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { RecordedRequest, Reply } from '../helpers/loopbackServer';
 import {
   clearSession,
+  eventually,
   openRoute,
   settle,
   setupPageTest,
@@ -250,7 +251,7 @@ describe('the profile', () => {
     await openProfile();
     await screen.findByText('商家核销');
     fireEvent.press(screen.getByLabelText('退出登录'));
-    await waitFor(() => expect(screen.queryByText('商家核销')).toBeNull());
+    await eventually(() => screen.queryByText('商家核销') === null);
   });
 });
 
