@@ -138,7 +138,9 @@ export function useCurrentUserScreen(): PageHook<
     });
   }, [life, asyncMethod, update]);
 
+  const { userToken, phoneNumber } = state;
   const logoutOut = useCallback(async () => {
+    if (userToken !== undefined) Requests.endSession({ token: userToken, phone: phoneNumber });
     const store = prefs.current ?? (await SessionStore.open());
     if (!life.alive) return;
     prefs.current = store;
@@ -147,7 +149,7 @@ export function useCurrentUserScreen(): PageHook<
       void setPrefsStringData(key, undefined).catch(() => undefined);
     }
     update({ userToken: undefined, phoneNumber: undefined, role: undefined });
-  }, [life, setPrefsStringData, update]);
+  }, [life, userToken, phoneNumber, setPrefsStringData, update]);
 
   const signOut = useCallback(() => life.run(logoutOut), [life, logoutOut]);
 

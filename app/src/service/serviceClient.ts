@@ -28,7 +28,8 @@ export type ServiceRequest =
       /** The ETag of the answer the page holds: a 304 then answers "unchanged". */
       ifNoneMatch?: string;
     }
-  | { method: 'POST'; url: string; body: RequestBody; session?: SessionCopy };
+  | { method: 'POST'; url: string; body: RequestBody; session?: SessionCopy }
+  | { method: 'DELETE'; url: string; session?: SessionCopy };
 
 /** "Token token=<token>, phone=<phone>", an absent value written as null. */
 export function sessionHeaderValue(session: SessionCopy): string {

@@ -10,6 +10,7 @@ export const ServiceEndpoints = [
   ['bargainers', '/api/bargainers.json'],
   ['voucher', '/api/vouchers/'],
   ['redeemVoucher', '/api/vouchers/redeem.json'],
+  ['currentSession', '/api/sessions/current.json'],
 ] as const;
 
 export type EndpointKey = (typeof ServiceEndpoints)[number][0];

@@ -57,6 +57,21 @@ function operation<T>(
   return withFailureWay(way, async () => read((await send()).body));
 }
 
+/**
+ * Sign-out: ends the session on the service as well, so that a copied token stops working.
+ * Not awaited and never shown: the signed-out view is there at once, whatever becomes of it.
+ */
+export function endSession(session: SessionCopy): void {
+  const { serviceBaseUrl, requestTimeoutMs } = loadSettings();
+  let url: string;
+  try {
+    url = urlFor({ key: 'currentSession' }, serviceBaseUrl);
+  } catch {
+    return;
+  }
+  sendServiceRequest({ method: 'DELETE', url, session }, requestTimeoutMs).catch(() => undefined);
+}
+
 /** SMS login: asks for a code. Any failure shows a toast. */
 export function sendVerificationCode(phone: string): Promise<Records.MessageAnswer | undefined> {
   return operation(

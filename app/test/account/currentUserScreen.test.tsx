@@ -241,7 +241,7 @@ describe('pulling the own orders down', () => {
 });
 
 describe('sign-out', () => {
-  it('removes the three session keys, shows the signed-out view at once and sends nothing', async () => {
+  it('removes the three session keys, shows the signed-out view at once and ends the session on the service', async () => {
     await storeSession({ ...SESSION, role: 'member', isAgree: 'true' });
     server.respond(account([order(42, '台灯', 199, 3)]));
     openTab();
@@ -256,7 +256,32 @@ describe('sign-out', () => {
     fireEvent.press(screen.getByLabelText('退出登录'));
     await settle();
     await expectSignedOutView();
-    expect(server.requests).toHaveLength(1);
+    // One request ends the session; signed out, a press sends nothing more.
+    await eventually(() => server.requests.length === 2);
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      `GET ${ACCOUNT_PATH}`,
+      'DELETE /api/sessions/current.json',
+    ]);
+    expect(server.requests[1]?.headers.authorization).toBe(`Token token=${TOKEN}, phone=${PHONE}`);
     expect(toasts()).toEqual([]);
   });
+
+  it.each([
+    ['refused', { status: 500, json: { errors: '坏了' } }],
+    ['told the session is gone already', { status: 401, json: { errors: '登录信息已失效' } }],
+  ] as const)(
+    'shows the signed-out view at once and says nothing when ending the session is %s',
+    async (_, reply) => {
+      await storeSession(SESSION);
+      server.respond((request) => (request.method === 'DELETE' ? reply : account()));
+      openTab();
+      expect(await screen.findByText('小王')).toBeTruthy();
+      fireEvent.press(screen.getByLabelText('退出登录'));
+      await expectSignedOutView();
+      await eventually(() => server.requests.some((r) => r.method === 'DELETE'));
+      await settle(50);
+      expect(toasts()).toEqual([]);
+      expect(await inMemory()).toEqual({});
+    },
+  );
 });
