@@ -30,6 +30,8 @@ const service = spawn('npm', ['run', 'start', '-w', '@varnel/server'], {
     CODE_REQUESTS_PER_ADDRESS: '100000',
     SIGN_INS_PER_ADDRESS: '100000',
     SMS_SENDS_PER_MINUTE: '100000',
+    // The merchant command's secret for this throwaway service (tests/support/session.ts).
+    ADMIN_TOKEN: process.env.E2E_ADMIN_TOKEN ?? 'e2e-operator-secret-not-for-real-use',
   },
 });
 

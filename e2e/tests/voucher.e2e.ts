@@ -1,0 +1,109 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
+import { expect, test, type APIRequestContext, type Browser } from '@playwright/test';
+
+import { apiSession, signIn, skipConsentDialog, uniquePhone } from './support/session';
+
+const root = join(__dirname, '..', '..');
+const ADMIN_TOKEN = process.env.E2E_ADMIN_TOKEN ?? 'e2e-operator-secret-not-for-real-use';
+
+/** The operator's command, as the README tells it, against this run's service. */
+function merchantCommand(baseURL: string, ...args: string[]): string {
+  return execFileSync(
+    'npm',
+    ['run', '--silent', 'merchant', '-w', '@varnel/server', '--', ...args],
+    {
+      cwd: root,
+      env: { ...process.env, SERVICE_URL: baseURL, ADMIN_TOKEN },
+      encoding: 'utf8',
+    },
+  );
+}
+
+async function signedInPage(browser: Browser, baseURL: string, phone: string) {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await skipConsentDialog(page);
+  await signIn(page, phone);
+  return page;
+}
+
+/** A's order of the product with the fewest cuts, finished by friends through the service. */
+async function finishedOrder(request: APIRequestContext, phoneA: string) {
+  const starter = { Authorization: await apiSession(request, phoneA) };
+  const products = (await (await request.get('/api/products.json')).json()) as {
+    id: number;
+    name: string;
+    cuts_needed: number;
+    business: { name: string };
+  }[];
+  const product = products.reduce((a, b) => (b.cuts_needed < a.cuts_needed ? b : a));
+  const started = await request.post('/api/bargaining_orders.json', {
+    headers: starter,
+    data: { product_id: String(product.id) },
+  });
+  expect(started.status()).toBe(201);
+  const orderId = String(((await started.json()) as { id: number }).id);
+  for (let done = 0; done < product.cuts_needed; done += 1) {
+    const friend = { Authorization: await apiSession(request, uniquePhone()) };
+    const cut = await request.post('/api/bargainers.json', {
+      headers: friend,
+      data: { bargain_order_id: orderId },
+    });
+    expect(cut.status()).toBe(201);
+  }
+  return { orderId, product };
+}
+
+test('a finished order becomes a voucher that the merchant of its business redeems once', async ({
+  browser,
+  baseURL,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const phoneA = uniquePhone();
+  const { orderId, product } = await finishedOrder(request, phoneA);
+  const orderPage = `/bargain-info?category=mine&bargain_order_id=${orderId}`;
+
+  // A sees the voucher in place of the bargain button.
+  const pageA = await signedInPage(browser, baseURL!, phoneA);
+  await pageA.goto(orderPage);
+  await expect(pageA.getByTestId('voucher-card')).toBeVisible();
+  await expect(pageA.getByText('到店出示此码领取')).toBeVisible();
+  const code = ((await pageA.getByTestId('voucher-code').textContent()) ?? '').replace(/\s/g, '');
+  expect(code).toMatch(/^[2-9A-HJKMNP-Z]{8}$/);
+
+  // M becomes a merchant of the product's business with the operator's command.
+  const phoneM = uniquePhone();
+  expect(merchantCommand(baseURL!, 'add', phoneM, product.business.name)).toContain(phoneM);
+  expect(merchantCommand(baseURL!, 'list')).toContain(phoneM);
+
+  const pageM = await signedInPage(browser, baseURL!, phoneM);
+  await pageM.getByRole('button', { name: '我的', exact: true }).click();
+  await pageM.getByText('商家核销', { exact: true }).click();
+  await pageM.getByLabel('领取码').fill(code.toLowerCase().replace(/(.{4})/, '$1 '));
+  await pageM.getByRole('button', { name: '查询' }).click();
+  await expect(pageM.getByTestId('voucher-preview')).toContainText(product.name);
+  await pageM.getByRole('button', { name: '确认核销' }).click();
+  await expect(pageM.getByTestId('redeem-result')).toBeVisible();
+
+  // A opens the order again: used.
+  await pageA.reload();
+  await expect(pageA.getByTestId('voucher-state')).toHaveText(/^已领取 /);
+
+  // Another merchant of the same business cannot use it again: the service's text.
+  const phoneM2 = uniquePhone();
+  merchantCommand(baseURL!, 'add', phoneM2, product.business.name);
+  const pageM2 = await signedInPage(browser, baseURL!, phoneM2);
+  // The role is known once the profile has loaded it.
+  await pageM2.getByRole('button', { name: '我的', exact: true }).click();
+  await pageM2.getByText('商家核销', { exact: true }).click();
+  await pageM2.getByLabel('领取码').fill(code);
+  await pageM2.getByRole('button', { name: '查询' }).click();
+  await expect(pageM2.getByTestId('preview-state')).toContainText('已核销');
+  await pageM2.getByRole('button', { name: '确认核销' }).click();
+  await expect(pageM2.getByTestId('redeem-result')).toContainText(
+    /这张凭证已于 .* 核销过了，不能重复使用/,
+  );
+});
