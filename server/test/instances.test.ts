@@ -5,7 +5,7 @@ import { after, before, it } from 'node:test';
 import { count, eq, sql } from 'drizzle-orm';
 import { migrationsFolder } from '../src/db/database.ts';
 import type { DatabaseHandle } from '../src/db/index.ts';
-import { products, smsSendCounters, users, verificationCodes } from '../src/db/schema.ts';
+import { products, smsSendCounters, users, verificationCodes, vouchers } from '../src/db/schema.ts';
 import { seedProducts, seedUsers } from '../src/db/seed-data.ts';
 import type { Repositories } from '../src/repositories/index.ts';
 import {
@@ -92,7 +92,7 @@ onPostgresServer('two service instances on one database', (serverUrl) => {
     assert.equal(userRows!.n, seedUsers.length);
   });
 
-  it('200 concurrent cuts on one order, split between them: exactly the needed 30 land', async () => {
+  it('200 concurrent cuts on one order, split between them: exactly the needed 30 land, and one voucher', async () => {
     const productId = await createProduct(handle.db, { cutsNeeded: 30, surplus: 3 });
     const [owner] = await signedIn(1);
     const started = await send(
@@ -120,6 +120,12 @@ onPostgresServer('two service instances on one database', (serverUrl) => {
       cuts: 30,
       stockLeft: 2,
     });
+    // The finishing cut issued the order's one voucher, whichever instance took it.
+    const [issued] = await handle.db
+      .select({ n: count() })
+      .from(vouchers)
+      .where(eq(vouchers.orderId, Number(orderId)));
+    assert.equal(issued!.n, 1);
   });
 
   it('code requests for one number split between them: one per 59 seconds, three a day', async () => {
