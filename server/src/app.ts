@@ -17,6 +17,7 @@ import productRoutes from './routes/api/products.ts';
 import verificationPhoneRoutes from './routes/api/verificationPhones.ts';
 import healthRoutes from './routes/health.ts';
 import wellKnownRoutes from './routes/wellKnown.ts';
+import { sizedPictureRoutes } from './routes/sizedPictures.ts';
 import { BODY_LIMIT_BYTES } from './config/rules.ts';
 import { createDevSmsSender } from './sms/devSender.ts';
 import type { SmsSender } from './sms/sender.ts';
@@ -128,6 +129,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: '1h',
     index: false,
   });
+  await app.register(sizedPictureRoutes, { root: picturesRoot });
 
   await app.register(webClient, {
     webDir: config.webDir,

@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { pictureForWidth } from '@/service/pictures';
 import type { Product } from '@/service/records';
 import { BackButton } from '@/routers/BackButton';
 import { AppBar } from '@/ui/AppBar';
@@ -23,6 +24,7 @@ export interface ProductPageProps {
 export function ProductPage({ productId }: ProductPageProps) {
   const { state: page, actions } = useProductPage(productId);
   const insets = useSafeAreaInsets();
+  const { width: windowWidth } = useWindowDimensions();
   const label = page.userToken ? buttonLabel(page.isCreating) : '登陆后开始砍价';
 
   return (
@@ -33,7 +35,11 @@ export function ProductPage({ productId }: ProductPageProps) {
           <LoadingSpinner />
         ) : (
           <ScrollView contentContainerStyle={styles.scroll}>
-            <NetworkImage uri={page.product.cover} style={styles.cover} />
+            <NetworkImage
+              uri={page.product.cover}
+              style={styles.cover}
+              preferredUri={pictureForWidth(page.product.cover, windowWidth - COVER_MARGIN * 2)}
+            />
             <View style={styles.bandGround}>
               <View style={styles.band} />
             </View>
@@ -96,11 +102,13 @@ function IntroPicture({ uri }: { uri: string }) {
   );
 }
 
+const COVER_MARGIN = 16;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: themeRedAccent },
   body: { flex: 1 },
   scroll: { paddingBottom: 16 },
-  cover: { marginHorizontal: 16, aspectRatio: 1, borderRadius: 10 },
+  cover: { marginHorizontal: COVER_MARGIN, aspectRatio: 1, borderRadius: 10 },
   bandGround: { marginTop: 16, backgroundColor: colors.white },
   band: {
     height: 20,

@@ -10,6 +10,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 
+import { pictureForWidth } from '@/service/pictures';
 import type { Product } from '@/service/records';
 import { AppBar } from '@/ui/AppBar';
 import { IconButton } from '@/ui/IconButton';
@@ -24,6 +25,7 @@ const TILE_RATIO = 0.65;
 const GRID_PADDING = 10;
 const GRID_GAP = 10;
 const darkRed = redPalette[900];
+const CARD_PADDING = 8;
 // Rows a phone's screen shows at first, built on the first frame.
 const FIRST_ROWS = 3;
 const COLUMNS = 2;
@@ -146,7 +148,12 @@ const ProductCard = memo(function ProductCard({
 }: ProductCardProps) {
   return (
     <View style={[styles.card, { width, height }]}>
-      <NetworkImage uri={product.cover} style={styles.cover} firstScreen={firstScreen} />
+      <NetworkImage
+        uri={product.cover}
+        style={styles.cover}
+        firstScreen={firstScreen}
+        preferredUri={pictureForWidth(product.cover, width - CARD_PADDING * 2)}
+      />
       <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
         {product.name}
       </Text>
@@ -201,7 +208,7 @@ const styles = StyleSheet.create({
   grid: { flex: 1, backgroundColor: colors.white },
   gridContent: { paddingTop: GRID_PADDING, paddingHorizontal: GRID_PADDING },
   row: { gap: GRID_GAP, marginBottom: GRID_GAP },
-  card: { backgroundColor: themeRed, borderRadius: 10, padding: 8, gap: 4 },
+  card: { backgroundColor: themeRed, borderRadius: 10, padding: CARD_PADDING, gap: 4 },
   cover: { flex: 1, borderRadius: 10 },
   name: { fontSize: 14, fontWeight: '700', color: colors.white },
   addressLine: { flexDirection: 'row', alignItems: 'center', gap: 2 },
