@@ -71,7 +71,45 @@ const materialFont = path.join('Fonts', 'MaterialIcons.ttf');
 // Whatever starts Metro without that step (the native exports, a bare `expo start`) gets it here.
 if (!fs.existsSync(webMaterialFont)) writeWebMaterialFont();
 
+// Two parts of React Navigation force the browser to lay the page out while React commits the
+// first screen; the web build gets stand-ins that let the browser measure in its own time
+// (metro/frameSize.js, metro/stackCardContent.js).
+const navigationStandIns = [
+  [
+    path.join('@react-navigation', 'elements', 'lib', 'module') + path.sep,
+    './useFrameSize.js',
+    path.join(__dirname, 'metro', 'frameSize.js'),
+  ],
+  [
+    path.join('@react-navigation', 'stack', 'lib', 'module', 'views', 'Stack') + path.sep,
+    './CardContent.js',
+    path.join(__dirname, 'metro', 'stackCardContent.js'),
+  ],
+];
+
+// The frame-size stand-in reads two of the library's own files, which its package does not export.
+const frameSizeShim = navigationStandIns[0][2];
+const elementsModules = '@react-navigation/elements/lib/module/';
+const elementsDir = path.join(
+  path.dirname(require.resolve('@react-navigation/elements/package.json')),
+  'lib',
+  'module',
+);
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (context.originModulePath === frameSizeShim && moduleName.startsWith(elementsModules)) {
+    return {
+      type: 'sourceFile',
+      filePath: path.join(elementsDir, ...moduleName.slice(elementsModules.length).split('/')),
+    };
+  }
+  if (platform === 'web') {
+    for (const [dir, request, standIn] of navigationStandIns) {
+      if (moduleName === request && context.originModulePath.includes(dir)) {
+        return { type: 'sourceFile', filePath: standIn };
+      }
+    }
+  }
   if (
     platform === 'web' &&
     moduleName.endsWith(materialFont.split(path.sep).join('/')) &&

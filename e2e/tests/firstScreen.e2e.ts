@@ -16,7 +16,8 @@ test.describe('the first screen of "/"', () => {
     expect(await cards.count()).toBe(6);
     await expect(cards.first().getByText(/^共\d+件$/)).toBeVisible();
     const cover = cards.first().locator('img');
-    await expect(cover).toHaveAttribute('src', /\/images\//);
+    await expect(cover).toHaveAttribute('src', /\/images-webp\/400\/products\/.+\.png$/);
+    expect(await cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await context.close();
   });
 

@@ -19,6 +19,7 @@ import verificationPhoneRoutes from './routes/api/verificationPhones.ts';
 import voucherRoutes from './routes/api/vouchers.ts';
 import healthRoutes from './routes/health.ts';
 import wellKnownRoutes from './routes/wellKnown.ts';
+import { sizedPictureRoutes } from './routes/sizedPictures.ts';
 import { BODY_LIMIT_BYTES } from './config/rules.ts';
 import { previewLookup } from './plugins/linkPreview.ts';
 import { createSmsSender, type SmsSender } from './sms/index.ts';
@@ -131,6 +132,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: '1h',
     index: false,
   });
+  await app.register(sizedPictureRoutes, { root: picturesRoot });
 
   await app.register(webClient, {
     webDir: config.webDir,

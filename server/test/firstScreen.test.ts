@@ -60,7 +60,11 @@ forEachEngine('the first screen in the page for "/"', (engine) => {
     for (const product of shown) {
       assert.ok(res.body.includes(`>${escapeHtml(product.name)}<`), product.name);
       assert.ok(res.body.includes(`>共${product.amount}件<`), product.name);
-      assert.ok(res.body.includes(`src="${escapeHtml(product.cover)}"`), product.cover);
+      // The grid's WebP copy of the service's own picture.
+      const cover = product.cover.replace('/images/', '/images-webp/400/');
+      assert.notEqual(cover, product.cover);
+      assert.ok(res.body.includes(`src="${escapeHtml(cover)}"`), cover);
+      assert.equal((await t.app.inject({ url: new URL(cover).pathname })).statusCode, 200, cover);
     }
     assert.ok(!res.body.includes(NAME), 'the raw name never reaches the markup');
 

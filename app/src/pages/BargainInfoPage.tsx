@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { pictureForWidth } from '@/service/pictures';
 import { BackButton } from '@/routers/BackButton';
 import {
   percentFraction,
@@ -111,7 +112,11 @@ function UserInfoCard({ order }: { order: BargainingOrder }) {
 function ProductInfoCard({ order, answeredAt }: { order: BargainingOrder; answeredAt: number }) {
   return (
     <View style={styles.productCard}>
-      <NetworkImage uri={order.product.cover} style={styles.cover} />
+      <NetworkImage
+        uri={order.product.cover}
+        style={styles.cover}
+        preferredUri={pictureForWidth(order.product.cover, COVER_SIZE)}
+      />
       <View style={styles.productLines}>
         <Text style={styles.productName} numberOfLines={1} ellipsizeMode="tail">
           {order.product.name}
@@ -240,6 +245,8 @@ function BargainedList({ order, answeredAt }: { order: BargainingOrder; answered
   );
 }
 
+const COVER_SIZE = 120;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   body: { padding: 16, paddingBottom: 32 },
@@ -254,7 +261,7 @@ const styles = StyleSheet.create({
     borderColor: themeRedAccent,
     backgroundColor: redPalette[50],
   },
-  cover: { width: 120, height: 120, borderRadius: 10 },
+  cover: { width: COVER_SIZE, height: COVER_SIZE, borderRadius: 10 },
   productLines: { flex: 1, justifyContent: 'space-between', gap: 6 },
   productName: { fontSize: 18, color: colors.black },
   counts: { textAlign: 'center' },

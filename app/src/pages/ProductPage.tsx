@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { pictureForWidth } from '@/service/pictures';
 import type { Product } from '@/service/records';
 import { BackButton } from '@/routers/BackButton';
 import { AppBar } from '@/ui/AppBar';
@@ -24,6 +25,7 @@ export function ProductPage({ productId }: ProductPageProps) {
   const { state: page, actions } = useProductPage(productId);
   const insets = useSafeAreaInsets();
   const disabled = actions.pressMainButton === undefined;
+  const { width: windowWidth } = useWindowDimensions();
 
   return (
     <View style={styles.page}>
@@ -33,7 +35,11 @@ export function ProductPage({ productId }: ProductPageProps) {
           <LoadingSpinner />
         ) : (
           <ScrollView contentContainerStyle={styles.scroll}>
-            <NetworkImage uri={page.product.cover} style={styles.cover} />
+            <NetworkImage
+              uri={page.product.cover}
+              style={styles.cover}
+              preferredUri={pictureForWidth(page.product.cover, windowWidth - COVER_MARGIN * 2)}
+            />
             <View style={styles.bandGround}>
               <View style={styles.band} />
             </View>
@@ -102,11 +108,13 @@ function IntroPicture({ uri }: { uri: string }) {
   );
 }
 
+const COVER_MARGIN = 16;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: themeRedAccent },
   body: { flex: 1 },
   scroll: { paddingBottom: 16 },
-  cover: { marginHorizontal: 16, aspectRatio: 1, borderRadius: 10 },
+  cover: { marginHorizontal: COVER_MARGIN, aspectRatio: 1, borderRadius: 10 },
   bandGround: { marginTop: 16, backgroundColor: colors.white },
   band: {
     height: 20,

@@ -10,6 +10,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 
+import { pictureForWidth } from '@/service/pictures';
 import type { Product } from '@/service/records';
 import { AppBar } from '@/ui/AppBar';
 import { IconButton } from '@/ui/IconButton';
@@ -24,10 +25,10 @@ const TILE_RATIO = 0.65;
 const GRID_PADDING = 10;
 const GRID_GAP = 10;
 const darkRed = redPalette[900];
+const CARD_PADDING = 8;
 // Rows a phone's screen shows at first, built on the first frame.
 const FIRST_ROWS = 3;
 const COLUMNS = 2;
-const CARD_PADDING = 8;
 const PIN_SIZE = 14;
 const ADDRESS_GAP = 2;
 const ADDRESS_LINE_HEIGHT = 16;
@@ -150,7 +151,12 @@ const ProductCard = memo(function ProductCard({
 }: ProductCardProps) {
   return (
     <View style={[styles.card, { width, height }]}>
-      <NetworkImage uri={product.cover} style={styles.cover} firstScreen={firstScreen} />
+      <NetworkImage
+        uri={product.cover}
+        style={styles.cover}
+        firstScreen={firstScreen}
+        preferredUri={pictureForWidth(product.cover, width - CARD_PADDING * 2)}
+      />
       <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
         {product.name}
       </Text>

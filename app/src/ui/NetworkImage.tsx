@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
 import { colors } from './theme';
 
 interface NetworkImageProps {
@@ -18,6 +19,8 @@ interface NetworkImageProps {
    * they come near the viewport (on the web) at normal priority.
    */
   firstScreen?: boolean;
+  /** An address to try first (a copy at the size drawn); the picture as sent if it fails. */
+  preferredUri?: string;
 }
 
 /**
@@ -31,9 +34,12 @@ export function NetworkImage({
   accessibilityLabel,
   onLoad,
   firstScreen = false,
+  preferredUri,
 }: NetworkImageProps) {
-  const [failedUri, setFailedUri] = useState<string | null>(null);
-  const failed = uri === '' || failedUri === uri;
+  const [failedUris, setFailedUris] = useState<readonly string[]>([]);
+  const preferred = uri === '' ? uri : (preferredUri ?? uri);
+  const shown = failedUris.includes(preferred) ? uri : preferred;
+  const failed = uri === '' || failedUris.includes(shown);
   return (
     <View
       style={[styles.box, style]}
@@ -46,15 +52,15 @@ export function NetworkImage({
         <MaterialIcons name="image" size={24} color="rgba(0,0,0,0.2)" testID="image-placeholder" />
       ) : (
         <Image
-          source={{ uri }}
-          recyclingKey={uri}
+          source={{ uri: shown }}
+          recyclingKey={shown}
           cachePolicy="memory-disk"
           contentFit={contentFit}
           transition={150}
           priority={firstScreen ? 'high' : 'normal'}
           loading={firstScreen ? 'eager' : 'lazy'}
           style={StyleSheet.absoluteFill}
-          onError={() => setFailedUri(uri)}
+          onError={() => setFailedUris((list) => [...list, shown])}
           onLoad={onLoad && ((event) => onLoad(event.source))}
         />
       )}

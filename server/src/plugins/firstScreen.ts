@@ -19,10 +19,22 @@ export const PRODUCTS_DATA_ID = 'varnel-products';
 
 const CATEGORY_LABELS = ['推荐', '本地', '精选'];
 
+/**
+ * The width of the grid's WebP covers in the page: twice a tile's cover on the usual phones
+ * (360 to 430 wide), the copy the app then asks for too, so the picture is fetched once.
+ */
+const GRID_COVER_WIDTH = 400;
+
+/** The service's own picture as its WebP copy for the grid; any other address as it is. */
+function gridCover(cover: string): string {
+  const match = /^(.*)\/images\/([^?#]+\.(?:png|jpe?g))$/i.exec(cover);
+  return match ? `${match[1]}/images-webp/${GRID_COVER_WIDTH}/${match[2]}` : cover;
+}
+
 function card(product: FirstScreenProduct): string {
   return (
     '<div class="ff-card">' +
-    `<img class="ff-cover" src="${escapeHtml(product.cover)}" alt="" decoding="async">` +
+    `<img class="ff-cover" src="${escapeHtml(gridCover(product.cover))}" alt="" decoding="async">` +
     `<div class="ff-name">${escapeHtml(product.name)}</div>` +
     '<div class="ff-address">' +
     `<span class="ff-address-text">${escapeHtml(product.business.address)}</span>` +

@@ -42,6 +42,7 @@ function servedByOthers(pathName: string): boolean {
     pathName === '/api' ||
     pathName.startsWith('/api/') ||
     pathName.startsWith('/images/') ||
+    pathName.startsWith('/images-webp/') ||
     // The app-link files are JSON or nothing, never the page.
     pathName.startsWith('/.well-known/')
   );
