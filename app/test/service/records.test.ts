@@ -23,7 +23,7 @@ import {
 } from '@/service/records';
 
 describe('ServiceEndpoints', () => {
-  it('holds the ten keys in lookup order', () => {
+  it('holds the eleven keys in lookup order', () => {
     expect(ServiceEndpoints.map(([key]) => key)).toEqual([
       'sendVerificationCode',
       'products',
@@ -35,6 +35,7 @@ describe('ServiceEndpoints', () => {
       'bargainers',
       'voucher',
       'redeemVoucher',
+      'currentSession',
     ]);
   });
 
@@ -43,6 +44,7 @@ describe('ServiceEndpoints', () => {
     ['products', 'https://s.example/api/products.json'],
     ['login', 'https://s.example/api/verification_phones/login.json'],
     ['account', 'https://s.example/api/account.json'],
+    ['currentSession', 'https://s.example/api/sessions/current.json'],
     ['bargainingOrders', 'https://s.example/api/bargaining_orders.json'],
     ['bargainers', 'https://s.example/api/bargainers.json'],
     ['redeemVoucher', 'https://s.example/api/vouchers/redeem.json'],
