@@ -74,6 +74,11 @@ export const Environment = Type.Object({
   KEEP_ALIVE_SECONDS: integer({ min: 1, max: 600, default: 10 }),
   /** Open connections at once; past it new ones are closed unanswered. */
   MAX_CONNECTIONS: integer({ min: 1, max: 1_000_000, default: 1000 }),
+
+  // Connections per client (an IPv4 address, an IPv6 /64; behind TRUST_PROXY the client the
+  // proxy names).
+  /** Open connections one client may hold; the rest of MAX_CONNECTIONS stays for others. */
+  MAX_CONNECTIONS_PER_ADDRESS: integer({ min: 1, max: 1_000_000, default: 100 }),
   /** How long a stop waits for requests under way before closing their connections. */
   SHUTDOWN_TIMEOUT_SECONDS: integer({ min: 1, max: 600, default: 10 }),
 });

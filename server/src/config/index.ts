@@ -43,6 +43,8 @@ export interface ConnectionLimits {
   /** An idle kept-alive connection is closed after this. */
   keepAliveSeconds: number;
   maxConnections: number;
+  /** Open connections per client party (IPv4 address, IPv6 /64); at most maxConnections. */
+  maxConnectionsPerAddress: number;
 }
 
 export interface GuardSettings {
@@ -140,6 +142,7 @@ export function loadConfig(env: Env = process.env): Config {
         headersTimeoutSeconds: settings.HEADERS_TIMEOUT_SECONDS,
         keepAliveSeconds: settings.KEEP_ALIVE_SECONDS,
         maxConnections: settings.MAX_CONNECTIONS,
+        maxConnectionsPerAddress: settings.MAX_CONNECTIONS_PER_ADDRESS,
       },
     },
     shutdownTimeoutSeconds: settings.SHUTDOWN_TIMEOUT_SECONDS,
