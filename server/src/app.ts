@@ -68,6 +68,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       dataDir: config.dataDir,
       poolSize: config.databasePoolSize,
       onPoolError: (error) => app.log.error({ err: error }, 'idle database connection failed'),
+      folderLock: {
+        staleMs: config.dataDirLockStaleSeconds * 1000,
+        // Another process owns the folder now: writing on, or even closing, would corrupt it.
+        onLost(reason) {
+          app.log.fatal(`${reason}; stopping at once`);
+          process.exit(70);
+        },
+      },
     }));
   try {
     await prepareDatabase(database, { seed: config.seed });

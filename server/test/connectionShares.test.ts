@@ -79,13 +79,19 @@ describe('connections shared out among client addresses', () => {
   });
 
   it('when full, closes the newest connection of the biggest holder to let a newcomer in', async () => {
-    const { t, port } = await listening({ MAX_CONNECTIONS: '15', MAX_CONNECTIONS_PER_ADDRESS: '10' });
+    const { t, port } = await listening({
+      MAX_CONNECTIONS: '15',
+      MAX_CONNECTIONS_PER_ADDRESS: '10',
+    });
     const held: Held[] = [];
     try {
       const big = await openSilent(port, '127.0.0.2', 10);
       const small = await openSilent(port, '127.0.0.4', 5);
       held.push(...big, ...small);
-      assert.ok(held.every((h) => !h.closed), 'all fifteen fit');
+      assert.ok(
+        held.every((h) => !h.closed),
+        'all fifteen fit',
+      );
       assert.equal(await fetchFrom(port, '127.0.0.3'), 200);
       await sleep(50);
       assert.deepEqual(

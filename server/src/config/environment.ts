@@ -32,6 +32,10 @@ export const Environment = Type.Object({
   /** Connections to that server. */
   DATABASE_POOL_SIZE: integer({ min: 1, max: 200, default: 10 }),
 
+  // The embedded engine's folder lock.
+  /** A lock not refreshed for this long (its holder is gone) is taken over by the next start. */
+  DATA_DIR_LOCK_STALE_SECONDS: integer({ min: 3, max: 3600, default: 30 }),
+
   /** The client key; unset, the development key, which production refuses. */
   MOBILE_KEY: Type.Optional(matching(/^[0-9a-f]{16}$/, 'must be 16 lowercase hexadecimal digits')),
   /** Origin that picture URLs are built on; unset, http://<HOST>:<PORT> (see defaultPublicUrl). */

@@ -62,6 +62,8 @@ export interface Config {
   /** Unset: the embedded PGlite database under dataDir. */
   databaseUrl: string | undefined;
   databasePoolSize: number;
+  /** A data-folder lock not refreshed for this long is taken over. */
+  dataDirLockStaleSeconds: number;
   mobileKey: string;
   /** Origin that picture URLs are built on, without a trailing slash. */
   publicUrl: string;
@@ -118,6 +120,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: settings.DATA_DIR,
     databaseUrl: settings.DATABASE_URL,
     databasePoolSize: settings.DATABASE_POOL_SIZE,
+    dataDirLockStaleSeconds: settings.DATA_DIR_LOCK_STALE_SECONDS,
     mobileKey: settings.MOBILE_KEY ?? DEVELOPMENT_MOBILE_KEY,
     publicUrl: settings.PUBLIC_URL ?? defaultPublicUrl(settings),
     corsOrigins: settings.CORS_ORIGINS ?? (inProduction ? [] : DEVELOPMENT_CORS_ORIGINS),

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { DatabaseHandle } from './database.ts';
+import type { LockOptions } from './folderLock.ts';
 import { openPglite } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
 import { seedDemoData } from './seed.ts';
@@ -11,6 +12,8 @@ export interface OpenOptions {
   dataDir: string;
   poolSize: number;
   onPoolError?: (error: Error) => void;
+  /** The embedded engine's folder lock: its stale bound, and what to do should it be lost. */
+  folderLock?: LockOptions;
 }
 
 /** A PostgreSQL server when a URL is given, otherwise the embedded database in the data folder. */
@@ -22,7 +25,7 @@ export function openDatabase(options: OpenOptions): Promise<DatabaseHandle> {
       onPoolError: options.onPoolError,
     });
   }
-  return openPglite(path.join(options.dataDir, 'pglite'));
+  return openPglite(path.join(options.dataDir, 'pglite'), options.folderLock);
 }
 
 /** Brings the schema up to date and, when asked and the catalogue is empty, seeds the demo data. */

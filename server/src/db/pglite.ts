@@ -3,16 +3,16 @@ import { PGlite } from '@electric-sql/pglite';
 import { drizzle, type PgliteDatabase } from 'drizzle-orm/pglite';
 import { migrate } from 'drizzle-orm/pglite/migrator';
 import { migrationsFolder, type DatabaseHandle, type Schema } from './database.ts';
-import { lockFolder } from './folderLock.ts';
+import { lockFolder, type LockOptions } from './folderLock.ts';
 import * as schema from './schema.ts';
 
 /**
  * The embedded engine: one PGlite instance in `dataDir`. It runs one statement at a time and
  * transactions exclusively, so one service process owns the folder.
  */
-export async function openPglite(dataDir: string): Promise<DatabaseHandle> {
+export async function openPglite(dataDir: string, lock: LockOptions = {}): Promise<DatabaseHandle> {
   mkdirSync(dataDir, { recursive: true });
-  const unlock = lockFolder(dataDir);
+  const unlock = lockFolder(dataDir, lock);
   let client: PGlite;
   try {
     client = new PGlite(dataDir);
