@@ -67,6 +67,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       databaseUrl: config.databaseUrl,
       dataDir: config.dataDir,
       poolSize: config.databasePoolSize,
+      waits: config.databaseWaits,
       onPoolError: (error) => app.log.error({ err: error }, 'idle database connection failed'),
       folderLock: {
         staleMs: config.dataDirLockStaleSeconds * 1000,

@@ -32,6 +32,14 @@ export const Environment = Type.Object({
   /** Connections to that server. */
   DATABASE_POOL_SIZE: integer({ min: 1, max: 200, default: 10 }),
 
+  // Waits on that server: past each one a request is answered 503 with Retry-After at once.
+  /** A statement running longer than this is cancelled (0: no limit). */
+  DATABASE_STATEMENT_TIMEOUT_MS: integer({ min: 0, max: 600_000, default: 5000 }),
+  /** A statement waiting longer than this for a row or table lock gives up (0: no limit). */
+  DATABASE_LOCK_TIMEOUT_MS: integer({ min: 0, max: 600_000, default: 2000 }),
+  /** A request waiting longer than this for a free pooled connection gives up. */
+  DATABASE_ACQUIRE_TIMEOUT_MS: integer({ min: 1, max: 600_000, default: 2000 }),
+
   // The embedded engine's folder lock.
   /** A lock not refreshed for this long (its holder is gone) is taken over by the next start. */
   DATA_DIR_LOCK_STALE_SECONDS: integer({ min: 3, max: 3600, default: 30 }),

@@ -47,6 +47,12 @@ export interface ConnectionLimits {
   maxConnectionsPerAddress: number;
 }
 
+export interface DatabaseWaits {
+  statementTimeoutMs: number;
+  lockTimeoutMs: number;
+  acquireTimeoutMs: number;
+}
+
 export interface GuardSettings {
   trustProxy: TrustProxy;
   abuse: AbuseLimits;
@@ -62,6 +68,8 @@ export interface Config {
   /** Unset: the embedded PGlite database under dataDir. */
   databaseUrl: string | undefined;
   databasePoolSize: number;
+  /** Statement, lock and pool-acquire time-outs on a PostgreSQL server, in ms (0: none). */
+  databaseWaits: DatabaseWaits;
   /** A data-folder lock not refreshed for this long is taken over. */
   dataDirLockStaleSeconds: number;
   mobileKey: string;
@@ -120,6 +128,11 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: settings.DATA_DIR,
     databaseUrl: settings.DATABASE_URL,
     databasePoolSize: settings.DATABASE_POOL_SIZE,
+    databaseWaits: {
+      statementTimeoutMs: settings.DATABASE_STATEMENT_TIMEOUT_MS,
+      lockTimeoutMs: settings.DATABASE_LOCK_TIMEOUT_MS,
+      acquireTimeoutMs: settings.DATABASE_ACQUIRE_TIMEOUT_MS,
+    },
     dataDirLockStaleSeconds: settings.DATA_DIR_LOCK_STALE_SECONDS,
     mobileKey: settings.MOBILE_KEY ?? DEVELOPMENT_MOBILE_KEY,
     publicUrl: settings.PUBLIC_URL ?? defaultPublicUrl(settings),

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { DatabaseHandle } from './database.ts';
+import type { DatabaseWaits } from '../config/index.ts';
 import type { LockOptions } from './folderLock.ts';
 import { openPglite } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
@@ -11,6 +12,7 @@ export interface OpenOptions {
   databaseUrl: string | undefined;
   dataDir: string;
   poolSize: number;
+  waits?: DatabaseWaits;
   onPoolError?: (error: Error) => void;
   /** The embedded engine's folder lock: its stale bound, and what to do should it be lost. */
   folderLock?: LockOptions;
@@ -22,6 +24,7 @@ export function openDatabase(options: OpenOptions): Promise<DatabaseHandle> {
     return openPostgres({
       url: options.databaseUrl,
       poolSize: options.poolSize,
+      waits: options.waits,
       onPoolError: options.onPoolError,
     });
   }

@@ -24,6 +24,7 @@ export async function openPglite(dataDir: string, lock: LockOptions = {}): Promi
   const db = drizzle({ client, schema });
   return {
     db,
+    side: db,
     engine: 'pglite',
     // A single process owns the folder, so there is nobody to wait for.
     withSetupLock: (fn) => fn(db),

@@ -22,7 +22,7 @@ const healthRoutes: FastifyPluginAsync = async (app) => {
       const timeout = new Promise<never>((_resolve, reject) => {
         timer = setTimeout(() => reject(new Error('no answer within 2 s')), PROBE_TIMEOUT_MS);
       });
-      await Promise.race([app.database.db.execute(sql`SELECT 1`), timeout]);
+      await Promise.race([app.database.side.execute(sql`SELECT 1`), timeout]);
     } catch (error) {
       request.log.warn(
         { reason: error instanceof Error ? error.message : String(error) },
