@@ -60,8 +60,10 @@ export const Environment = Type.Object({
   // The campaign's limits.
   /** Seconds between two codes to one number. */
   SMS_RESEND_SECONDS: integer({ min: 0, max: 86_400, default: 59 }),
-  /** Codes per number per day. */
+  /** Codes per number per day asked for from one address prefix (IPv4 /24, IPv6 /48). */
   SMS_DAILY_LIMIT: integer({ min: 1, max: 1_000_000, default: 10 }),
+  /** Codes per number per day from all addresses together; at least SMS_DAILY_LIMIT. */
+  SMS_DAILY_LIMIT_PER_NUMBER: integer({ min: 1, max: 1_000_000, default: 30 }),
   /** Cuts per user per day, across all orders. */
   CUT_DAILY_LIMIT: integer({ min: 1, max: 1_000_000, default: 20 }),
 
@@ -74,8 +76,10 @@ export const Environment = Type.Object({
   SIGN_INS_PER_ADDRESS: integer({ min: 1, max: 1_000_000, default: 30 }),
   /** The window of the two limits above. */
   ADDRESS_LIMIT_WINDOW_SECONDS: integer({ min: 1, max: 86_400, default: 600 }),
-  /** Codes one process sends per minute, all numbers together. */
-  SMS_SENDS_PER_MINUTE: integer({ min: 1, max: 1_000_000, default: 120 }),
+  /** Codes one process sends per minute at the request of one prefix (IPv4 /24, IPv6 /48). */
+  SMS_SENDS_PER_MINUTE_PER_PREFIX: integer({ min: 1, max: 1_000_000, default: 20 }),
+  /** Codes one process sends per minute, all numbers together: a bound on the bill only. */
+  SMS_SENDS_PER_MINUTE: integer({ min: 1, max: 1_000_000, default: 1000 }),
 
   // Connections.
   /** A whole request, headers and body, must arrive within this (408). */
@@ -119,6 +123,9 @@ export function problemsAcrossSettings(settings: Settings, given: Given): string
   }
   if (given.PUBLIC_URL === undefined && readHttpUrl(defaultPublicUrl(settings)) === undefined) {
     problems.push(`PUBLIC_URL must be an http(s) URL (got "${defaultPublicUrl(settings)}")`);
+  }
+  if (settings.SMS_DAILY_LIMIT_PER_NUMBER < settings.SMS_DAILY_LIMIT) {
+    problems.push('SMS_DAILY_LIMIT_PER_NUMBER must be at least SMS_DAILY_LIMIT');
   }
   // Node refuses a headers timeout longer than the whole-request timeout.
   if (settings.HEADERS_TIMEOUT_SECONDS > settings.REQUEST_TIMEOUT_SECONDS) {

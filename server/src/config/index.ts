@@ -18,8 +18,10 @@ const DEVELOPMENT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:808
 export interface Limits {
   /** Seconds between two codes sent to one number. */
   smsResendSeconds: number;
-  /** Codes per number per campaign day. */
+  /** Codes per number per campaign day asked for from one address prefix. */
   smsDailyLimit: number;
+  /** Codes per number per campaign day from all addresses. */
+  smsDailyLimitPerNumber: number;
   /** Cuts per user per campaign day, across all orders. */
   cutDailyLimit: number;
 }
@@ -31,6 +33,8 @@ export interface AbuseLimits {
   /** Sign-in requests (code checks) per client address per window. */
   signInsPerAddress: number;
   addressWindowSeconds: number;
+  /** Codes sent per minute by one service process for one address prefix. */
+  smsSendsPerMinutePerPrefix: number;
   /** Codes sent per minute by one service process, all numbers and addresses together. */
   smsSendsPerMinute: number;
 }
@@ -143,6 +147,7 @@ export function loadConfig(env: Env = process.env): Config {
     limits: {
       smsResendSeconds: settings.SMS_RESEND_SECONDS,
       smsDailyLimit: settings.SMS_DAILY_LIMIT,
+      smsDailyLimitPerNumber: settings.SMS_DAILY_LIMIT_PER_NUMBER,
       cutDailyLimit: settings.CUT_DAILY_LIMIT,
     },
     guard: {
@@ -151,6 +156,7 @@ export function loadConfig(env: Env = process.env): Config {
         codeRequestsPerAddress: settings.CODE_REQUESTS_PER_ADDRESS,
         signInsPerAddress: settings.SIGN_INS_PER_ADDRESS,
         addressWindowSeconds: settings.ADDRESS_LIMIT_WINDOW_SECONDS,
+        smsSendsPerMinutePerPrefix: settings.SMS_SENDS_PER_MINUTE_PER_PREFIX,
         smsSendsPerMinute: settings.SMS_SENDS_PER_MINUTE,
       },
       connections: {

@@ -31,6 +31,11 @@ export function addressKey(address: string, v4Bits: number, v6Bits: number): str
   return address;
 }
 
+/** Who presents a request: one IPv4 address, or an IPv6 /64 (what one device holds). */
+export const presentingParty = (address: string) => addressKey(address, 32, 64);
+/** A wider network: an IPv4 /24, or an IPv6 /48 (what one site is given). */
+export const addressPrefix = (address: string) => addressKey(address, 24, 48);
+
 /** The eight 16-bit groups of an IPv6 address (a zone id is dropped). */
 function expandIPv6(ip: string): number[] {
   let text = ip.split('%')[0]!;

@@ -3,7 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Limits } from '../config/index.ts';
 import type { Database } from '../db/index.ts';
-import { cutCounters, sessions, smsSendCounters, verificationCodes } from '../db/schema.ts';
+import {
+  cutCounters,
+  sessions,
+  smsPrefixCounters,
+  smsSendCounters,
+  verificationCodes,
+} from '../db/schema.ts';
 import { CAMPAIGN_TIME_ZONE } from '../config/rules.ts';
 
 /** How often a running service removes what can no longer matter. */
@@ -14,6 +20,7 @@ const campaignDay = sql`(now() AT TIME ZONE ${CAMPAIGN_TIME_ZONE})::date`;
 export interface Removed {
   codes: number;
   sendCounters: number;
+  prefixCounters: number;
   cutCounters: number;
   sessions: number;
 }
@@ -21,7 +28,7 @@ export interface Removed {
 /**
  * Deletes rows whose absence reads exactly like their presence: expired codes (a number with
  * none answers as one with an expired one), send counters of past days whose resend wait is
- * over, cut counters of past days and expired sessions. Every instance may run it; it is
+ * over, per-prefix send counters of past days, cut counters of past days and expired sessions. Every instance may run it; it is
  * idempotent.
  */
 export async function removeExpiredRows(db: Database, limits: Limits): Promise<Removed> {
@@ -41,6 +48,10 @@ export async function removeExpiredRows(db: Database, limits: Limits): Promise<R
       ),
     )
     .returning({ phone: smsSendCounters.phoneNumber });
+  const prefixCounters = await db
+    .delete(smsPrefixCounters)
+    .where(lt(smsPrefixCounters.day, campaignDay))
+    .returning({ day: smsPrefixCounters.day });
   const cuts = await db
     .delete(cutCounters)
     .where(lt(cutCounters.day, campaignDay))
@@ -52,6 +63,7 @@ export async function removeExpiredRows(db: Database, limits: Limits): Promise<R
   return {
     codes: codes.length,
     sendCounters: sendCounters.length,
+    prefixCounters: prefixCounters.length,
     cutCounters: cuts.length,
     sessions: ended.length,
   };

@@ -2,6 +2,7 @@ import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config/index.ts';
+import { addressPrefix } from '../http/addressKey.ts';
 import { Refusal } from '../http/errors.ts';
 
 /*
@@ -17,7 +18,10 @@ const ADDRESSES_REMEMBERED = 20_000;
 
 export type SendCeilingCheck = { ok: true } | { ok: false; retryAfterSeconds: number };
 
-/** Codes sent per minute by this process, all numbers together: a cap on the SMS bill. */
+/**
+ * Codes sent per minute by this process: a ceiling per address prefix (IPv4 /24, IPv6 /48), so
+ * a few networks cannot spend the sends of everyone, and a global one that bounds the SMS bill.
+ */
 export interface SendCeiling {
   take(request: FastifyRequest): Promise<SendCeilingCheck>;
   /** Returns a send that did not happen, so it does not count. */
@@ -58,19 +62,32 @@ async function rateLimits(app: FastifyInstance) {
     addHeadersOnExceeding: noCounts,
   });
 
-  const ceiling = app.createRateLimit({
-    max: app.config.guard.abuse.smsSendsPerMinute,
-    timeWindow: 60_000,
-    keyGenerator: () => 'sms-sends',
-  });
+  const { abuse } = app.config.guard;
+  const ceilings = [
+    app.createRateLimit({
+      max: abuse.smsSendsPerMinutePerPrefix,
+      timeWindow: 60_000,
+      keyGenerator: (request) => `sms-sends ${addressPrefix(request.ip)}`,
+    }),
+    app.createRateLimit({
+      max: abuse.smsSendsPerMinute,
+      timeWindow: 60_000,
+      keyGenerator: () => 'sms-sends',
+    }),
+  ];
   app.decorate('smsSendCeiling', {
     async take(request) {
-      const state = await ceiling(request);
-      if (state.isAllowed || !state.isExceeded) return { ok: true };
-      return { ok: false, retryAfterSeconds: Math.max(1, state.ttlInSeconds) };
+      for (const [i, ceiling] of ceilings.entries()) {
+        const state = await ceiling(request);
+        if (state.isAllowed || !state.isExceeded) continue;
+        // A send refused by a later ceiling does not count against the earlier ones.
+        for (const passed of ceilings.slice(0, i)) await passed(request, { refund: true });
+        return { ok: false, retryAfterSeconds: Math.max(1, state.ttlInSeconds) };
+      }
+      return { ok: true };
     },
     async giveBack(request) {
-      await ceiling(request, { refund: true });
+      for (const ceiling of ceilings) await ceiling(request, { refund: true });
     },
   } satisfies SendCeiling);
 }
