@@ -7,6 +7,7 @@ import { authHook, sessionCheckedFirst } from './auth/hook.ts';
 import { serverRoot, type Config } from './config/index.ts';
 import { openDatabase, prepareDatabase, type DatabaseHandle } from './db/index.ts';
 import { errorHandler } from './http/errors.ts';
+import { loggableFailure } from './http/failureLog.ts';
 import { httpServerOptions } from './http/serverOptions.ts';
 import guard from './plugins/guard.ts';
 import { createRepositories, type Repositories } from './repositories/index.ts';
@@ -68,7 +69,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       dataDir: config.dataDir,
       poolSize: config.databasePoolSize,
       waits: config.databaseWaits,
-      onPoolError: (error) => app.log.error({ err: error }, 'idle database connection failed'),
+      onPoolError: (error) =>
+        app.log.error(loggableFailure(error), 'idle database connection failed'),
       folderLock: {
         staleMs: config.dataDirLockStaleSeconds * 1000,
         // Another process owns the folder now: writing on, or even closing, would corrupt it.

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { loggableFailure } from './failureLog.ts';
 
 /** Every failure answers {"errors": "<text for the user>"}. */
 export function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
@@ -88,6 +89,9 @@ export function errorHandler(
     reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
     return refuse(reply, 503, BUSY_TEXT);
   }
-  request.log.error({ err: error }, 'request failed');
+  request.log.error(
+    { ...loggableFailure(error), operation: `${request.method} ${request.routeOptions.url ?? ''}` },
+    'request failed',
+  );
   return refuse(reply, 500, '服务器内部错误，请稍后再试');
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Limits } from '../config/index.ts';
 import type { Database } from '../db/index.ts';
+import { loggableFailure } from '../http/failureLog.ts';
 import {
   cutCounters,
   sessions,
@@ -82,7 +83,11 @@ async function expiredRows(app: FastifyInstance) {
   const runLogged = () => {
     running = run().then(
       (removed) => app.log.debug({ removed }, 'expired rows removed'),
-      (error: unknown) => app.log.error({ err: error }, 'removing expired rows failed'),
+      (error: unknown) =>
+        app.log.error(
+          { ...loggableFailure(error), operation: 'remove expired rows' },
+          'removing expired rows failed',
+        ),
     );
   };
   app.decorate('removeExpiredRows', run);
