@@ -57,6 +57,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Ids travel as strings; nothing is coerced, so null stays null and is refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     routerOptions: { maxParamLength: 200 },
+    // The guard answers requests that arrive during a stop, in the service's own form.
+    return503OnClosing: false,
     // Client address, timeouts, answers for what fails before routing.
     ...httpServerOptions(config),
   }).withTypeProvider<TypeBoxTypeProvider>();

@@ -14,6 +14,16 @@ async function guard(app: FastifyInstance) {
     perParty: connections.maxConnectionsPerAddress,
     trustProxy,
   });
+  // A stop under way: requests still arriving on open connections are told so in our own form.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!stopping) return;
+    reply.header('retry-after', '5');
+    return refuse(reply, 503, '服务正在重启，请稍后再试');
+  });
   await app.register(answerHeaders);
   if (trustProxy !== false) {
     // Through a proxy, the client is known only once a request names it.

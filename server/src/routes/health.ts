@@ -3,7 +3,7 @@ import { sql } from 'drizzle-orm';
 
 /**
  * For load balancers: /healthz answers while the process runs, /readyz only while the database
- * answers. Once a stop begins, Fastify answers 503 to every request, these included, so traffic
+ * answers. Once a stop begins, the guard answers 503 to every request, these included, so traffic
  * drains before the service ends.
  */
 const PROBE_TIMEOUT_MS = 2000;
