@@ -103,6 +103,22 @@ describe('slow and idle connections', () => {
     refusal(outcome.answer, 408);
   });
 
+  it('closes the connection after refusing a request before its body arrived', async () => {
+    const outcome = await converse(port, {
+      head:
+        'POST /api/bargainers.json HTTP/1.1\r\nHost: x\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 60\r\n\r\n{',
+      trickle: ' '.repeat(40),
+      every: 50,
+      limit: 6000,
+    });
+    refusal(outcome.answer, 401);
+    assert.match(outcome.answer, /^connection: close$/im);
+    assert.notEqual(outcome.closedAfter, null, 'still open after 6 s');
+    assert.ok(outcome.closedAfter! < 1000, `closed after ${outcome.closedAfter} ms`);
+    assert.equal(outcome.answer.match(/HTTP\/1\.1 /g)?.length, 1, 'one answer only');
+  });
+
   it('closes a kept-alive connection left idle', async () => {
     const outcome = await converse(port, {
       head: 'GET /api/products.json HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n',

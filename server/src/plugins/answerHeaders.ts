@@ -42,8 +42,11 @@ const FALLBACK_TEXTS: Record<number, string> = {
  */
 async function answerHeaders(app: FastifyInstance) {
   const headers = answerHeaderValues(app.config.publicUrl);
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(headers);
+    // Answered before the body arrived (a refusal in a hook): the rest of it would only trickle
+    // into a connection no request reads, to be cut later with an answer nobody asked for.
+    if (!request.raw.complete) reply.header('connection', 'close');
     const type = String(reply.getHeader('content-type') ?? '');
     // index.html, however reached, revalidates: after a deploy it names new bundles.
     if (type.startsWith('text/html')) reply.header('cache-control', 'no-cache');
