@@ -20,9 +20,14 @@ try {
   // Fastify's request lines carry method and URL only: no headers, so no session tokens.
   app = await buildApp({ config, logger: { level: config.logLevel } });
 } catch (error) {
-  process.stderr.write(
-    `Could not start: ${error instanceof Error ? error.message : String(error)}\n`,
-  );
+  // Some libraries throw plain objects; "[object Object]" would tell nobody anything.
+  const reason =
+    error instanceof Error
+      ? error.message
+      : typeof error === 'object'
+        ? JSON.stringify(error)
+        : String(error);
+  process.stderr.write(`Could not start: ${reason}\n`);
   process.exit(1);
 }
 

@@ -11,15 +11,20 @@ import * as schema from './schema.ts';
  * transactions exclusively, so one service process owns the folder.
  */
 export async function openPglite(dataDir: string, lock: LockOptions = {}): Promise<DatabaseHandle> {
-  mkdirSync(dataDir, { recursive: true });
-  const unlock = lockFolder(dataDir, lock);
+  let unlock: () => void;
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    unlock = lockFolder(dataDir, lock);
+  } catch (error) {
+    throw withPlace(error, dataDir);
+  }
   let client: PGlite;
   try {
     client = new PGlite(dataDir);
     await client.waitReady;
   } catch (error) {
     unlock();
-    throw error;
+    throw withPlace(error, dataDir);
   }
   const db = drizzle({ client, schema });
   return {
@@ -38,4 +43,41 @@ export async function openPglite(dataDir: string, lock: LockOptions = {}): Promi
       }
     },
   };
+}
+
+/** Emscripten's numbers for the file-system errors a deployer can act on. */
+const ENGINE_ERRNO: Record<number, string> = {
+  2: 'permission denied',
+  44: 'no such file or directory',
+  51: 'no space left on device',
+  69: 'read-only file system',
+};
+
+const SYSTEM_ERRNO: Record<string, string> = {
+  EACCES: 'permission denied',
+  ENOSPC: 'no space left on device',
+  EROFS: 'read-only file system',
+  EDQUOT: 'disk quota exceeded',
+};
+
+/**
+ * A failure to open the folder, said in words and with the folder named. The engine throws its
+ * file-system errors as bare objects ({ name: 'ErrnoError', errno }), not as Errors.
+ */
+function withPlace(error: unknown, dataDir: string): unknown {
+  const fields = (typeof error === 'object' && error !== null ? error : {}) as {
+    name?: unknown;
+    errno?: unknown;
+    code?: unknown;
+  };
+  const reason =
+    fields.name === 'ErrnoError' && typeof fields.errno === 'number'
+      ? (ENGINE_ERRNO[fields.errno] ?? `file-system error ${fields.errno}`)
+      : typeof fields.code === 'string'
+        ? SYSTEM_ERRNO[fields.code]
+        : undefined;
+  if (reason === undefined) return error;
+  return new Error(`the embedded database in ${dataDir} could not be written: ${reason}`, {
+    cause: error,
+  });
 }
