@@ -15,6 +15,7 @@ import accountRoutes from './routes/api/account.ts';
 import bargainerRoutes from './routes/api/bargainers.ts';
 import bargainingOrderRoutes from './routes/api/bargainingOrders.ts';
 import productRoutes from './routes/api/products.ts';
+import sessionRoutes from './routes/api/sessions.ts';
 import verificationPhoneRoutes from './routes/api/verificationPhones.ts';
 import healthRoutes from './routes/health.ts';
 import { BODY_LIMIT_BYTES } from './config/rules.ts';
@@ -104,7 +105,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(cors, {
     origin: config.corsOrigins === '*' ? true : config.corsOrigins,
-    methods: ['GET', 'HEAD', 'POST'],
+    methods: ['GET', 'HEAD', 'POST', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
@@ -125,6 +126,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(bargainingOrderRoutes);
       await api.register(bargainerRoutes);
       await api.register(accountRoutes);
+      await api.register(sessionRoutes);
     },
     { prefix: '/api' },
   );

@@ -198,7 +198,7 @@ export function createVerificationCodeRepository(db: Database, limits: Limits) {
         const [latest] = await db
           .select({
             usedAt: verificationCodes.usedAt,
-            attempts: verificationCodes.attempts,
+            codeHash: verificationCodes.codeHash,
             expired: sql<boolean>`${verificationCodes.expiresAt} <= now()`,
           })
           .from(verificationCodes)
@@ -206,6 +206,10 @@ export function createVerificationCodeRepository(db: Database, limits: Limits) {
         if (!latest) return { ok: false, reason: 'no-code' };
         if (latest.usedAt !== null) return { ok: false, reason: 'used' };
         if (latest.expired) return { ok: false, reason: 'expired' };
+        // Out of tries while the right code is being used by a parallel check: it reads as used.
+        // A void code stays void either way, so this tells a guesser nothing they could use.
+        if (await verificationCodeMatches(code, latest.codeHash))
+          return { ok: false, reason: 'used' };
         return { ok: false, reason: 'too-many-tries' };
       }
 
