@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { and, desc, eq, gt, inArray, isNull, lt, sql } from 'drizzle-orm';
 import { verificationCodeMatches } from '../auth/secrets.ts';
 import type { Limits } from '../config/index.ts';
@@ -206,10 +207,18 @@ export function createVerificationCodeRepository(db: Database, limits: Limits) {
         if (!latest) return { ok: false, reason: 'no-code' };
         if (latest.usedAt !== null) return { ok: false, reason: 'used' };
         if (latest.expired) return { ok: false, reason: 'expired' };
-        // Out of tries while the right code is being used by a parallel check: it reads as used.
-        // A void code stays void either way, so this tells a guesser nothing they could use.
-        if (await verificationCodeMatches(code, latest.codeHash))
-          return { ok: false, reason: 'used' };
+        // The right code out of tries: a parallel check with it may be using it right now (its
+        // hash comparison takes a while). If so it reads as used; a void code stays void.
+        if (await verificationCodeMatches(code, latest.codeHash)) {
+          for (let look = 0; look < 10; look++) {
+            await sleep(30);
+            const [now] = await db
+              .select({ usedAt: verificationCodes.usedAt })
+              .from(verificationCodes)
+              .where(inArray(verificationCodes.id, latestCodeId(phoneNumber)));
+            if (now?.usedAt != null) return { ok: false, reason: 'used' };
+          }
+        }
         return { ok: false, reason: 'too-many-tries' };
       }
 
