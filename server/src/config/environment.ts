@@ -37,7 +37,10 @@ export const Environment = Type.Object({
   DATABASE_STATEMENT_TIMEOUT_MS: integer({ min: 0, max: 600_000, default: 5000 }),
   /** A statement waiting longer than this for a row or table lock gives up (0: no limit). */
   DATABASE_LOCK_TIMEOUT_MS: integer({ min: 0, max: 600_000, default: 2000 }),
-  /** A request waiting longer than this for a free pooled connection gives up. */
+  /**
+   * A request waiting longer than this for a free pooled connection, or for its turn at the
+   * embedded engine, gives up.
+   */
   DATABASE_ACQUIRE_TIMEOUT_MS: integer({ min: 1, max: 600_000, default: 2000 }),
 
   // The embedded engine's folder lock.

@@ -33,6 +33,9 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
+/** The code of an error for a call that waited too long for the database. */
+export const DATABASE_BUSY = 'VARNEL_DATABASE_BUSY';
+
 export const migrationsFolder = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
   'migrations',

@@ -28,7 +28,11 @@ export function openDatabase(options: OpenOptions): Promise<DatabaseHandle> {
       onPoolError: options.onPoolError,
     });
   }
-  return openPglite(path.join(options.dataDir, 'pglite'), options.folderLock);
+  return openPglite(
+    path.join(options.dataDir, 'pglite'),
+    options.folderLock,
+    options.waits?.acquireTimeoutMs,
+  );
 }
 
 /** Brings the schema up to date and, when asked and the catalogue is empty, seeds the demo data. */

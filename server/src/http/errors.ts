@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DATABASE_BUSY } from '../db/database.ts';
 import { loggableFailure } from './failureLog.ts';
 
 /** Every failure answers {"errors": "<text for the user>"}. */
@@ -53,7 +54,7 @@ function* causes(error: unknown): Generator<Error & { code?: unknown }> {
  */
 export function databaseTooBusy(error: unknown): boolean {
   for (const at of causes(error)) {
-    if (at.code === '57014' || at.code === '55P03') return true;
+    if (at.code === '57014' || at.code === '55P03' || at.code === DATABASE_BUSY) return true;
     if (at.message === 'timeout exceeded when trying to connect') return true;
   }
   return false;
