@@ -3,6 +3,7 @@ import { after, before, it } from 'node:test';
 import { inArray, sql } from 'drizzle-orm';
 import {
   cutCounters,
+  rateCounters,
   sessions,
   smsPrefixCounters,
   smsSendCounters,
@@ -56,6 +57,10 @@ forEachEngine('removal of expired rows', (engine) => {
       { phoneNumber: counters.pastDay, prefix: '10.0.0.0/24', day: yesterday, dayCount: 3 },
       { phoneNumber: counters.today, prefix: '10.0.0.0/24', day: today, dayCount: 1 },
     ]);
+    await t.db.insert(rateCounters).values([
+      { key: 'code 10.0.0.1', count: 3, windowEnds: ago(1) },
+      { key: 'code 10.0.0.2', count: 1, windowEnds: sql`now() + interval '1 minute'` },
+    ]);
     await t.db.insert(cutCounters).values([
       { userId: kept!.id, day: yesterday, count: 4 },
       { userId: kept!.id, day: today, count: 2 },
@@ -70,6 +75,7 @@ forEachEngine('removal of expired rows', (engine) => {
       codes: 1,
       sendCounters: 1,
       prefixCounters: 1,
+      rateCounters: 1,
       cutCounters: 1,
       sessions: 1,
     });
@@ -109,6 +115,7 @@ forEachEngine('removal of expired rows', (engine) => {
       codes: 0,
       sendCounters: 0,
       prefixCounters: 0,
+      rateCounters: 0,
       cutCounters: 0,
       sessions: 0,
     });

@@ -136,6 +136,16 @@ export const verificationCodeTries = pgTable(
   (t) => [primaryKey({ columns: [t.codeId, t.party] })],
 );
 
+/**
+ * Request counts per key and window (per address, per prefix, service-wide) on a PostgreSQL
+ * server, so that every worker and instance counts against the same limits.
+ */
+export const rateCounters = pgTable('rate_counters', {
+  key: text('key').primaryKey(),
+  count: integer('count').notNull(),
+  windowEnds: timestamp('window_ends', { withTimezone: true }).notNull(),
+});
+
 export const orderStates = ['open', 'completed', 'expired'] as const;
 export type OrderState = (typeof orderStates)[number];
 

@@ -7,6 +7,7 @@ import { loggableFailure } from '../http/failureLog.ts';
 import {
   cutCounters,
   sessions,
+  rateCounters,
   smsPrefixCounters,
   smsSendCounters,
   verificationCodes,
@@ -22,6 +23,7 @@ export interface Removed {
   codes: number;
   sendCounters: number;
   prefixCounters: number;
+  rateCounters: number;
   cutCounters: number;
   sessions: number;
 }
@@ -29,7 +31,8 @@ export interface Removed {
 /**
  * Deletes rows whose absence reads exactly like their presence: expired codes (a number with
  * none answers as one with an expired one), send counters of past days whose resend wait is
- * over, per-prefix send counters of past days, cut counters of past days and expired sessions. Every instance may run it; it is
+ * over, per-prefix send counters of past days, request
+ * counts whose window has ended, cut counters of past days and expired sessions. Every instance may run it; it is
  * idempotent.
  */
 export async function removeExpiredRows(db: Database, limits: Limits): Promise<Removed> {
@@ -53,6 +56,10 @@ export async function removeExpiredRows(db: Database, limits: Limits): Promise<R
     .delete(smsPrefixCounters)
     .where(lt(smsPrefixCounters.day, campaignDay))
     .returning({ day: smsPrefixCounters.day });
+  const rates = await db
+    .delete(rateCounters)
+    .where(lte(rateCounters.windowEnds, sql`now()`))
+    .returning({ key: rateCounters.key });
   const cuts = await db
     .delete(cutCounters)
     .where(lt(cutCounters.day, campaignDay))
@@ -65,6 +72,7 @@ export async function removeExpiredRows(db: Database, limits: Limits): Promise<R
     codes: codes.length,
     sendCounters: sendCounters.length,
     prefixCounters: prefixCounters.length,
+    rateCounters: rates.length,
     cutCounters: cuts.length,
     sessions: ended.length,
   };

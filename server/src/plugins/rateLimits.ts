@@ -2,15 +2,16 @@ import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config/index.ts';
-import { addressPrefix } from '../http/addressKey.ts';
+import { addressPrefix, presentingParty } from '../http/addressKey.ts';
+import { sharedRateStore } from './sharedRateStore.ts';
 import { Refusal } from '../http/errors.ts';
 
 /*
- * Counts live in this process's memory (the plugin's LRU store), not in the database: they are
- * checked before the body is read, on every code and sign-in request, and must stay cheap when a
- * client floods. With several instances each keeps its own counts, so one address may make up
- * to the instance count times the limit; the limits that cost money or guard accounts (per
- * number per day, resend wait, tries per code) are in the database and shared by all instances.
+ * Where the counts live: on a PostgreSQL server in its rate_counters table, so that every worker
+ * and instance counts against the same limits (one upsert per count, before the body is read);
+ * on the embedded engine, which one process owns, in that process's memory (the plugin's LRU
+ * store). The limits that cost money or guard accounts (per number per day, resend wait, tries
+ * per code) are in the database either way.
  */
 
 /** Distinct addresses remembered per limit; beyond it the least recent are forgotten. */
@@ -45,6 +46,8 @@ export function addressLimit(config: Config, request: 'code' | 'signIn'): RateLi
     timeWindow: abuse.addressWindowSeconds * 1000,
     // Before the body is parsed: a flood costs as little as possible.
     hook: 'onRequest',
+    // Named after the limit: a shared store holds every limit's counts in one table.
+    keyGenerator: (req) => `${request} ${presentingParty(req.ip)}`,
     cache: ADDRESSES_REMEMBERED,
     errorResponseBuilder: (_request, context) => tooOften(Math.ceil(context.ttl / 1000)),
   };
@@ -58,6 +61,7 @@ async function rateLimits(app: FastifyInstance) {
   } as const;
   await app.register(rateLimit, {
     global: false,
+    ...(app.database.engine === 'postgres' ? { store: sharedRateStore(app.database.db) } : {}),
     addHeaders: { ...noCounts, 'retry-after': true },
     addHeadersOnExceeding: noCounts,
   });
