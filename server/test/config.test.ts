@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { availableParallelism } from 'node:os';
 import { describe, it } from 'node:test';
 import { ConfigError, DEVELOPMENT_MOBILE_KEY, loadConfig } from '../src/config/index.ts';
 
@@ -76,6 +77,16 @@ describe('configuration', () => {
     }
   });
 
+  it('reads WORKERS as a count, or auto for one per core', () => {
+    const url = 'postgres://u@localhost/db';
+    assert.equal(loadConfig({}).workers, 1);
+    assert.equal(loadConfig({ WORKERS: '4', DATABASE_URL: url }).workers, 4);
+    assert.equal(
+      loadConfig({ WORKERS: 'auto', DATABASE_URL: url }).workers,
+      availableParallelism(),
+    );
+  });
+
   it('keeps development defaults out of production', () => {
     assert.throws(
       () => loadConfig({ NODE_ENV: 'production' }),
@@ -107,6 +118,9 @@ describe('configuration', () => {
     [{ REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '6' }, /must not exceed/],
     [{ MAX_CONNECTIONS: '-1' }, /MAX_CONNECTIONS/],
     [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, /MAX_CONNECTIONS_PER_ADDRESS/],
+    [{ WORKERS: '0' }, /WORKERS must be auto or an integer from 1 to 256/],
+    [{ WORKERS: 'many' }, /WORKERS must be auto/],
+    [{ WORKERS: '2' }, /WORKERS above 1 needs a PostgreSQL server/],
     [{ DATA_DIR_LOCK_STALE_SECONDS: '1' }, /DATA_DIR_LOCK_STALE_SECONDS must be an integer from 3/],
     [{ DATABASE_LOCK_TIMEOUT_MS: '1.5' }, /DATABASE_LOCK_TIMEOUT_MS/],
     [{ DATABASE_ACQUIRE_TIMEOUT_MS: '0' }, /DATABASE_ACQUIRE_TIMEOUT_MS/],

@@ -1,5 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Type, type StaticDecode } from 'typebox';
@@ -100,6 +101,10 @@ export const Environment = Type.Object({
   MAX_CONNECTIONS_PER_ADDRESS: integer({ min: 1, max: 1_000_000, default: 100 }),
   /** How long a stop waits for requests under way before closing their connections. */
   SHUTDOWN_TIMEOUT_SECONDS: integer({ min: 1, max: 600, default: 10 }),
+
+  // Processes.
+  /** Service processes on the one port (PostgreSQL only): a count, or auto for one per core. */
+  WORKERS: workers({ default: '1' }),
 });
 
 /** The settings as read: numbers, flags, lists and absolute paths. */
@@ -129,6 +134,11 @@ export function problemsAcrossSettings(settings: Settings, given: Given): string
   }
   if (settings.SMS_DAILY_LIMIT_PER_NUMBER < settings.SMS_DAILY_LIMIT) {
     problems.push('SMS_DAILY_LIMIT_PER_NUMBER must be at least SMS_DAILY_LIMIT');
+  }
+  if (settings.WORKERS > 1 && settings.DATABASE_URL === undefined) {
+    problems.push(
+      'WORKERS above 1 needs a PostgreSQL server (DATABASE_URL): the embedded database belongs to one process',
+    );
   }
   // Node refuses a headers timeout longer than the whole-request timeout.
   if (settings.HEADERS_TIMEOUT_SECONDS > settings.REQUEST_TIMEOUT_SECONDS) {
@@ -267,6 +277,18 @@ function webBuild() {
       isFolder(path.resolve(raw))
         ? `must hold an index.html (none in "${path.resolve(raw)}")`
         : `must be an existing folder (got "${path.resolve(raw)}")`,
+  );
+}
+
+/** A count of processes from 1 to 256, or auto for one per core this process may use. */
+function workers(options: { default: string }) {
+  return setting(
+    (raw) => {
+      if (raw.toLowerCase() === 'auto') return availableParallelism();
+      return /^\d+$/.test(raw) && Number(raw) >= 1 && Number(raw) <= 256 ? Number(raw) : undefined;
+    },
+    (raw) => `must be auto or an integer from 1 to 256 (got "${raw}")`,
+    options.default,
   );
 }
 

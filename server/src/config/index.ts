@@ -91,6 +91,8 @@ export interface Config {
   guard: GuardSettings;
   /** How long a stop waits for requests under way before it closes their connections. */
   shutdownTimeoutSeconds: number;
+  /** Service processes sharing the port (1: this process serves alone). */
+  workers: number;
 }
 
 export class ConfigError extends Error {
@@ -168,5 +170,6 @@ export function loadConfig(env: Env = process.env): Config {
       },
     },
     shutdownTimeoutSeconds: settings.SHUTDOWN_TIMEOUT_SECONDS,
+    workers: settings.WORKERS,
   };
 }
