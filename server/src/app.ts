@@ -7,6 +7,7 @@ import { authHook, sessionCheckedFirst } from './auth/hook.ts';
 import { serverRoot, type Config } from './config/index.ts';
 import { openDatabase, prepareDatabase, type DatabaseHandle } from './db/index.ts';
 import { errorHandler } from './http/errors.ts';
+import { loggableFailure } from './http/failureLog.ts';
 import { httpServerOptions } from './http/serverOptions.ts';
 import guard from './plugins/guard.ts';
 import { createRepositories, type Repositories } from './repositories/index.ts';
@@ -15,6 +16,7 @@ import adminRoutes from './routes/api/admin.ts';
 import bargainerRoutes from './routes/api/bargainers.ts';
 import bargainingOrderRoutes from './routes/api/bargainingOrders.ts';
 import productRoutes from './routes/api/products.ts';
+import sessionRoutes from './routes/api/sessions.ts';
 import verificationPhoneRoutes from './routes/api/verificationPhones.ts';
 import voucherRoutes from './routes/api/vouchers.ts';
 import healthRoutes from './routes/health.ts';
@@ -60,6 +62,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Ids travel as strings; nothing is coerced, so null stays null and is refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     routerOptions: { maxParamLength: 200 },
+    // The guard answers requests that arrive during a stop, in the service's own form.
+    return503OnClosing: false,
     // Client address, timeouts, answers for what fails before routing.
     ...httpServerOptions(config),
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -71,7 +75,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       databaseUrl: config.databaseUrl,
       dataDir: config.dataDir,
       poolSize: config.databasePoolSize,
-      onPoolError: (error) => app.log.error({ err: error }, 'idle database connection failed'),
+      waits: config.databaseWaits,
+      onPoolError: (error) =>
+        app.log.error(loggableFailure(error), 'idle database connection failed'),
+      folderLock: {
+        staleMs: config.dataDirLockStaleSeconds * 1000,
+        // Another process owns the folder now: writing on, or even closing, would corrupt it.
+        onLost(reason) {
+          app.log.fatal(`${reason}; stopping at once`);
+          process.exit(70);
+        },
+      },
     }));
   try {
     await prepareDatabase(database, { seed: config.seed });
@@ -95,7 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(cors, {
     origin: config.corsOrigins === '*' ? true : config.corsOrigins,
-    methods: ['GET', 'HEAD', 'POST'],
+    methods: ['GET', 'HEAD', 'POST', 'DELETE'],
     // A client polling an order sends the tag of the answer it holds and reads the new one.
     allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
     exposedHeaders: ['ETag'],
@@ -122,6 +136,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(accountRoutes);
       await api.register(voucherRoutes);
       await api.register(adminRoutes, { prefix: '/admin' });
+      await api.register(sessionRoutes);
     },
     { prefix: '/api' },
   );

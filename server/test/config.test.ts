@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { availableParallelism } from 'node:os';
 import { describe, it } from 'node:test';
 import { inspect } from 'node:util';
 import { ConfigError, DEVELOPMENT_MOBILE_KEY, loadConfig } from '../src/config/index.ts';
@@ -39,7 +40,12 @@ describe('configuration', () => {
     assert.equal(config.mobileKey, DEVELOPMENT_MOBILE_KEY);
     assert.equal(config.publicUrl, 'http://127.0.0.1:3000');
     assert.deepEqual(config.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
-    assert.deepEqual(config.limits, { smsResendSeconds: 59, smsDailyLimit: 10, cutDailyLimit: 20 });
+    assert.deepEqual(config.limits, {
+      smsResendSeconds: 59,
+      smsDailyLimit: 10,
+      smsDailyLimitPerNumber: 30,
+      cutDailyLimit: 20,
+    });
     assert.match(config.dataDir, /server[/\\]\.data$/);
   });
 
@@ -55,12 +61,14 @@ describe('configuration', () => {
     const config = loadConfig({
       SMS_RESEND_SECONDS: '0',
       SMS_DAILY_LIMIT: '100',
+      SMS_DAILY_LIMIT_PER_NUMBER: '100',
       CUT_DAILY_LIMIT: '500',
       CORS_ORIGINS: 'https://a.example, http://b.example:8081',
     });
     assert.deepEqual(config.limits, {
       smsResendSeconds: 0,
       smsDailyLimit: 100,
+      smsDailyLimitPerNumber: 100,
       cutDailyLimit: 500,
     });
     assert.deepEqual(config.corsOrigins, ['https://a.example', 'http://b.example:8081']);
@@ -74,13 +82,15 @@ describe('configuration', () => {
         codeRequestsPerAddress: 20,
         signInsPerAddress: 30,
         addressWindowSeconds: 600,
-        smsSendsPerMinute: 120,
+        smsSendsPerMinutePerPrefix: 20,
+        smsSendsPerMinute: 1000,
       },
       connections: {
         requestTimeoutSeconds: 20,
         headersTimeoutSeconds: 10,
         keepAliveSeconds: 10,
         maxConnections: 1000,
+        maxConnectionsPerAddress: 100,
       },
     });
     const proxies: [string, unknown][] = [
@@ -140,6 +150,16 @@ describe('configuration', () => {
     );
   });
 
+  it('reads WORKERS as a count, or auto for one per core', () => {
+    const url = 'postgres://u@localhost/db';
+    assert.equal(loadConfig({}).workers, 1);
+    assert.equal(loadConfig({ WORKERS: '4', DATABASE_URL: url }).workers, 4);
+    assert.equal(
+      loadConfig({ WORKERS: 'auto', DATABASE_URL: url }).workers,
+      availableParallelism(),
+    );
+  });
+
   it('keeps development defaults out of production', () => {
     assert.throws(
       () => loadConfig({ NODE_ENV: 'production' }),
@@ -175,6 +195,18 @@ describe('configuration', () => {
     [{ REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT_SECONDS/],
     [{ REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '6' }, /must not exceed/],
     [{ MAX_CONNECTIONS: '-1' }, /MAX_CONNECTIONS/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, /MAX_CONNECTIONS_PER_ADDRESS/],
+    [{ WORKERS: '0' }, /WORKERS must be auto or an integer from 1 to 256/],
+    [{ WORKERS: 'many' }, /WORKERS must be auto/],
+    [{ WORKERS: '2' }, /WORKERS above 1 needs a PostgreSQL server/],
+    [{ DATA_DIR_LOCK_STALE_SECONDS: '1' }, /DATA_DIR_LOCK_STALE_SECONDS must be an integer from 3/],
+    [{ DATABASE_LOCK_TIMEOUT_MS: '1.5' }, /DATABASE_LOCK_TIMEOUT_MS/],
+    [{ DATABASE_ACQUIRE_TIMEOUT_MS: '0' }, /DATABASE_ACQUIRE_TIMEOUT_MS/],
+    [
+      { SMS_DAILY_LIMIT: '10', SMS_DAILY_LIMIT_PER_NUMBER: '5' },
+      /SMS_DAILY_LIMIT_PER_NUMBER must be at least/,
+    ],
+    [{ SMS_SENDS_PER_MINUTE_PER_PREFIX: '0' }, /SMS_SENDS_PER_MINUTE_PER_PREFIX/],
     [{ SHUTDOWN_TIMEOUT_SECONDS: '0' }, /SHUTDOWN_TIMEOUT_SECONDS must be an integer from 1/],
     [
       { ANDROID_APP_PACKAGE: 'varnel', ANDROID_CERT_SHA256_FINGERPRINTS: FINGERPRINT },

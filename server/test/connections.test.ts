@@ -53,6 +53,10 @@ function refusal(answer: string, status: number): { errors: string } {
   const [head = '', body = ''] = answer.split('\r\n\r\n');
   assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `), answer);
   assert.match(head, /content-type: application\/json/i);
+  // The headers of every answer, on the bare socket too.
+  assert.match(head, /^x-content-type-options: nosniff$/im);
+  assert.match(head, /^x-frame-options: DENY$/im);
+  assert.match(head, /^content-security-policy: default-src 'self'/im);
   const parsed = JSON.parse(body) as { errors: string };
   assert.deepEqual(Object.keys(parsed), ['errors']);
   assert.match(parsed.errors, /[\u4e00-\u9fff]/);
@@ -97,6 +101,22 @@ describe('slow and idle connections', () => {
     assert.notEqual(outcome.closedAfter, null, 'still open after 6 s');
     assert.ok(outcome.closedAfter! < 4000, `closed after ${outcome.closedAfter} ms`);
     refusal(outcome.answer, 408);
+  });
+
+  it('closes the connection after refusing a request before its body arrived', async () => {
+    const outcome = await converse(port, {
+      head:
+        'POST /api/bargainers.json HTTP/1.1\r\nHost: x\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 60\r\n\r\n{',
+      trickle: ' '.repeat(40),
+      every: 50,
+      limit: 6000,
+    });
+    refusal(outcome.answer, 401);
+    assert.match(outcome.answer, /^connection: close$/im);
+    assert.notEqual(outcome.closedAfter, null, 'still open after 6 s');
+    assert.ok(outcome.closedAfter! < 1000, `closed after ${outcome.closedAfter} ms`);
+    assert.equal(outcome.answer.match(/HTTP\/1\.1 /g)?.length, 1, 'one answer only');
   });
 
   it('closes a kept-alive connection left idle', async () => {
@@ -183,6 +203,42 @@ describe('the cap on open connections', () => {
     } finally {
       for (const socket of held) socket.destroy();
       await t.close();
+    }
+  });
+});
+
+describe('a request that arrives during a stop', () => {
+  it('is answered 503 in the service’s form, with its headers, and the connection closed', async () => {
+    const t = await startApp(pgliteEngine);
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (t.app.server.address() as { port: number }).port;
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    try {
+      await new Promise((resolve) => socket.once('connect', resolve));
+      // A request under way holds the stop open; a second one follows on the same connection.
+      const body = JSON.stringify({ phone_number: '1', mobile_key: 'x' });
+      socket.write(
+        'POST /api/verification_phones HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+          `Content-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+      );
+      await sleep(100);
+      const stopped = t.app.close();
+      await sleep(100);
+      socket.write(`${body.slice(5)}GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n`);
+      await Promise.race([closed, sleep(3000)]);
+      await stopped;
+      const second = answer.slice(answer.indexOf('HTTP/1.1', 1));
+      const parsed = refusal(second, 503);
+      assert.match(parsed.errors, /稍后再试/);
+      assert.match(second, /^retry-after: \d+$/im);
+      assert.match(second, /^connection: close$/im);
+    } finally {
+      socket.destroy();
+      await t.close().catch(() => {});
     }
   });
 });

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import { inArray, sql } from 'drizzle-orm';
-import { cutCounters, sessions, smsSendCounters, verificationCodes } from '../src/db/schema.ts';
+import {
+  cutCounters,
+  rateCounters,
+  sessions,
+  smsPrefixCounters,
+  smsSendCounters,
+  verificationCodes,
+} from '../src/db/schema.ts';
 import {
   createSignedInUsers,
   forEachEngine,
@@ -46,6 +53,14 @@ forEachEngine('removal of expired rows', (engine) => {
         dayCount: 1,
       },
     ]);
+    await t.db.insert(smsPrefixCounters).values([
+      { phoneNumber: counters.pastDay, prefix: '10.0.0.0/24', day: yesterday, dayCount: 3 },
+      { phoneNumber: counters.today, prefix: '10.0.0.0/24', day: today, dayCount: 1 },
+    ]);
+    await t.db.insert(rateCounters).values([
+      { key: 'code 10.0.0.1', count: 3, windowEnds: ago(1) },
+      { key: 'code 10.0.0.2', count: 1, windowEnds: sql`now() + interval '1 minute'` },
+    ]);
     await t.db.insert(cutCounters).values([
       { userId: kept!.id, day: yesterday, count: 4 },
       { userId: kept!.id, day: today, count: 2 },
@@ -56,7 +71,19 @@ forEachEngine('removal of expired rows', (engine) => {
       .where(inArray(sessions.userId, [ended!.id]));
 
     const removed = await t.app.removeExpiredRows();
-    assert.deepEqual(removed, { codes: 1, sendCounters: 1, cutCounters: 1, sessions: 1 });
+    assert.deepEqual(removed, {
+      codes: 1,
+      sendCounters: 1,
+      prefixCounters: 1,
+      rateCounters: 1,
+      cutCounters: 1,
+      sessions: 1,
+    });
+    const prefixesLeft = await t.db
+      .select({ phone: smsPrefixCounters.phoneNumber })
+      .from(smsPrefixCounters)
+      .where(inArray(smsPrefixCounters.phoneNumber, Object.values(counters)));
+    assert.deepEqual(prefixesLeft, [{ phone: counters.today }]);
 
     const codes = await t.db
       .select({ phone: verificationCodes.phoneNumber })
@@ -87,6 +114,8 @@ forEachEngine('removal of expired rows', (engine) => {
     assert.deepEqual(await t.app.removeExpiredRows(), {
       codes: 0,
       sendCounters: 0,
+      prefixCounters: 0,
+      rateCounters: 0,
       cutCounters: 0,
       sessions: 0,
     });

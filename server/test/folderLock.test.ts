@@ -1,11 +1,21 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
-import { lockFolder } from '../src/db/folderLock.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { DEFAULT_STALE_MS, lockFolder } from '../src/db/folderLock.ts';
 
 const contenderScript = path.join(import.meta.dirname, 'fixtures', 'lockContender.ts');
 
@@ -47,45 +57,91 @@ describe('data-folder lock', () => {
   let serial = 0;
   const newDir = () => path.join(root, `data-${++serial}`);
 
+  const STALE_MS = 3000;
+  const tokenOf = (dir: string) =>
+    (JSON.parse(readFileSync(`${dir}.lock`, 'utf8')) as { token: string }).token;
+  /** Ages the lock file as a holder that stopped refreshing it `ms` ago would leave it. */
+  const age = (file: string, ms: number) => {
+    const then = new Date(Date.now() - ms);
+    utimesSync(file, then, then);
+  };
+
   it('is held until released, and refused meanwhile, also within one process', () => {
     const dir = newDir();
     const unlock = lockFolder(dir);
-    assert.equal(readFileSync(`${dir}.lock`, 'utf8'), String(process.pid));
+    assert.match(tokenOf(dir), /^[0-9a-f]{32}$/);
     assert.throws(() => lockFolder(dir), /already open in this process/);
     unlock();
+    assert.ok(!existsSync(`${dir}.lock`));
     lockFolder(dir)();
   });
 
-  const existing: [string, () => string, boolean][] = [
-    ['an empty lock (a writer caught mid-way)', () => '', false],
-    ['a lock of blanks', () => '  \n', false],
-    ['a lock that is not a process id', () => '12abc', false],
-    ['a live process’s lock', () => String(process.ppid), false],
-    ['a lock of a process that has ended', () => String(deadPid()), true],
-    ['a lock with this process’s id left by an earlier life', () => String(process.pid), true],
+  it('is refreshed while held, so it never goes stale under a live holder', async () => {
+    const dir = newDir();
+    const unlock = lockFolder(dir, { staleMs: STALE_MS });
+    try {
+      age(`${dir}.lock`, STALE_MS - 500);
+      await sleep(STALE_MS / 3 + 300);
+      assert.ok(Date.now() - statSync(`${dir}.lock`).mtimeMs < 1000, 'touched again');
+    } finally {
+      unlock();
+    }
+  });
+
+  // Process ids play no part: a live id in a stale lock (reused, or from another container)
+  // does not hold it, and a fresh lock holds whatever it names.
+  const existing: [string, () => string, number, boolean][] = [
+    ['a fresh empty lock (a writer caught mid-way)', () => '', 0, false],
+    ['a fresh lock that is not ours', () => '12abc', 0, false],
+    ['a fresh lock of an ended process', () => String(deadPid()), 0, false],
+    ['a fresh lease of another holder', () => JSON.stringify({ token: 'f'.repeat(32) }), 0, false],
+    [
+      'a stale lease of another holder',
+      () => JSON.stringify({ token: 'f'.repeat(32) }),
+      2 * STALE_MS,
+      true,
+    ],
+    ['a stale lock naming a live process', () => String(process.ppid), 2 * STALE_MS, true],
+    ['a stale empty lock', () => '', 2 * STALE_MS, true],
   ];
-  for (const [name, content, takenOver] of existing) {
+  for (const [name, content, staleFor, takenOver] of existing) {
     it(`${takenOver ? 'takes over' : 'counts as taken'} ${name}`, () => {
       const dir = newDir();
       const before = content();
       writeFileSync(`${dir}.lock`, before);
+      if (staleFor > 0) age(`${dir}.lock`, staleFor);
       if (takenOver) {
-        const unlock = lockFolder(dir);
-        assert.equal(readFileSync(`${dir}.lock`, 'utf8'), String(process.pid));
+        const unlock = lockFolder(dir, { staleMs: STALE_MS });
+        assert.notEqual(readFileSync(`${dir}.lock`, 'utf8'), before);
         unlock();
       } else {
-        assert.throws(() => lockFolder(dir), /is in use by/);
+        assert.throws(() => lockFolder(dir, { staleMs: STALE_MS }), /is in use by/);
         assert.equal(readFileSync(`${dir}.lock`, 'utf8'), before, 'the lock is left alone');
       }
     });
   }
 
+  it('leaves a lock it no longer owns in place on release, and reports it lost while held', async () => {
+    const dir = newDir();
+    const lost: string[] = [];
+    const unlock = lockFolder(dir, { staleMs: STALE_MS, onLost: (reason) => lost.push(reason) });
+    // Another process took it over (as after a stall past the bound).
+    const theirs = JSON.stringify({ token: 'e'.repeat(32) });
+    writeFileSync(`${dir}.lock`, theirs);
+    await sleep(STALE_MS / 3 + 300);
+    assert.equal(lost.length, 1, 'reported lost once');
+    assert.match(lost[0]!, /taken over/);
+    unlock();
+    assert.equal(readFileSync(`${dir}.lock`, 'utf8'), theirs, 'their lock stays');
+  });
+
   it('leaves a stale lock alone while another process is taking it over', () => {
     const dir = newDir();
     const stale = String(deadPid());
     writeFileSync(`${dir}.lock`, stale);
+    age(`${dir}.lock`, 2 * STALE_MS);
     mkdirSync(`${dir}.lock.takeover`);
-    assert.throws(() => lockFolder(dir), /being taken over/);
+    assert.throws(() => lockFolder(dir, { staleMs: STALE_MS }), /being taken over/);
     assert.equal(readFileSync(`${dir}.lock`, 'utf8'), stale);
   });
 
@@ -95,7 +151,13 @@ describe('data-folder lock', () => {
       // Start-up of the contenders is not part of the race: a first round warms them.
       const rounds: [string, (file: string) => void][] = [
         ['no lock yet', () => {}],
-        ['a stale lock', (file) => writeFileSync(file, String(deadPid()))],
+        [
+          'a stale lock',
+          (file) => {
+            writeFileSync(file, String(deadPid()));
+            age(file, 2 * DEFAULT_STALE_MS);
+          },
+        ],
       ];
       for (let round = 0; round < 16; round++) {
         const [situation, prepare] = rounds[round % rounds.length]!;

@@ -99,6 +99,7 @@ export function onPostgresServer(title: string, suite: (serverUrl: string) => vo
 export const UNLIMITED_ADDRESS = {
   CODE_REQUESTS_PER_ADDRESS: '1000000',
   SIGN_INS_PER_ADDRESS: '1000000',
+  SMS_SENDS_PER_MINUTE_PER_PREFIX: '1000000',
   SMS_SENDS_PER_MINUTE: '1000000',
 };
 

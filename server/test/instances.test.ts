@@ -39,6 +39,8 @@ onPostgresServer('two service instances on one database', (serverUrl) => {
           DATA_DIR: `${data.env.DATA_DIR}/${name}`,
           SEED: 'true',
           SMS_DAILY_LIMIT: '3',
+          // The address limit is shared by both; the bursts below come from one address.
+          CODE_REQUESTS_PER_ADDRESS: '1000',
         }),
       ),
     );

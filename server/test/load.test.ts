@@ -20,7 +20,8 @@ forEachEngine('under concurrent load', (engine) => {
   let t: TestApp;
   let base: string;
   before(async () => {
-    t = await startApp(engine, { CUT_DAILY_LIMIT: '20' });
+    // Two hundred users on one loopback address: more than one address's usual share.
+    t = await startApp(engine, { CUT_DAILY_LIMIT: '20', MAX_CONNECTIONS_PER_ADDRESS: '1000' });
     base = await t.app.listen({ host: '127.0.0.1', port: 0 });
   });
   after(() => t.close());

@@ -26,9 +26,16 @@ process.once('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
 
-/** Starts `src/main.ts` on a free loopback port with `env` and waits until it listens. */
-export async function startService(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/**
+ * Starts `src/main.ts` on a free loopback port with `env` and waits until it listens; `wrapper`
+ * is a command line it runs under (such as `unshare --pid --fork`).
+ */
+export async function startService(
+  env: Record<string, string>,
+  wrapper: string[] = [],
+): Promise<ServiceProcess> {
+  const command = [...wrapper, process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: serverDir,
     env: {
       PATH: process.env.PATH ?? '/usr/bin:/bin',

@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { eq, inArray, sql } from 'drizzle-orm';
-import { sessions, smsSendCounters, users, verificationCodes } from '../src/db/schema.ts';
+import {
+  sessions,
+  smsPrefixCounters,
+  smsSendCounters,
+  users,
+  verificationCodes,
+} from '../src/db/schema.ts';
 import {
   forEachEngine,
   get,
@@ -117,6 +123,10 @@ forEachEngine('daily code limit', (engine) => {
       .update(smsSendCounters)
       .set({ day: sql`${smsSendCounters.day} - 1` })
       .where(eq(smsSendCounters.phoneNumber, phone));
+    await t.db
+      .update(smsPrefixCounters)
+      .set({ day: sql`${smsPrefixCounters.day} - 1` })
+      .where(eq(smsPrefixCounters.phoneNumber, phone));
     assert.equal((await sendCode(t, phone)).statusCode, 200);
   });
 });

@@ -1,5 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Type, type StaticDecode } from 'typebox';
@@ -34,6 +35,21 @@ export const Environment = Type.Object({
   /** Connections to that server. */
   DATABASE_POOL_SIZE: integer({ min: 1, max: 200, default: 10 }),
 
+  // Waits on that server: past each one a request is answered 503 with Retry-After at once.
+  /** A statement running longer than this is cancelled (0: no limit). */
+  DATABASE_STATEMENT_TIMEOUT_MS: integer({ min: 0, max: 600_000, default: 5000 }),
+  /** A statement waiting longer than this for a row or table lock gives up (0: no limit). */
+  DATABASE_LOCK_TIMEOUT_MS: integer({ min: 0, max: 600_000, default: 2000 }),
+  /**
+   * A request waiting longer than this for a free pooled connection, or for its turn at the
+   * embedded engine, gives up.
+   */
+  DATABASE_ACQUIRE_TIMEOUT_MS: integer({ min: 1, max: 600_000, default: 2000 }),
+
+  // The embedded engine's folder lock.
+  /** A lock not refreshed for this long (its holder is gone) is taken over by the next start. */
+  DATA_DIR_LOCK_STALE_SECONDS: integer({ min: 3, max: 3600, default: 30 }),
+
   /** The client key; unset, the development key, which production refuses. */
   MOBILE_KEY: Type.Optional(matching(/^[0-9a-f]{16}$/, 'must be 16 lowercase hexadecimal digits')),
   /** Origin that picture URLs are built on; unset, http://<HOST>:<PORT> (see defaultPublicUrl). */
@@ -50,8 +66,10 @@ export const Environment = Type.Object({
   // The campaign's limits.
   /** Seconds between two codes to one number. */
   SMS_RESEND_SECONDS: integer({ min: 0, max: 86_400, default: 59 }),
-  /** Codes per number per day. */
+  /** Codes per number per day asked for from one address prefix (IPv4 /24, IPv6 /48). */
   SMS_DAILY_LIMIT: integer({ min: 1, max: 1_000_000, default: 10 }),
+  /** Codes per number per day from all addresses together; at least SMS_DAILY_LIMIT. */
+  SMS_DAILY_LIMIT_PER_NUMBER: integer({ min: 1, max: 1_000_000, default: 30 }),
   /** Cuts per user per day, across all orders. */
   CUT_DAILY_LIMIT: integer({ min: 1, max: 1_000_000, default: 20 }),
 
@@ -64,8 +82,10 @@ export const Environment = Type.Object({
   SIGN_INS_PER_ADDRESS: integer({ min: 1, max: 1_000_000, default: 30 }),
   /** The window of the two limits above. */
   ADDRESS_LIMIT_WINDOW_SECONDS: integer({ min: 1, max: 86_400, default: 600 }),
-  /** Codes one process sends per minute, all numbers together. */
-  SMS_SENDS_PER_MINUTE: integer({ min: 1, max: 1_000_000, default: 120 }),
+  /** Codes one process sends per minute at the request of one prefix (IPv4 /24, IPv6 /48). */
+  SMS_SENDS_PER_MINUTE_PER_PREFIX: integer({ min: 1, max: 1_000_000, default: 20 }),
+  /** Codes one process sends per minute, all numbers together: a bound on the bill only. */
+  SMS_SENDS_PER_MINUTE: integer({ min: 1, max: 1_000_000, default: 1000 }),
 
   // Connections.
   /** A whole request, headers and body, must arrive within this (408). */
@@ -76,6 +96,11 @@ export const Environment = Type.Object({
   KEEP_ALIVE_SECONDS: integer({ min: 1, max: 600, default: 10 }),
   /** Open connections at once; past it new ones are closed unanswered. */
   MAX_CONNECTIONS: integer({ min: 1, max: 1_000_000, default: 1000 }),
+
+  // Connections per client (an IPv4 address, an IPv6 /64; behind TRUST_PROXY the client the
+  // proxy names).
+  /** Open connections one client may hold; the rest of MAX_CONNECTIONS stays for others. */
+  MAX_CONNECTIONS_PER_ADDRESS: integer({ min: 1, max: 1_000_000, default: 100 }),
   /** How long a stop waits for requests under way before closing their connections. */
   SHUTDOWN_TIMEOUT_SECONDS: integer({ min: 1, max: 600, default: 10 }),
 
@@ -137,6 +162,10 @@ export const Environment = Type.Object({
   TENCENT_SMS_REGION: matching(/^[a-z]+(-[a-z0-9]+)+$/, 'must be a region such as ap-guangzhou', {
     default: 'ap-guangzhou',
   }),
+
+  // Processes.
+  /** Service processes on the one port (PostgreSQL only): a count, or auto for one per core. */
+  WORKERS: workers({ default: '1' }),
 });
 
 /** The settings as read: numbers, flags, lists and absolute paths. */
@@ -170,6 +199,14 @@ export function problemsAcrossSettings(settings: Settings, given: Given): string
     (given.ANDROID_CERT_SHA256_FINGERPRINTS === undefined)
   ) {
     problems.push('ANDROID_APP_PACKAGE and ANDROID_CERT_SHA256_FINGERPRINTS must be set together');
+  }
+  if (settings.SMS_DAILY_LIMIT_PER_NUMBER < settings.SMS_DAILY_LIMIT) {
+    problems.push('SMS_DAILY_LIMIT_PER_NUMBER must be at least SMS_DAILY_LIMIT');
+  }
+  if (settings.WORKERS > 1 && settings.DATABASE_URL === undefined) {
+    problems.push(
+      'WORKERS above 1 needs a PostgreSQL server (DATABASE_URL): the embedded database belongs to one process',
+    );
   }
   // Node refuses a headers timeout longer than the whole-request timeout.
   if (settings.HEADERS_TIMEOUT_SECONDS > settings.REQUEST_TIMEOUT_SECONDS) {
@@ -373,6 +410,18 @@ function appleAppIds() {
   return listOf(
     (raw) => (/^[A-Z0-9]{10}\.[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/.test(raw) ? raw : undefined),
     'app ids such as ABCDE12345.com.varnel.app',
+  );
+}
+
+/** A count of processes from 1 to 256, or auto for one per core this process may use. */
+function workers(options: { default: string }) {
+  return setting(
+    (raw) => {
+      if (raw.toLowerCase() === 'auto') return availableParallelism();
+      return /^\d+$/.test(raw) && Number(raw) >= 1 && Number(raw) <= 256 ? Number(raw) : undefined;
+    },
+    (raw) => `must be auto or an integer from 1 to 256 (got "${raw}")`,
+    options.default,
   );
 }
 

@@ -20,8 +20,10 @@ const DEVELOPMENT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:808
 export interface Limits {
   /** Seconds between two codes sent to one number. */
   smsResendSeconds: number;
-  /** Codes per number per campaign day. */
+  /** Codes per number per campaign day asked for from one address prefix. */
   smsDailyLimit: number;
+  /** Codes per number per campaign day from all addresses. */
+  smsDailyLimitPerNumber: number;
   /** Cuts per user per campaign day, across all orders. */
   cutDailyLimit: number;
 }
@@ -33,6 +35,8 @@ export interface AbuseLimits {
   /** Sign-in requests (code checks) per client address per window. */
   signInsPerAddress: number;
   addressWindowSeconds: number;
+  /** Codes sent per minute by one service process for one address prefix. */
+  smsSendsPerMinutePerPrefix: number;
   /** Codes sent per minute by one service process, all numbers and addresses together. */
   smsSendsPerMinute: number;
 }
@@ -45,6 +49,14 @@ export interface ConnectionLimits {
   /** An idle kept-alive connection is closed after this. */
   keepAliveSeconds: number;
   maxConnections: number;
+  /** Open connections per client party (IPv4 address, IPv6 /64); at most maxConnections. */
+  maxConnectionsPerAddress: number;
+}
+
+export interface DatabaseWaits {
+  statementTimeoutMs: number;
+  lockTimeoutMs: number;
+  acquireTimeoutMs: number;
 }
 
 export interface GuardSettings {
@@ -107,6 +119,10 @@ export interface Config {
   /** Unset: the embedded PGlite database under dataDir. */
   databaseUrl: string | undefined;
   databasePoolSize: number;
+  /** Statement, lock and pool-acquire time-outs on a PostgreSQL server, in ms (0: none). */
+  databaseWaits: DatabaseWaits;
+  /** A data-folder lock not refreshed for this long is taken over. */
+  dataDirLockStaleSeconds: number;
   mobileKey: string;
   /** Origin that picture URLs are built on, without a trailing slash. */
   publicUrl: string;
@@ -127,6 +143,8 @@ export interface Config {
   vouchers: VoucherSettings;
   /** Bearer secret of the operator API; undefined turns that API off. Never logged. */
   adminToken: string | undefined;
+  /** Service processes sharing the port (1: this process serves alone). */
+  workers: number;
 }
 
 export class ConfigError extends Error {
@@ -168,6 +186,12 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: settings.DATA_DIR,
     databaseUrl: settings.DATABASE_URL,
     databasePoolSize: settings.DATABASE_POOL_SIZE,
+    databaseWaits: {
+      statementTimeoutMs: settings.DATABASE_STATEMENT_TIMEOUT_MS,
+      lockTimeoutMs: settings.DATABASE_LOCK_TIMEOUT_MS,
+      acquireTimeoutMs: settings.DATABASE_ACQUIRE_TIMEOUT_MS,
+    },
+    dataDirLockStaleSeconds: settings.DATA_DIR_LOCK_STALE_SECONDS,
     mobileKey: settings.MOBILE_KEY ?? DEVELOPMENT_MOBILE_KEY,
     publicUrl: settings.PUBLIC_URL ?? defaultPublicUrl(settings),
     corsOrigins: settings.CORS_ORIGINS ?? (inProduction ? [] : DEVELOPMENT_CORS_ORIGINS),
@@ -177,6 +201,7 @@ export function loadConfig(env: Env = process.env): Config {
     limits: {
       smsResendSeconds: settings.SMS_RESEND_SECONDS,
       smsDailyLimit: settings.SMS_DAILY_LIMIT,
+      smsDailyLimitPerNumber: settings.SMS_DAILY_LIMIT_PER_NUMBER,
       cutDailyLimit: settings.CUT_DAILY_LIMIT,
     },
     guard: {
@@ -185,6 +210,7 @@ export function loadConfig(env: Env = process.env): Config {
         codeRequestsPerAddress: settings.CODE_REQUESTS_PER_ADDRESS,
         signInsPerAddress: settings.SIGN_INS_PER_ADDRESS,
         addressWindowSeconds: settings.ADDRESS_LIMIT_WINDOW_SECONDS,
+        smsSendsPerMinutePerPrefix: settings.SMS_SENDS_PER_MINUTE_PER_PREFIX,
         smsSendsPerMinute: settings.SMS_SENDS_PER_MINUTE,
       },
       connections: {
@@ -192,6 +218,7 @@ export function loadConfig(env: Env = process.env): Config {
         headersTimeoutSeconds: settings.HEADERS_TIMEOUT_SECONDS,
         keepAliveSeconds: settings.KEEP_ALIVE_SECONDS,
         maxConnections: settings.MAX_CONNECTIONS,
+        maxConnectionsPerAddress: settings.MAX_CONNECTIONS_PER_ADDRESS,
       },
     },
     shutdownTimeoutSeconds: settings.SHUTDOWN_TIMEOUT_SECONDS,
@@ -213,6 +240,7 @@ export function loadConfig(env: Env = process.env): Config {
       missWindowSeconds: settings.VOUCHER_MISS_WINDOW_SECONDS,
     },
     adminToken: settings.ADMIN_TOKEN,
+    workers: settings.WORKERS,
   };
 }
 

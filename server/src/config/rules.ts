@@ -1,8 +1,14 @@
 /** Campaign rules that are not settings. */
 
 export const CODE_TTL_SECONDS = 5 * 60;
-/** Tries per code, the successful one included; the code is void after that. */
-export const CODE_MAX_ATTEMPTS = 5;
+/** Tries per code from one address (IPv4 address, IPv6 /64), the successful one included. */
+export const CODE_TRIES_PER_ADDRESS = 5;
+/**
+ * Tries per code from all addresses together; the code is void after that. A guess hits one
+ * code in a million, so 20 tries leave guessing hopeless while a stranger needs four addresses
+ * to void someone's code.
+ */
+export const CODE_MAX_ATTEMPTS = 20;
 
 export const ORDER_TTL_HOURS = 60;
 export const FEED_LIMIT = 200;

@@ -12,6 +12,11 @@ export type Engine = 'pglite' | 'postgres';
 
 export interface DatabaseHandle {
   db: Database;
+  /**
+   * A connection of its own for the few cheap reads that must answer while the pool is taken
+   * (the catalogue's version, the readiness probe); `db` where there is no pool.
+   */
+  side: Database;
   engine: Engine;
   /**
    * Runs `fn` while no other service instance does the same, on a connection of its own;
@@ -27,6 +32,9 @@ export interface DatabaseHandle {
   listen?(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
+
+/** The code of an error for a call that waited too long for the database. */
+export const DATABASE_BUSY = 'VARNEL_DATABASE_BUSY';
 
 export const migrationsFolder = path.join(
   path.dirname(fileURLToPath(import.meta.url)),

@@ -1,5 +1,7 @@
 import path from 'node:path';
 import type { DatabaseHandle } from './database.ts';
+import type { DatabaseWaits } from '../config/index.ts';
+import type { LockOptions } from './folderLock.ts';
 import { openPglite } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
 import { seedDemoData } from './seed.ts';
@@ -10,7 +12,10 @@ export interface OpenOptions {
   databaseUrl: string | undefined;
   dataDir: string;
   poolSize: number;
+  waits?: DatabaseWaits;
   onPoolError?: (error: Error) => void;
+  /** The embedded engine's folder lock: its stale bound, and what to do should it be lost. */
+  folderLock?: LockOptions;
 }
 
 /** A PostgreSQL server when a URL is given, otherwise the embedded database in the data folder. */
@@ -19,10 +24,15 @@ export function openDatabase(options: OpenOptions): Promise<DatabaseHandle> {
     return openPostgres({
       url: options.databaseUrl,
       poolSize: options.poolSize,
+      waits: options.waits,
       onPoolError: options.onPoolError,
     });
   }
-  return openPglite(path.join(options.dataDir, 'pglite'));
+  return openPglite(
+    path.join(options.dataDir, 'pglite'),
+    options.folderLock,
+    options.waits?.acquireTimeoutMs,
+  );
 }
 
 /** Brings the schema up to date and, when asked and the catalogue is empty, seeds the demo data. */

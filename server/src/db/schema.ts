@@ -116,6 +116,44 @@ export const smsSendCounters = pgTable('sms_send_counters', {
   dayCount: integer('day_count').notNull(),
 });
 
+/**
+ * Codes sent to one number at the request of one address prefix (IPv4 /24, IPv6 /48) per
+ * campaign day: a stranger spends only their own share of a number's daily allowance.
+ */
+export const smsPrefixCounters = pgTable(
+  'sms_prefix_counters',
+  {
+    phoneNumber: text('phone_number').notNull(),
+    prefix: text('prefix').notNull(),
+    day: date('day', { mode: 'string' }).notNull(),
+    dayCount: integer('day_count').notNull(),
+  },
+  (t) => [primaryKey({ columns: [t.phoneNumber, t.prefix] })],
+);
+
+/** Tries at one code by one presenting address (IPv4 address, IPv6 /64). */
+export const verificationCodeTries = pgTable(
+  'verification_code_tries',
+  {
+    codeId: integer('code_id')
+      .notNull()
+      .references(() => verificationCodes.id, { onDelete: 'cascade' }),
+    party: text('party').notNull(),
+    tries: integer('tries').notNull(),
+  },
+  (t) => [primaryKey({ columns: [t.codeId, t.party] })],
+);
+
+/**
+ * Request counts per key and window (per address, per prefix, service-wide) on a PostgreSQL
+ * server, so that every worker and instance counts against the same limits.
+ */
+export const rateCounters = pgTable('rate_counters', {
+  key: text('key').primaryKey(),
+  count: integer('count').notNull(),
+  windowEnds: timestamp('window_ends', { withTimezone: true }).notNull(),
+});
+
 export const orderStates = ['open', 'completed', 'expired'] as const;
 export type OrderState = (typeof orderStates)[number];
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { loggableFailure } from './failureLog.ts';
 
 /**
  * Stops the service: no new connections, requests under way finish, idle keep-alive connections
@@ -36,7 +37,7 @@ export function stopOnSignals(app: FastifyInstance, deadlineMs: number): void {
       closeGracefully(app, deadlineMs).then(
         () => process.exit(0),
         (error: unknown) => {
-          app.log.error({ err: error }, 'close failed');
+          app.log.error(loggableFailure(error), 'close failed');
           process.exit(1);
         },
       );

@@ -2,6 +2,7 @@ import { STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyHttpOptions, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config/index.ts';
+import { answerHeaderValues } from '../plugins/answerHeaders.ts';
 import { refuse } from './errors.ts';
 
 /** Texts for answers the framework or Node write before any route runs; no input is echoed. */
@@ -18,8 +19,11 @@ function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: F
   return refuse(reply, status, CLIENT_ERRORS[status] ?? (CLIENT_ERRORS[400] as string));
 }
 
-/** Malformed HTTP, oversized headers and timed-out requests, answered on the bare socket. */
-function clientErrorHandler(error: Error & { code?: string }, socket: Socket) {
+/**
+ * Malformed HTTP, oversized headers and timed-out requests, answered on the bare socket with the
+ * headers every answer carries.
+ */
+function clientErrorHandler(headers: string, error: Error & { code?: string }, socket: Socket) {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const status =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
@@ -32,6 +36,7 @@ function clientErrorHandler(error: Error & { code?: string }, socket: Socket) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
         'Content-Type: application/json; charset=utf-8\r\n' +
+        headers +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
@@ -59,6 +64,11 @@ export function httpServerOptions(config: Config): FastifyHttpOptions<Server> {
       connectionsCheckingInterval: 1000,
     },
     frameworkErrors,
-    clientErrorHandler,
+    clientErrorHandler: clientErrorHandler.bind(
+      null,
+      Object.entries(answerHeaderValues(config.publicUrl))
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join(''),
+    ),
   };
 }

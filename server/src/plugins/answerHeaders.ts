@@ -20,6 +20,16 @@ export function contentSecurityPolicy(publicUrl: string): string {
   ].join('; ');
 }
 
+/** The headers every answer carries, the bare socket's own included. */
+export function answerHeaderValues(publicUrl: string): Record<string, string> {
+  return {
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'content-security-policy': contentSecurityPolicy(publicUrl),
+  };
+}
+
 const FALLBACK_TEXTS: Record<number, string> = {
   400: '请求无效',
   404: '未找到',
@@ -31,12 +41,12 @@ const FALLBACK_TEXTS: Record<number, string> = {
  * (CORS preflight refusals, for one) in a format of their own.
  */
 async function answerHeaders(app: FastifyInstance) {
-  const policy = contentSecurityPolicy(app.config.publicUrl);
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('content-security-policy', policy);
+  const headers = answerHeaderValues(app.config.publicUrl);
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.headers(headers);
+    // Answered before the body arrived (a refusal in a hook): the rest of it would only trickle
+    // into a connection no request reads, to be cut later with an answer nobody asked for.
+    if (!request.raw.complete) reply.header('connection', 'close');
     const type = String(reply.getHeader('content-type') ?? '');
     // index.html, however reached, revalidates: after a deploy it names new bundles.
     if (type.startsWith('text/html')) reply.header('cache-control', 'no-cache');

@@ -3,7 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Limits } from '../config/index.ts';
 import type { Database } from '../db/index.ts';
-import { cutCounters, sessions, smsSendCounters, verificationCodes } from '../db/schema.ts';
+import { loggableFailure } from '../http/failureLog.ts';
+import {
+  cutCounters,
+  sessions,
+  rateCounters,
+  smsPrefixCounters,
+  smsSendCounters,
+  verificationCodes,
+} from '../db/schema.ts';
 import { CAMPAIGN_TIME_ZONE } from '../config/rules.ts';
 
 /** How often a running service removes what can no longer matter. */
@@ -14,6 +22,8 @@ const campaignDay = sql`(now() AT TIME ZONE ${CAMPAIGN_TIME_ZONE})::date`;
 export interface Removed {
   codes: number;
   sendCounters: number;
+  prefixCounters: number;
+  rateCounters: number;
   cutCounters: number;
   sessions: number;
 }
@@ -21,7 +31,8 @@ export interface Removed {
 /**
  * Deletes rows whose absence reads exactly like their presence: expired codes (a number with
  * none answers as one with an expired one), send counters of past days whose resend wait is
- * over, cut counters of past days and expired sessions. Every instance may run it; it is
+ * over, per-prefix send counters of past days, request
+ * counts whose window has ended, cut counters of past days and expired sessions. Every instance may run it; it is
  * idempotent.
  */
 export async function removeExpiredRows(db: Database, limits: Limits): Promise<Removed> {
@@ -41,6 +52,14 @@ export async function removeExpiredRows(db: Database, limits: Limits): Promise<R
       ),
     )
     .returning({ phone: smsSendCounters.phoneNumber });
+  const prefixCounters = await db
+    .delete(smsPrefixCounters)
+    .where(lt(smsPrefixCounters.day, campaignDay))
+    .returning({ day: smsPrefixCounters.day });
+  const rates = await db
+    .delete(rateCounters)
+    .where(lte(rateCounters.windowEnds, sql`now()`))
+    .returning({ key: rateCounters.key });
   const cuts = await db
     .delete(cutCounters)
     .where(lt(cutCounters.day, campaignDay))
@@ -52,6 +71,8 @@ export async function removeExpiredRows(db: Database, limits: Limits): Promise<R
   return {
     codes: codes.length,
     sendCounters: sendCounters.length,
+    prefixCounters: prefixCounters.length,
+    rateCounters: rates.length,
     cutCounters: cuts.length,
     sessions: ended.length,
   };
@@ -70,7 +91,11 @@ async function expiredRows(app: FastifyInstance) {
   const runLogged = () => {
     running = run().then(
       (removed) => app.log.debug({ removed }, 'expired rows removed'),
-      (error: unknown) => app.log.error({ err: error }, 'removing expired rows failed'),
+      (error: unknown) =>
+        app.log.error(
+          { ...loggableFailure(error), operation: 'remove expired rows' },
+          'removing expired rows failed',
+        ),
     );
   };
   app.decorate('removeExpiredRows', run);

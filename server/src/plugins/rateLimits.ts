@@ -2,14 +2,16 @@ import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config/index.ts';
+import { addressPrefix, presentingParty } from '../http/addressKey.ts';
+import { sharedRateStore } from './sharedRateStore.ts';
 import { Refusal } from '../http/errors.ts';
 
 /*
- * Counts live in this process's memory (the plugin's LRU store), not in the database: they are
- * checked before the body is read, on every code and sign-in request, and must stay cheap when a
- * client floods. With several instances each keeps its own counts, so one address may make up
- * to the instance count times the limit; the limits that cost money or guard accounts (per
- * number per day, resend wait, tries per code) are in the database and shared by all instances.
+ * Where the counts live: on a PostgreSQL server in its rate_counters table, so that every worker
+ * and instance counts against the same limits (one upsert per count, before the body is read);
+ * on the embedded engine, which one process owns, in that process's memory (the plugin's LRU
+ * store). The limits that cost money or guard accounts (per number per day, resend wait, tries
+ * per code) are in the database either way.
  */
 
 /** Distinct addresses remembered per limit; beyond it the least recent are forgotten. */
@@ -17,7 +19,10 @@ const ADDRESSES_REMEMBERED = 20_000;
 
 export type SendCeilingCheck = { ok: true } | { ok: false; retryAfterSeconds: number };
 
-/** Codes sent per minute by this process, all numbers together: a cap on the SMS bill. */
+/**
+ * Codes sent per minute by this process: a ceiling per address prefix (IPv4 /24, IPv6 /48), so
+ * a few networks cannot spend the sends of everyone, and a global one that bounds the SMS bill.
+ */
 export interface SendCeiling {
   take(request: FastifyRequest): Promise<SendCeilingCheck>;
   /** Returns a send that did not happen, so it does not count. */
@@ -41,6 +46,8 @@ export function addressLimit(config: Config, request: 'code' | 'signIn'): RateLi
     timeWindow: abuse.addressWindowSeconds * 1000,
     // Before the body is parsed: a flood costs as little as possible.
     hook: 'onRequest',
+    // Named after the limit: a shared store holds every limit's counts in one table.
+    keyGenerator: (req) => `${request} ${presentingParty(req.ip)}`,
     cache: ADDRESSES_REMEMBERED,
     errorResponseBuilder: (_request, context) => tooOften(Math.ceil(context.ttl / 1000)),
   };
@@ -54,23 +61,37 @@ async function rateLimits(app: FastifyInstance) {
   } as const;
   await app.register(rateLimit, {
     global: false,
+    ...(app.database.engine === 'postgres' ? { store: sharedRateStore(app.database.db) } : {}),
     addHeaders: { ...noCounts, 'retry-after': true },
     addHeadersOnExceeding: noCounts,
   });
 
-  const ceiling = app.createRateLimit({
-    max: app.config.guard.abuse.smsSendsPerMinute,
-    timeWindow: 60_000,
-    keyGenerator: () => 'sms-sends',
-  });
+  const { abuse } = app.config.guard;
+  const ceilings = [
+    app.createRateLimit({
+      max: abuse.smsSendsPerMinutePerPrefix,
+      timeWindow: 60_000,
+      keyGenerator: (request) => `sms-sends ${addressPrefix(request.ip)}`,
+    }),
+    app.createRateLimit({
+      max: abuse.smsSendsPerMinute,
+      timeWindow: 60_000,
+      keyGenerator: () => 'sms-sends',
+    }),
+  ];
   app.decorate('smsSendCeiling', {
     async take(request) {
-      const state = await ceiling(request);
-      if (state.isAllowed || !state.isExceeded) return { ok: true };
-      return { ok: false, retryAfterSeconds: Math.max(1, state.ttlInSeconds) };
+      for (const [i, ceiling] of ceilings.entries()) {
+        const state = await ceiling(request);
+        if (state.isAllowed || !state.isExceeded) continue;
+        // A send refused by a later ceiling does not count against the earlier ones.
+        for (const passed of ceilings.slice(0, i)) await passed(request, { refund: true });
+        return { ok: false, retryAfterSeconds: Math.max(1, state.ttlInSeconds) };
+      }
+      return { ok: true };
     },
     async giveBack(request) {
-      await ceiling(request, { refund: true });
+      for (const ceiling of ceilings) await ceiling(request, { refund: true });
     },
   } satisfies SendCeiling);
 }

@@ -64,7 +64,8 @@ export async function createCatalogueCache(
   handle: DatabaseHandle,
   products: ProductRepository,
 ): Promise<CatalogueCache> {
-  const versionQuery = handle.db
+  // On a connection of its own: a catalogue answer from memory does not queue behind the pool.
+  const versionQuery = handle.side
     .select({ version: catalogueVersion.version })
     .from(catalogueVersion)
     .prepare('catalogue_version');

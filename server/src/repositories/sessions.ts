@@ -41,6 +41,13 @@ export function createSessionRepository(db: Database) {
       return token;
     },
 
+    /** Ends the session of this token: it no longer works on any instance. */
+    async end(userId: number, token: string): Promise<void> {
+      await db
+        .delete(sessions)
+        .where(and(eq(sessions.userId, userId), eq(sessions.tokenHash, hashSessionToken(token))));
+    },
+
     /** The user whose phone number and live token both match, or undefined. */
     async authenticate(
       phoneNumber: string,

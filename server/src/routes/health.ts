@@ -3,7 +3,7 @@ import { sql } from 'drizzle-orm';
 
 /**
  * For load balancers: /healthz answers while the process runs, /readyz only while the database
- * answers. Once a stop begins, Fastify answers 503 to every request, these included, so traffic
+ * answers. Once a stop begins, the guard answers 503 to every request, these included, so traffic
  * drains before the service ends.
  */
 const PROBE_TIMEOUT_MS = 2000;
@@ -22,7 +22,7 @@ const healthRoutes: FastifyPluginAsync = async (app) => {
       const timeout = new Promise<never>((_resolve, reject) => {
         timer = setTimeout(() => reject(new Error('no answer within 2 s')), PROBE_TIMEOUT_MS);
       });
-      await Promise.race([app.database.db.execute(sql`SELECT 1`), timeout]);
+      await Promise.race([app.database.side.execute(sql`SELECT 1`), timeout]);
     } catch (error) {
       request.log.warn(
         { reason: error instanceof Error ? error.message : String(error) },

@@ -1,4 +1,4 @@
-import { appendFile, mkdir } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 import type { SmsSender } from './sender.ts';
 
@@ -18,6 +18,13 @@ export function createDevSmsSender(options: {
 }): SmsSender {
   const echo = options.echo ?? ((line: string) => process.stdout.write(`${line}\n`));
   let folderReady: Promise<unknown> | undefined;
+  // One line at a time, so that a failed one can be cut off again before the next is added.
+  let writing: Promise<unknown> = Promise.resolve();
+  const appendWhole = (line: string) => {
+    const write = writing.then(() => appendLine(options.outboxPath, line));
+    writing = write.catch(() => {});
+    return write;
+  };
   return {
     async sendVerificationCode(phoneNumber, code) {
       folderReady ??= mkdir(path.dirname(options.outboxPath), { recursive: true });
@@ -27,12 +34,30 @@ export function createDevSmsSender(options: {
         code,
         sent_at: new Date().toISOString(),
       };
-      // One short write in append mode per line, so concurrent sends never interleave.
-      await appendFile(options.outboxPath, `${JSON.stringify(entry)}\n`, { flag: 'a' });
+      await appendWhole(`${JSON.stringify(entry)}\n`);
       echo(`[dev SMS] code for ${phoneNumber}: ${code}`);
     },
     describe() {
       return `development sender, printed on this console and appended to ${options.outboxPath}`;
     },
   };
+}
+
+/**
+ * Appends a line whole or not at all: a write cut short (a full disk) is truncated back to where
+ * it began, so no torn line is left for the next one to be glued onto.
+ */
+async function appendLine(file: string, line: string): Promise<void> {
+  const handle = await open(file, 'a');
+  try {
+    const { size } = await handle.stat();
+    try {
+      await handle.appendFile(line);
+    } catch (error) {
+      await handle.truncate(size).catch(() => {});
+      throw error;
+    }
+  } finally {
+    await handle.close();
+  }
 }

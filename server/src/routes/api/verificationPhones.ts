@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { hashVerificationCode, newVerificationCode, sameText } from '../../auth/secrets.ts';
+import { addressPrefix, presentingParty } from '../../http/addressKey.ts';
 import { refuse } from '../../http/errors.ts';
 import { addressLimit } from '../../plugins/rateLimits.ts';
 import type { CodeCheck } from '../../repositories/verificationCodes.ts';
@@ -64,7 +65,7 @@ const verificationPhoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
         reply.header('retry-after', String(ceiling.retryAfterSeconds));
         return refuse(reply, 429, `验证码发送繁忙，请 ${ceiling.retryAfterSeconds} 秒后再试`);
       }
-      const permit = await verificationCodes.takeSendPermit(phone);
+      const permit = await verificationCodes.takeSendPermit(phone, addressPrefix(request.ip));
       if (!permit.ok) {
         await app.smsSendCeiling.giveBack(request);
         if (permit.reason === 'too-soon') {
@@ -119,7 +120,7 @@ const verificationPhoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return refuse(reply, 400, '手机号码格式不正确，应为 1 开头的 11 位数字');
       if (!CODE_PATTERN.test(code)) return refuse(reply, 400, '请输入 6 位数字验证码');
 
-      const check = await verificationCodes.check(phone, code);
+      const check = await verificationCodes.check(phone, code, presentingParty(request.ip));
       if (!check.ok) {
         const text =
           check.reason === 'wrong'
