@@ -25,12 +25,14 @@ const service = spawn('npm', ['run', 'start', '-w', '@varnel/server'], {
     // Tests sign in many times from one number; the limits themselves have service tests.
     SMS_RESEND_SECONDS: '0',
     SMS_DAILY_LIMIT: '1000',
+    SMS_DAILY_LIMIT_PER_NUMBER: '1000',
     CUT_DAILY_LIMIT: '1000',
     // Every browser test signs in from 127.0.0.1; the address limits have service tests.
     CODE_REQUESTS_PER_ADDRESS: '100000',
     SIGN_INS_PER_ADDRESS: '100000',
     SMS_SENDS_PER_MINUTE: '100000',
-    // The merchant command's secret for this throwaway service (tests/support/session.ts).
+    SMS_SENDS_PER_MINUTE_PER_PREFIX: '100000',
+    // The merchant command's secret for this throwaway service (tests/voucher.e2e.ts).
     ADMIN_TOKEN: process.env.E2E_ADMIN_TOKEN ?? 'e2e-operator-secret-not-for-real-use',
   },
 });
