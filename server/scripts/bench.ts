@@ -13,6 +13,9 @@
  *   npm run bench -w server                             (PGlite in a temporary folder)
  *   DATABASE_URL=postgres://… npm run bench -w server   (PGlite, then a scratch database there)
  *
+ * On PostgreSQL a last row runs the cuts against the service started with WORKERS=4 processes
+ * (BENCH_WORKERS sets the count; 1 leaves the row out), in the same run as the rows above.
+ *
  * BENCH_SECONDS sets each run's length (default 10); BENCH_ENGINES=pglite or =postgres runs one;
  * BENCH_LOAD_PROCESSES (default 2) is how many load processes share the 64 connections; the
  * watchers are spread over as many. BENCH_WATCH_SECONDS (default 20) is the watched run's measured
@@ -23,7 +26,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import path from 'node:path';
-import { fork } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { sql } from 'drizzle-orm';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app.ts';
@@ -111,11 +114,12 @@ async function createCutters(
   app: Awaited<ReturnType<typeof buildApp>>,
   count: number,
   prefix = '17',
+  from = 0,
 ): Promise<string[]> {
   const headers: string[] = [];
   const batch = 1000;
-  for (let start = 0; start < count; start += batch) {
-    const rows = Array.from({ length: Math.min(batch, count - start) }, (_, i) => {
+  for (let start = from; start < from + count; start += batch) {
+    const rows = Array.from({ length: Math.min(batch, from + count - start) }, (_, i) => {
       const phone = `${prefix}${String(start + i).padStart(9, '0')}`;
       return { phone, token: newSessionToken() };
     });
@@ -374,6 +378,48 @@ async function scratchDatabase(
 
 type Row = [string, LoadResult, boolean];
 
+/** WORKERS for the extra cut run on PostgreSQL (BENCH_WORKERS; 1 leaves it out). */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const WORKER_CUTTERS = 4 * CUTTERS;
+
+/** The service as `npm start` runs it, with WORKERS processes, on a free loopback port. */
+async function startWorkers(
+  databaseUrl: string,
+  dataDir: string,
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    env: {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATABASE_URL: databaseUrl,
+      DATA_DIR: path.join(dataDir, 'workers'),
+      SEED: 'false',
+      LOG_LEVEL: 'warn',
+      WORKERS: String(WORKERS),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match && /workers:/.test(output)) resolve(match[1]!);
+    });
+    void exited.then(() => reject(new Error(`the WORKERS service ended:\n${output}`)));
+  });
+  return {
+    url,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 /** One engine's figures: its own service, data and bare-route yardstick. */
 async function benchEngine(
   databaseUrl: string | undefined,
@@ -441,6 +487,32 @@ async function benchEngine(
       const watched = await watchedOrder(app, serviceUrl);
       if (cuts.total > cutters.length)
         process.stdout.write('note: the cut run used up its fresh users; raise BENCH_USERS\n');
+      const rows: Row[] = [];
+      if (app.database.engine === 'postgres' && WORKERS > 1) {
+        process.stdout.write(`preparing ${WORKER_CUTTERS} more users for WORKERS=${WORKERS}…\n`);
+        const more = await createCutters(app, WORKER_CUTTERS, '17', CUTTERS);
+        const service = await startWorkers(scratch.url!, dataDir);
+        try {
+          const workerCuts = await runLoad({
+            ...common,
+            kind: 'cuts',
+            url: `${service.url}/api/bargainers.json`,
+            headers: more,
+            orderIds,
+          });
+          if (workerCuts.total > more.length)
+            process.stdout.write(
+              'note: the WORKERS cut run used up its fresh users; raise BENCH_USERS\n',
+            );
+          rows.push([`POST /api/bargainers.json W=${WORKERS}`, workerCuts, false]);
+          process.stdout.write(
+            `\nWORKERS=${WORKERS}: cut throughput ${(workerCuts.requestsPerSecond / cuts.requestsPerSecond).toFixed(2)}× one process's; ` +
+              `cut p99 ${(workerCuts.p99 / Math.max(1, baseline.p99)).toFixed(2)}× the bare route's p99\n`,
+          );
+        } finally {
+          await service.stop();
+        }
+      }
       return {
         rows: [
           ['bare Fastify GET /bare', baseline, false],
@@ -450,6 +522,7 @@ async function benchEngine(
           ['GET /api/account.json', account, false],
           ['GET order, 304 unchanged', unchanged, true],
           ['GET order, full answer', fullOrder, true],
+          ...rows,
         ],
         watched,
       };

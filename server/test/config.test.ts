@@ -61,14 +61,13 @@ describe('configuration', () => {
     const config = loadConfig({
       SMS_RESEND_SECONDS: '0',
       SMS_DAILY_LIMIT: '100',
-      SMS_DAILY_LIMIT_PER_NUMBER: '100',
       CUT_DAILY_LIMIT: '500',
       CORS_ORIGINS: 'https://a.example, http://b.example:8081',
     });
     assert.deepEqual(config.limits, {
       smsResendSeconds: 0,
       smsDailyLimit: 100,
-      smsDailyLimitPerNumber: 100,
+      smsDailyLimitPerNumber: 300,
       cutDailyLimit: 500,
     });
     assert.deepEqual(config.corsOrigins, ['https://a.example', 'http://b.example:8081']);

@@ -106,6 +106,44 @@ describe('connections shared out among client addresses', () => {
   });
 });
 
+describe('connections through a trusted proxy', () => {
+  /** Opens a kept-alive connection and asks once for `client`; the status and the socket. */
+  function askFor(port: number, client: string): Promise<{ status: string; socket: Socket }> {
+    return new Promise((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      let answer = '';
+      socket.on('error', () => {});
+      socket.on('data', (chunk) => {
+        answer += chunk.toString();
+        if (answer.includes('\r\n\r\n')) resolve({ status: answer.slice(9, 12), socket });
+      });
+      socket.once('connect', () =>
+        socket.write(`GET /healthz HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${client}\r\n\r\n`),
+      );
+    });
+  }
+
+  it('counts each connection under the client the proxy names, not under the proxy', async () => {
+    const { t, port } = await listening({
+      TRUST_PROXY: '127.0.0.1',
+      MAX_CONNECTIONS_PER_ADDRESS: '2',
+    });
+    const sockets: Socket[] = [];
+    try {
+      const answers = [];
+      for (const client of ['203.0.113.9', '203.0.113.9', '203.0.113.9', '203.0.113.10']) {
+        const { status, socket } = await askFor(port, client);
+        sockets.push(socket);
+        answers.push(status);
+      }
+      assert.deepEqual(answers, ['200', '200', '503', '200']);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await t.close();
+    }
+  });
+});
+
 describe('client parties', () => {
   const cases: [string, number, number, string][] = [
     ['10.1.2.3', 32, 64, '10.1.2.3'],

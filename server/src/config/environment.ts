@@ -68,8 +68,11 @@ export const Environment = Type.Object({
   SMS_RESEND_SECONDS: integer({ min: 0, max: 86_400, default: 59 }),
   /** Codes per number per day asked for from one address prefix (IPv4 /24, IPv6 /48). */
   SMS_DAILY_LIMIT: integer({ min: 1, max: 1_000_000, default: 10 }),
-  /** Codes per number per day from all addresses together; at least SMS_DAILY_LIMIT. */
-  SMS_DAILY_LIMIT_PER_NUMBER: integer({ min: 1, max: 1_000_000, default: 30 }),
+  /**
+   * Codes per number per day from all addresses together; at least SMS_DAILY_LIMIT. Unset,
+   * three times SMS_DAILY_LIMIT (30 with its default).
+   */
+  SMS_DAILY_LIMIT_PER_NUMBER: Type.Optional(integerWithin({ min: 1, max: 3_000_000 })),
   /** Cuts per user per day, across all orders. */
   CUT_DAILY_LIMIT: integer({ min: 1, max: 1_000_000, default: 20 }),
 
@@ -200,7 +203,10 @@ export function problemsAcrossSettings(settings: Settings, given: Given): string
   ) {
     problems.push('ANDROID_APP_PACKAGE and ANDROID_CERT_SHA256_FINGERPRINTS must be set together');
   }
-  if (settings.SMS_DAILY_LIMIT_PER_NUMBER < settings.SMS_DAILY_LIMIT) {
+  if (
+    settings.SMS_DAILY_LIMIT_PER_NUMBER !== undefined &&
+    settings.SMS_DAILY_LIMIT_PER_NUMBER < settings.SMS_DAILY_LIMIT
+  ) {
     problems.push('SMS_DAILY_LIMIT_PER_NUMBER must be at least SMS_DAILY_LIMIT');
   }
   if (settings.WORKERS > 1 && settings.DATABASE_URL === undefined) {
@@ -257,11 +263,15 @@ function matching(pattern: RegExp, problem: string, options: { default?: string 
 
 /** Digits only: no sign, fraction or exponent. */
 function integer({ min, max, default: fallback }: { min: number; max: number; default: number }) {
+  return integerWithin({ min, max }, String(fallback));
+}
+
+function integerWithin({ min, max }: { min: number; max: number }, fallback?: string) {
   return setting(
     (raw) =>
       /^\d+$/.test(raw) && Number(raw) >= min && Number(raw) <= max ? Number(raw) : undefined,
     (raw) => `must be an integer from ${min} to ${max} (got "${raw}")`,
-    String(fallback),
+    fallback,
   );
 }
 

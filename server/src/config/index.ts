@@ -201,7 +201,7 @@ export function loadConfig(env: Env = process.env): Config {
     limits: {
       smsResendSeconds: settings.SMS_RESEND_SECONDS,
       smsDailyLimit: settings.SMS_DAILY_LIMIT,
-      smsDailyLimitPerNumber: settings.SMS_DAILY_LIMIT_PER_NUMBER,
+      smsDailyLimitPerNumber: settings.SMS_DAILY_LIMIT_PER_NUMBER ?? 3 * settings.SMS_DAILY_LIMIT,
       cutDailyLimit: settings.CUT_DAILY_LIMIT,
     },
     guard: {
