@@ -435,8 +435,9 @@ async function benchEngine(
       SEED: 'true',
       LOG_LEVEL: 'silent',
       WEB_DIR: '',
-      // Every watcher holds a connection of its own.
+      // Every watcher holds a connection of its own, all from this machine's one address.
       MAX_CONNECTIONS: String(WATCHERS * 2),
+      MAX_CONNECTIONS_PER_ADDRESS: String(WATCHERS * 2),
     });
     const app = await buildApp({
       config,

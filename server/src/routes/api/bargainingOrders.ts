@@ -35,6 +35,8 @@ interface SentAnswer {
 /** The order as read for everyone, and, made when asked, as its starter sees it. */
 interface OrderAnswer {
   starterId: number;
+  /** Whether the starter's answer differs from everyone's: only once there is a voucher. */
+  hasVoucher: boolean;
   public: SentAnswer;
   starter(): SentAnswer;
 }
@@ -58,6 +60,7 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     let starter: SentAnswer | undefined;
     return {
       starterId: order.userId,
+      hasVoucher: order.voucher !== null,
       public: publicAnswer,
       // Until the order has a voucher its starter reads the public answer, tag and all.
       starter: () =>
@@ -132,15 +135,15 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const id = parseId(request.params.id);
       serialize ??= reply.getSerializationFunction('200') as (view: OrderReadView) => string;
-      const [answer, viewer] =
-        id === undefined
-          ? [undefined, undefined]
-          : await Promise.all([answers.get(id), viewerOf(request.headers.authorization)]);
+      const answer = id === undefined ? undefined : await answers.get(id);
       // The answer differs by who asks (its tag too), so a cache must key it on the session.
       const vary = reply.getHeader('vary');
       reply.header('vary', vary ? `${String(vary)}, Authorization` : 'Authorization');
       if (!answer) return refuse(reply, 404, '订单不存在');
-      const chosen = viewer === answer.starterId ? answer.starter() : answer.public;
+      // Polls of an order without a voucher, nearly all of them, need no session lookup.
+      const starterAsks =
+        answer.hasVoucher && (await viewerOf(request.headers.authorization)) === answer.starterId;
+      const chosen = starterAsks ? answer.starter() : answer.public;
       // The bytes were made by the 200 schema's serializer: sent as they are.
       const sent: FastifyReply = reply.header('etag', chosen.etag);
       if (notModified(request.headers['if-none-match'], chosen.etag)) return sent.code(304).send();
