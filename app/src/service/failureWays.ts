@@ -10,11 +10,13 @@ import { SessionStore } from './sessionStore';
  * - anyFailure: nothing singled out; any other error is also shown, with its own text.
  * - sessionExpiry401: a 401 shows the expiry text and drops the stored token.
  * - refusal403 / refusal400: that status shows the refusal's "errors" text.
+ * - quiet: shows nothing at all; for work the user did not ask for (a page refreshing itself,
+ *   the service's half of a sign-out), where the page simply keeps what it has.
  * An answer without the members its operation needs is shown with its own text in every way,
  * so the user learns of it and the page goes on as after any failure. In the last three ways
  * any other error propagates, and the page's sequence stops there.
  */
-export type FailureWay = 'anyFailure' | 'sessionExpiry401' | 'refusal403' | 'refusal400';
+export type FailureWay = 'anyFailure' | 'sessionExpiry401' | 'refusal403' | 'refusal400' | 'quiet';
 
 export const SESSION_EXPIRED_TEXT = '登录信息已失效，请重新登录。';
 
@@ -49,6 +51,12 @@ function dropStoredToken(): void {
  * rethrows an error that this way leaves unhandled.
  */
 export function reportFailure(way: FailureWay, error: unknown): void {
+  if (
+    way === 'quiet' &&
+    (error instanceof ServiceClientError || error instanceof MalformedAnswerError)
+  ) {
+    return;
+  }
   if (error instanceof ServiceClientError) {
     const status = error.status;
     if (way === 'sessionExpiry401' && status === 401) {

@@ -49,6 +49,14 @@ function post(target: Target, body: RequestBody, session?: SessionCopy): Promise
   );
 }
 
+function del(target: Target, session?: SessionCopy): Promise<ServiceAnswer> {
+  const { serviceBaseUrl, requestTimeoutMs } = loadSettings();
+  return sendServiceRequest(
+    { method: 'DELETE', url: urlFor(target, serviceBaseUrl), session },
+    requestTimeoutMs,
+  );
+}
+
 function operation<T>(
   way: FailureWay,
   send: () => Promise<ServiceAnswer>,
@@ -62,14 +70,10 @@ function operation<T>(
  * Not awaited and never shown: the signed-out view is there at once, whatever becomes of it.
  */
 export function endSession(session: SessionCopy): void {
-  const { serviceBaseUrl, requestTimeoutMs } = loadSettings();
-  let url: string;
-  try {
-    url = urlFor({ key: 'currentSession' }, serviceBaseUrl);
-  } catch {
-    return;
-  }
-  sendServiceRequest({ method: 'DELETE', url, session }, requestTimeoutMs).catch(() => undefined);
+  // Detached: a fault other than a failed request has no page to end either.
+  void withFailureWay('quiet', () => del({ key: 'currentSession' }, session)).catch(
+    () => undefined,
+  );
 }
 
 /** SMS login: asks for a code. Any failure shows a toast. */
@@ -188,7 +192,7 @@ export async function refreshBargainOrder(
   bargainOrderId: string | null | undefined,
   etag: string | undefined,
 ): Promise<OrderRefresh | undefined> {
-  try {
+  return withFailureWay('quiet', async (): Promise<OrderRefresh> => {
     const answer = await get({ key: 'bargainingOrdersInfo', id: bargainOrderId }, session, etag);
     if (answer.status === 304) return { kind: 'unchanged' };
     return {
@@ -196,12 +200,7 @@ export async function refreshBargainOrder(
       order: Records.readBargainingOrderAnswer(answer.body),
       etag: answer.etag,
     };
-  } catch (error) {
-    if (error instanceof ServiceClientError || error instanceof Records.MalformedAnswerError) {
-      return undefined;
-    }
-    throw error;
-  }
+  });
 }
 
 /** Bargain page: one cut; a 403 shows the service's "errors" text. A missing id is sent as null. */
