@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import { APP_TITLE } from '@/lib/pageTitle';
 import { Application } from '@/routers/application';
 import { AppNavigator } from '@/routers/navigator';
 import { Router } from '@/routers/router';
@@ -28,7 +29,7 @@ function startUp(): void {
     // The texts are Simplified Chinese as written in mainland China: Chinese fonts, not Japanese
     // glyph forms, and a Mandarin voice for screen readers.
     document.documentElement.lang = 'zh-CN';
-    document.title = 'Varnel';
+    document.title = APP_TITLE;
     seedWebHistory();
   }
 }

@@ -28,7 +28,7 @@ test.describe('account', () => {
     const { user } = (await account.json()) as { user: { name: string } };
     expect(user.name).not.toBe('');
 
-    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('tab', { name: '我的' }).click();
     await expect(page.getByText(user.name, { exact: true })).toBeVisible();
     await expect(page.getByTestId('experience')).toHaveText('0');
     await expect(page.getByText('登陆后查看')).toHaveCount(0);
@@ -38,7 +38,7 @@ test.describe('account', () => {
     await expect(page.getByText('登陆后查看')).toBeVisible();
 
     await page.reload();
-    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('tab', { name: '我的' }).click();
     await expect(page.getByText('登陆 / 注册')).toBeVisible();
     await expect(page.getByText('登陆后查看')).toBeVisible();
     await expect(page.getByTestId('experience')).toHaveText('0');
@@ -93,7 +93,7 @@ test.describe('account', () => {
     };
 
     await signIn(page, phone);
-    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('tab', { name: '我的' }).click();
     const card = page.getByText(`￥${product.price}元的「${product.name}」`);
     await expect(card).toBeVisible();
     await expect(page.getByText(/^还需要\d+刀即可完成目标$/)).toBeVisible();

@@ -25,7 +25,7 @@ async function newUserPage(browser: Browser, baseURL: string | undefined, phone:
 }
 
 async function openCircle(page: Page) {
-  await page.getByRole('button', { name: '帮砍圈', exact: true }).click();
+  await page.getByRole('tab', { name: '帮砍圈', exact: true }).click();
   await expect(page.getByText('帮砍圈 - 砍价小能手')).toBeVisible();
 }
 

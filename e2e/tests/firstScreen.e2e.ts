@@ -50,7 +50,7 @@ test.describe('the first screen of "/"', () => {
     expect(listRequests).toEqual([]);
 
     // A later load (a pull, a tab switch) asks the service as before.
-    await page.getByRole('button', { name: '首页', exact: true }).click();
+    await page.getByRole('tab', { name: '首页', exact: true }).click();
     await expect.poll(() => listRequests.length).toBeGreaterThan(0);
   });
 });

@@ -6,7 +6,7 @@ const BLACK = 'rgb(0, 0, 0)';
 /** The colour of the glyph inside a tab button. */
 async function tabColour(page: import('@playwright/test').Page, label: string) {
   return page
-    .getByRole('button', { name: label, exact: true })
+    .getByRole('tab', { name: label, exact: true })
     .locator('div[dir], div')
     .last()
     .evaluate((el) => getComputedStyle(el).color);
@@ -20,7 +20,7 @@ test.describe('app shell', () => {
 
   test('opens on the products tab with the home icon red', async ({ page }) => {
     await page.goto('/');
-    await expect(page).toHaveTitle('Varnel');
+    await expect(page).toHaveTitle('砍价免费送');
     await expect(page.getByText('砍价免费送').first()).toBeVisible();
     expect(await tabColour(page, '首页')).toBe(RED);
     expect(await tabColour(page, '帮砍圈')).toBe(BLACK);
@@ -29,12 +29,12 @@ test.describe('app shell', () => {
 
   test('tab buttons switch screens and colour the chosen icon', async ({ page }) => {
     await page.goto('/');
-    await page.getByRole('button', { name: '帮砍圈' }).click();
+    await page.getByRole('tab', { name: '帮砍圈' }).click();
     await expect(page.getByText('帮砍圈 - 砍价小能手').first()).toBeVisible();
     expect(await tabColour(page, '帮砍圈')).toBe(RED);
     expect(await tabColour(page, '首页')).toBe(BLACK);
 
-    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('tab', { name: '我的' }).click();
     await expect(page.getByText('登陆 / 注册').first()).toBeVisible();
     expect(await tabColour(page, '我的')).toBe(RED);
     await expect(page).toHaveURL(/\/$/);

@@ -80,7 +80,7 @@ test('a finished order becomes a voucher that the merchant of its business redee
   expect(merchantCommand(baseURL!, 'list')).toContain(phoneM);
 
   const pageM = await signedInPage(browser, baseURL!, phoneM);
-  await pageM.getByRole('button', { name: '我的', exact: true }).click();
+  await pageM.getByRole('tab', { name: '我的', exact: true }).click();
   await pageM.getByText('商家核销', { exact: true }).click();
   await pageM.getByLabel('领取码').fill(code.toLowerCase().replace(/(.{4})/, '$1 '));
   await pageM.getByRole('button', { name: '查询' }).click();
@@ -97,7 +97,7 @@ test('a finished order becomes a voucher that the merchant of its business redee
   merchantCommand(baseURL!, 'add', phoneM2, product.business.name);
   const pageM2 = await signedInPage(browser, baseURL!, phoneM2);
   // The role is known once the profile has loaded it.
-  await pageM2.getByRole('button', { name: '我的', exact: true }).click();
+  await pageM2.getByRole('tab', { name: '我的', exact: true }).click();
   await pageM2.getByText('商家核销', { exact: true }).click();
   await pageM2.getByLabel('领取码').fill(code);
   await pageM2.getByRole('button', { name: '查询' }).click();

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { pictureForWidth } from '@/service/pictures';
+import { usePageTitle } from '@/lib/pageTitle';
 import { BackButton } from '@/routers/BackButton';
 import {
   percentFraction,
@@ -20,6 +21,7 @@ import { IconButton } from '@/ui/IconButton';
 import { LiquidProgressBar } from '@/ui/LiquidProgressBar';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
 import { NetworkImage } from '@/ui/NetworkImage';
+import { coverPictureName } from '@/ui/pictureNames';
 import { OrderStarterRow } from '@/ui/OrderStarterRow';
 import { QrCodeView } from '@/ui/QrCodeView';
 import { RaisedButton } from '@/ui/RaisedButton';
@@ -37,6 +39,7 @@ import {
   bargainersView,
   closedOrderLabel,
   orderClock,
+  orderPageTitle,
   redeemedText,
   validUntilText,
   voucherStatus,
@@ -57,6 +60,7 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
     bargainOrderId,
   });
   const order = state.orderInfo;
+  usePageTitle(order ? orderPageTitle(order.product.name) : undefined);
   return (
     <View style={styles.page}>
       <AppBar
@@ -115,6 +119,7 @@ function ProductInfoCard({ order, answeredAt }: { order: BargainingOrder; answer
       <NetworkImage
         uri={order.product.cover}
         style={styles.cover}
+        accessibilityLabel={coverPictureName(order.product.name)}
         preferredUri={pictureForWidth(order.product.cover, COVER_SIZE)}
       />
       <View style={styles.productLines}>
@@ -265,9 +270,9 @@ const styles = StyleSheet.create({
   productLines: { flex: 1, justifyContent: 'space-between', gap: 6 },
   productName: { fontSize: 18, color: colors.black },
   counts: { textAlign: 'center' },
-  countsGrey: { fontSize: 16, color: colors.grey },
+  countsGrey: { fontSize: 16, color: colors.greyOnPaleRed },
   countsDone: { fontSize: 20, fontWeight: '700', color: themeRed },
-  clockDone: { fontSize: 14, fontWeight: '700', color: themeRed },
+  clockDone: { fontSize: 14, fontWeight: '700', color: colors.redText },
   band: { height: 16, backgroundColor: themeRedAccent },
   bandTop: { marginTop: 20, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
   bandBottom: { marginBottom: 20, borderBottomLeftRadius: 16, borderBottomRightRadius: 16 },
@@ -302,7 +307,7 @@ const styles = StyleSheet.create({
   voucherSpent: { color: colors.hint, textDecorationLine: 'line-through' },
   qr: { marginVertical: 4 },
   qrSpent: { opacity: 0.3 },
-  voucherState: { fontSize: 18, fontWeight: '700', color: themeRed },
+  voucherState: { fontSize: 18, fontWeight: '700', color: colors.redText },
   businessName: { fontSize: 16, fontWeight: '500', color: colors.black, textAlign: 'center' },
   businessAddress: { fontSize: 14, color: colors.softText, textAlign: 'center' },
   pickupNote: { fontSize: 16, fontWeight: '700', color: colors.black },

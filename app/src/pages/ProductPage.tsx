@@ -5,11 +5,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { pictureForWidth } from '@/service/pictures';
 import type { Product } from '@/service/records';
+import { usePageTitle } from '@/lib/pageTitle';
 import { BackButton } from '@/routers/BackButton';
 import { AppBar } from '@/ui/AppBar';
 import { DesignScale } from '@/ui/designScale';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
 import { NetworkImage } from '@/ui/NetworkImage';
+import { coverPictureName, detailPictureName } from '@/ui/pictureNames';
 import { RaisedButton } from '@/ui/RaisedButton';
 import { colors, themeRed, themeRedAccent } from '@/ui/theme';
 
@@ -26,6 +28,8 @@ export function ProductPage({ productId }: ProductPageProps) {
   const insets = useSafeAreaInsets();
   const disabled = actions.pressMainButton === undefined;
   const { width: windowWidth } = useWindowDimensions();
+  const productName = page.product?.name ?? '';
+  usePageTitle(page.product?.name);
 
   return (
     <View style={styles.page}>
@@ -34,10 +38,12 @@ export function ProductPage({ productId }: ProductPageProps) {
         {page.isLoading || !page.product ? (
           <LoadingSpinner />
         ) : (
-          <ScrollView contentContainerStyle={styles.scroll}>
+          // Focusable so that a keyboard can scroll it: nothing inside takes focus.
+          <ScrollView contentContainerStyle={styles.scroll} focusable>
             <NetworkImage
               uri={page.product.cover}
               style={styles.cover}
+              accessibilityLabel={coverPictureName(page.product.name)}
               preferredUri={pictureForWidth(page.product.cover, windowWidth - COVER_MARGIN * 2)}
             />
             <View style={styles.bandGround}>
@@ -45,7 +51,7 @@ export function ProductPage({ productId }: ProductPageProps) {
             </View>
             <ProductInfo product={page.product} />
             {page.product.intro_images.map((image, i) => (
-              <IntroPicture key={i} uri={image.url} />
+              <IntroPicture key={i} uri={image.url} name={detailPictureName(productName, i + 1)} />
             ))}
           </ScrollView>
         )}
@@ -95,12 +101,13 @@ function ProductInfo({ product }: { product: Product }) {
 }
 
 // Intro pictures come in any shape: a 3:2 box holds the place until the picture's own shape is known.
-function IntroPicture({ uri }: { uri: string }) {
+function IntroPicture({ uri, name }: { uri: string; name: string }) {
   const [aspectRatio, setAspectRatio] = useState(1.5);
   return (
     <NetworkImage
       uri={uri}
       style={[styles.intro, { aspectRatio }]}
+      accessibilityLabel={name}
       onLoad={({ width, height }) => {
         if (width > 0 && height > 0) setAspectRatio(width / height);
       }}

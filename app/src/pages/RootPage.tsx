@@ -50,6 +50,7 @@ export function RootPage({ tabIndex }: { tabIndex: TabIndex }) {
             color={i === tabIndex ? themeRed : colors.black}
             onPress={() => resetToRootPage(navigation, i)}
             testID={`tab-${i}`}
+            tab={{ selected: i === tabIndex }}
           />
         ))}
       </View>

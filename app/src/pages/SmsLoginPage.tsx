@@ -12,13 +12,14 @@ import {
   type TextInputProps,
 } from 'react-native';
 
+import { usePageTitle } from '@/lib/pageTitle';
 import { BackButton } from '@/routers/BackButton';
 import { AppBar } from '@/ui/AppBar';
 import { DesignScale } from '@/ui/designScale';
 import { RaisedButton } from '@/ui/RaisedButton';
 import { colors, raisedShadow, themeRed } from '@/ui/theme';
 
-import { PHONE_INVALID_TEXT } from './smsLoginView';
+import { PHONE_INVALID_TEXT, SMS_LOGIN_TITLE } from './smsLoginView';
 import { useSmsLoginPage } from './useSmsLoginPage';
 
 const PAGE_PADDING = 24;
@@ -98,6 +99,7 @@ export function SmsLoginPage() {
   const { state: page, actions } = useSmsLoginPage();
   const window = useWindowDimensions();
   const buttonWidth = Math.min(DesignScale.width(620), window.width - 2 * PAGE_PADDING);
+  usePageTitle(SMS_LOGIN_TITLE);
 
   return (
     <View style={styles.page}>
@@ -194,7 +196,7 @@ const styles = StyleSheet.create({
   fieldIcon: { marginRight: 12, marginBottom: 8 },
   fieldBody: { flex: 1 },
   label: { fontSize: 12, color: colors.grey, marginBottom: 2 },
-  labelMarked: { color: themeRed },
+  labelMarked: { color: colors.redText },
   input: {
     fontSize: 16,
     color: colors.black,
@@ -203,7 +205,7 @@ const styles = StyleSheet.create({
     // The field marks its focus itself (above); the browser's ring would sit on the placeholder.
     ...Platform.select({ web: { outlineStyle: 'solid', outlineWidth: 0 } as const }),
   },
-  error: { fontSize: 12, color: themeRed, marginTop: 6, marginLeft: 36 },
+  error: { fontSize: 12, color: colors.redText, marginTop: 6, marginLeft: 36 },
   codeButton: {
     minHeight: 40,
     minWidth: 96,
@@ -211,7 +213,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  codeButtonText: { fontSize: 15, color: themeRed, fontWeight: '500' },
+  codeButtonText: { fontSize: 15, color: colors.redText, fontWeight: '500' },
   pressed: { opacity: 0.6 },
   confirm: {
     alignSelf: 'center',

@@ -6,7 +6,9 @@ import type { VoucherPreview } from '@/service/records';
 import { AppBar } from '@/ui/AppBar';
 import { dateTimeText } from '@/ui/dateTime';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
+import { usePageTitle } from '@/lib/pageTitle';
 import { NetworkImage } from '@/ui/NetworkImage';
+import { coverPictureName } from '@/ui/pictureNames';
 import { RaisedButton } from '@/ui/RaisedButton';
 import { colors, redPalette, themeRed } from '@/ui/theme';
 
@@ -29,6 +31,7 @@ import {
 /** A merchant checks a customer's pickup code and redeems it, once. */
 export function VoucherRedeemPage() {
   const { state, actions } = useVoucherRedeemPage();
+  usePageTitle(REDEEM_TITLE);
   return (
     <View style={styles.page}>
       <AppBar
@@ -108,7 +111,11 @@ function PreviewCard({ preview }: { preview: VoucherPreview }) {
   const [now] = useState(() => Date.now());
   return (
     <View style={styles.preview} testID="voucher-preview">
-      <NetworkImage uri={preview.product.cover} style={styles.cover} />
+      <NetworkImage
+        uri={preview.product.cover}
+        style={styles.cover}
+        accessibilityLabel={coverPictureName(preview.product.name)}
+      />
       <View style={styles.previewLines}>
         <Text style={styles.productName} numberOfLines={2}>
           {preview.product.name}
@@ -160,14 +167,14 @@ const styles = StyleSheet.create({
     letterSpacing: 3,
     color: colors.black,
   },
-  refused: { fontSize: 14, color: themeRed },
+  refused: { fontSize: 14, color: colors.redText },
   secondary: {
     minHeight: 48,
     borderRadius: 24,
     borderWidth: 1,
     borderColor: themeRed,
   },
-  secondaryText: { fontSize: 16, fontWeight: '700', color: themeRed },
+  secondaryText: { fontSize: 16, fontWeight: '700', color: colors.redText },
   primary: { minHeight: 52, borderRadius: 26, paddingHorizontal: 32, alignSelf: 'stretch' },
   primaryText: { fontSize: 18, fontWeight: '700', color: colors.white },
   preview: {
@@ -181,8 +188,8 @@ const styles = StyleSheet.create({
   previewLines: { flex: 1, gap: 4 },
   productName: { fontSize: 17, fontWeight: '700', color: colors.black },
   previewLine: { fontSize: 14, color: colors.softText },
-  previewState: { fontSize: 15, fontWeight: '700', color: themeRed },
+  previewState: { fontSize: 15, fontWeight: '700', color: colors.redText },
   result: { fontSize: 17, fontWeight: '700', textAlign: 'center' },
   doneResult: { color: '#2E7D32' },
-  refusedResult: { color: themeRed },
+  refusedResult: { color: colors.redText },
 });

@@ -12,6 +12,11 @@ export function bargainButtonLabel(category: string | null | undefined): string 
   return isOwnOrder(category) ? '看视频砍一刀' : '看视频帮好友砍一刀';
 }
 
+/** The page's document title on the web, once the order has loaded. */
+export function orderPageTitle(productName: string): string {
+  return `砍价 · ${productName}`;
+}
+
 export const COMPLETED_TEXT = '砍价已完成';
 export const ENDED_TEXT = '砍价已结束';
 

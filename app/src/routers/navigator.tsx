@@ -16,6 +16,7 @@ import {
 import { useMemo } from 'react';
 import { Platform, View } from 'react-native';
 
+import { APP_TITLE } from '@/lib/pageTitle';
 import { RootPage } from '@/pages/RootPage';
 import {
   DIALOG_SCREEN as DIALOG_SCREEN_NAME,
@@ -151,7 +152,7 @@ export function AppNavigator() {
       ref={navigationRef}
       theme={appTheme}
       linking={linking}
-      documentTitle={{ formatter: () => 'Varnel' }}
+      documentTitle={{ formatter: (options) => options?.title ?? APP_TITLE }}
     >
       <Stack.Navigator
         initialRouteName={ROOT_SCREEN}

@@ -4,11 +4,12 @@ import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from
 import type { BargainingOrder } from '@/service/records';
 import { AppBar } from '@/ui/AppBar';
 import { Avatar, randomHeadNumber } from '@/ui/avatar';
+import { avatarName } from '@/ui/pictureNames';
 import { CutIcon } from '@/ui/icons';
 import { IconButton } from '@/ui/IconButton';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
 import { OrderStarterRow } from '@/ui/OrderStarterRow';
-import { OrderSummary, orderProductText } from '@/ui/OrderSummary';
+import { OrderSummary, orderProductText, orderSurplusText } from '@/ui/OrderSummary';
 import { ProfileRow } from '@/ui/ProfileRow';
 import { LoadFailedNote, SignedOutNote } from '@/ui/StatusNote';
 import { colors, redPalette, themeRed, themeRedAccent } from '@/ui/theme';
@@ -77,7 +78,15 @@ function UserRow({
   return (
     <ProfileRow
       style={styles.userRow}
-      avatar={<Avatar head={head} size={36} radius={30} style={styles.userAvatar} />}
+      avatar={
+        <Avatar
+          head={head}
+          size={36}
+          radius={30}
+          style={styles.userAvatar}
+          accessibilityLabel={header.kind === 'profile' ? avatarName(header.name) : undefined}
+        />
+      }
       name={header.name}
       experience={header.experience}
       onPressIdentity={onPressIdentity}
@@ -168,7 +177,8 @@ const BargainInfo = memo(function BargainInfo({
         {hasProduct ? (
           <Pressable
             accessibilityRole="link"
-            accessibilityLabel={orderProductText(order)}
+            // Names the link by all it shows, so what a voice-control user reads out matches it.
+            accessibilityLabel={`${orderProductText(order)} ${orderSurplusText(order)}`}
             onPress={() => onOpenProduct(order)}
             style={({ pressed }) => [styles.summary, pressed && styles.pressed]}
           >
@@ -236,7 +246,7 @@ const styles = StyleSheet.create({
     paddingVertical: 1,
   },
   chipText: { fontSize: 14, color: colors.white },
-  started: { fontSize: 14, color: colors.grey },
+  started: { fontSize: 14, color: colors.greyOnPaleRed },
   divider: { height: 1, backgroundColor: themeRedAccent, marginVertical: 10 },
   productRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   summary: { flex: 1, flexDirection: 'row' },

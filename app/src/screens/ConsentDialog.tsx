@@ -122,7 +122,8 @@ const styles = StyleSheet.create({
   // The paragraph's closing newline leaves an empty line on iOS and Android; browsers drop a
   // trailing newline, so the web gets that line as space.
   paragraph: Platform.OS === 'web' ? { marginBottom: 24 } : {},
-  link: { color: themeRed },
+  // Told apart from the text around them by more than their colour.
+  link: { color: themeRed, textDecorationLine: 'underline' },
   actions: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
@@ -140,7 +141,7 @@ const styles = StyleSheet.create({
   },
   // One-off: themeRed at 12%, the pressed wash of the one flat button.
   flatPressed: { backgroundColor: 'rgba(244,67,54,0.12)' },
-  flatLabel: { fontSize: 14, fontWeight: '500', color: themeRed },
+  flatLabel: { fontSize: 14, fontWeight: '500', color: colors.redText },
   raisedLabel: { fontSize: 14, fontWeight: '500', color: colors.white },
   closed: {
     position: 'absolute',

@@ -5,6 +5,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { BargainingOrder } from '@/service/records';
 import { AppBar } from '@/ui/AppBar';
 import { Avatar } from '@/ui/avatar';
+import { avatarName } from '@/ui/pictureNames';
 import { IconButton } from '@/ui/IconButton';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
 import { OrderSummary } from '@/ui/OrderSummary';
@@ -21,10 +22,16 @@ const SIGN_IN_TEXT = '登陆 / 注册';
 /** Stands where the experience goes while no profile could be loaded: no number is made up. */
 const NO_VALUE = '–';
 
-function HeadAvatar() {
+/** Named after the signed-in user; signed out it is decoration beside the sign-in link. */
+function HeadAvatar({ owner }: { owner?: string }) {
   return (
     <View style={styles.ring}>
-      <Avatar head={1} size={36} radius={18} />
+      <Avatar
+        head={1}
+        size={36}
+        radius={18}
+        accessibilityLabel={owner ? avatarName(owner) : undefined}
+      />
     </View>
   );
 }
@@ -43,7 +50,7 @@ function LoginNameDisplay({ screen }: { screen: Screen }) {
   const profile = screen.state.userInfo;
   return (
     <ProfileRow
-      avatar={<HeadAvatar />}
+      avatar={<HeadAvatar owner={profile?.name} />}
       name={profile?.name ?? ''}
       experience={profile?.experience ?? NO_VALUE}
     />

@@ -16,6 +16,7 @@ import { AppBar } from '@/ui/AppBar';
 import { IconButton } from '@/ui/IconButton';
 import { CutIcon } from '@/ui/icons';
 import { NetworkImage } from '@/ui/NetworkImage';
+import { coverPictureName } from '@/ui/pictureNames';
 import { colors, redPalette, themeRed } from '@/ui/theme';
 
 import { CATEGORIES, type Category } from './productsView';
@@ -154,6 +155,7 @@ const ProductCard = memo(function ProductCard({
       <NetworkImage
         uri={product.cover}
         style={styles.cover}
+        accessibilityLabel={coverPictureName(product.name)}
         firstScreen={firstScreen}
         preferredUri={pictureForWidth(product.cover, width - CARD_PADDING * 2)}
       />

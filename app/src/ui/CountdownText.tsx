@@ -2,7 +2,7 @@ import { Fragment, useEffect, useState } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { COUNTDOWN_SUFFIX, countdownParts, remainingSeconds } from './countdown';
-import { colors, themeRed } from './theme';
+import { colors } from './theme';
 
 const TICK_MS = 1000;
 
@@ -57,5 +57,5 @@ export function CountdownText({ end, endedText, style }: CountdownTextProps) {
 
 const styles = StyleSheet.create({
   line: { fontSize: 14, color: colors.strongText, textAlign: 'left' },
-  number: { fontSize: 14, fontWeight: '700', color: themeRed },
+  number: { fontSize: 14, fontWeight: '700', color: colors.redText },
 });

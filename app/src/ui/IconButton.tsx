@@ -14,6 +14,8 @@ interface IconButtonProps {
   size?: number;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** A tab of a tab bar, read as selected or not, instead of a plain button. */
+  tab?: { selected: boolean };
 }
 
 export function IconButton({
@@ -24,17 +26,19 @@ export function IconButton({
   size = 24,
   style,
   testID,
+  tab,
 }: IconButtonProps) {
   return (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole={tab ? 'tab' : 'button'}
+      accessibilityState={tab}
       accessibilityLabel={label}
       onPress={onPress}
       hitSlop={8}
       testID={testID}
       style={({ pressed }) => [styles.button, pressed && styles.pressed, style]}
     >
-      <MaterialIcons name={icon} size={size} color={color} />
+      <MaterialIcons name={icon} size={size} color={color} aria-hidden />
     </Pressable>
   );
 }

@@ -11,6 +11,7 @@ interface NetworkImageProps {
   /** Size and corners: the box keeps them while the picture loads and when it fails. */
   style: StyleProp<ViewStyle>;
   contentFit?: 'cover' | 'contain';
+  /** What a screen reader says for the picture; without it the picture is decoration. */
   accessibilityLabel?: string;
   /** The picture's own size in pixels, once it has loaded. */
   onLoad?: (size: { width: number; height: number }) => void;
@@ -49,7 +50,13 @@ export function NetworkImage({
       testID="network-image"
     >
       {failed ? (
-        <MaterialIcons name="image" size={24} color="rgba(0,0,0,0.2)" testID="image-placeholder" />
+        <MaterialIcons
+          name="image"
+          size={24}
+          color="rgba(0,0,0,0.2)"
+          testID="image-placeholder"
+          aria-hidden
+        />
       ) : (
         <Image
           source={{ uri: shown }}
@@ -60,6 +67,11 @@ export function NetworkImage({
           priority={firstScreen ? 'high' : 'normal'}
           loading={firstScreen ? 'eager' : 'lazy'}
           style={StyleSheet.absoluteFill}
+          // The box above carries the name; the picture itself is not read a second time, and
+          // an unnamed one is decoration.
+          accessible={false}
+          accessibilityLabel=""
+          aria-hidden
           onError={() => setFailedUris((list) => [...list, shown])}
           onLoad={onLoad && ((event) => onLoad(event.source))}
         />

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Avatar } from './avatar';
+import { avatarName } from './pictureNames';
 import { colors } from './theme';
 
 interface OrderStarterRowProps {
@@ -17,7 +18,7 @@ interface OrderStarterRowProps {
 export function OrderStarterRow({ head, name, children, style }: OrderStarterRowProps) {
   return (
     <View style={[styles.row, style]}>
-      <Avatar head={head} size={50} radius={30} />
+      <Avatar head={head} size={50} radius={30} accessibilityLabel={avatarName(name)} />
       <View style={styles.lines}>
         <Text style={styles.name} numberOfLines={1}>
           {name}

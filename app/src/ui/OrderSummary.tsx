@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { NetworkImage } from './NetworkImage';
+import { coverPictureName } from './pictureNames';
 import { colors } from './theme';
 
 /** What an order summary shows of an order. */
@@ -26,7 +27,11 @@ export function orderSurplusText(order: SummarizedOrder): string {
 export function OrderSummary({ order, status }: { order: SummarizedOrder; status?: string }) {
   return (
     <View style={styles.row}>
-      <NetworkImage uri={order.product.cover} style={styles.cover} />
+      <NetworkImage
+        uri={order.product.cover}
+        style={styles.cover}
+        accessibilityLabel={coverPictureName(order.product.name)}
+      />
       <View style={styles.lines}>
         <Text style={[styles.line, styles.product]} numberOfLines={1} ellipsizeMode="tail">
           {orderProductText(order)}

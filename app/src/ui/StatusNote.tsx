@@ -47,5 +47,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.6 },
-  retryText: { fontSize: 16, color: themeRed, fontWeight: '500' },
+  retryText: { fontSize: 16, color: colors.redText, fontWeight: '500' },
 });

@@ -25,14 +25,19 @@ interface AvatarProps {
   size: number;
   radius?: number;
   style?: StyleProp<ImageStyle>;
+  /** Whose picture it is, for screen readers; without it the picture is decoration. */
+  accessibilityLabel?: string;
 }
 
-export function Avatar({ head, size, radius = 30, style }: AvatarProps) {
+export function Avatar({ head, size, radius = 30, style, accessibilityLabel }: AvatarProps) {
   const source = HEADS[Math.min(10, Math.max(1, Math.round(head))) - 1];
   return (
     <Image
       source={source}
       accessibilityIgnoresInvertColors
+      accessible={accessibilityLabel !== undefined}
+      accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
+      accessibilityLabel={accessibilityLabel ?? ''}
       style={[{ width: size, height: size, borderRadius: radius }, style]}
     />
   );

@@ -28,6 +28,13 @@ export const colors = {
   /** Reading text a step lighter than strongText. */
   softText: 'rgba(0,0,0,0.6)',
   grey: 'rgba(0,0,0,0.54)',
+  /** Grey text on the pale red boxes: a step darker than grey, so that it keeps 4.5:1 there. */
+  greyOnPaleRed: 'rgba(0,0,0,0.6)',
+  /**
+   * Red text of our own choosing (notes, errors, the countdown's figures): red 800 keeps 4.5:1 on
+   * white and on the pale red boxes, where the theme red does not.
+   */
+  redText: '#C62828',
   /** Placeholder text in an empty field. */
   hint: 'rgba(0,0,0,0.38)',
   divider: 'rgba(0,0,0,0.12)',

@@ -122,10 +122,10 @@ describe('the circle, signed in', () => {
     const nameless = entry(19, { product: { name: '无编号', cover: '', price: 1 } });
     serve({ [ACCOUNT]: [{ json: profile }], [FEED]: [{ json: [nameless, entry(17)] }] });
     await openCircle();
-    expect(screen.queryByRole('link', { name: '￥1元的「无编号」' })).toBeNull();
+    expect(screen.queryByRole('link', { name: /^￥1元的「无编号」/ })).toBeNull();
     fireEvent.press(screen.getByText('￥1元的「无编号」'));
     expect(currentRoute().name).toBe('root');
-    fireEvent.press(screen.getByRole('link', { name: '￥99元的「台灯」' }));
+    fireEvent.press(screen.getByRole('link', { name: '￥99元的「台灯」 还需要1刀即可完成目标' }));
     await waitFor(() =>
       expect(currentRoute()).toEqual({ name: '/product', path: '/product?product_id=5' }),
     );

@@ -126,6 +126,14 @@ describe('product page', () => {
     expect(JSON.parse(orderRequests()[0]!.body)).toEqual({ product_id: null });
   });
 
+  it('names the cover and each intro picture by the product, in order', async () => {
+    await openProduct();
+    await screen.findByText('台灯');
+    expect(screen.getAllByRole('image').map((picture) => picture.props.accessibilityLabel)).toEqual(
+      ['「台灯」商品图', '「台灯」详情图 1', '「台灯」详情图 2'],
+    );
+  });
+
   it('an empty "intro_images" shows only the cover; redraws never repeat the pictures', async () => {
     answers.product = () => ({ json: { ...lamp, intro_images: [] } });
     await openProduct();

@@ -144,13 +144,32 @@ describe('products grid', () => {
     await waitFor(() => expect(stackPaths()).toEqual(['root', '/product?product_id=k%2F9']));
   });
 
+  it('a screen reader hears each card by its picture’s name and one round button per card', async () => {
+    device.preferences.items.set('isAgree', 'true');
+    restartStore();
+    renderApp();
+    await screen.findByText('台灯');
+    expect(screen.getAllByRole('image').map((picture) => picture.props.accessibilityLabel)).toEqual(
+      ['「台灯」商品图', '「水壶」商品图'],
+    );
+    expect(screen.getAllByRole('button', { name: '查看商品' })).toHaveLength(2);
+    // The bottom bar's three tabs: the products tab selected.
+    expect(
+      ['首页', '帮砍圈', '我的'].map(
+        (name) => screen.getByRole('tab', { name }).props.accessibilityState?.selected,
+      ),
+    ).toEqual([true, false, false]);
+  });
+
   it('category tabs move only the highlight: no request, the same cards', async () => {
     renderApp();
     await screen.findByText('台灯');
     await settle(50);
     const requests = server.requests.length;
     const tabs = () =>
-      screen.getAllByRole('tab').map((tab) => tab.props.accessibilityState?.selected);
+      ['推荐', '本地', '精选'].map(
+        (name) => screen.getByRole('tab', { name }).props.accessibilityState?.selected,
+      );
     expect(tabs()).toEqual([true, false, false]);
 
     for (const [label, expected] of [

@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { usePageTitle } from '@/lib/pageTitle';
 import { BackButton } from '@/routers/BackButton';
 import { AppBar } from '@/ui/AppBar';
 import { colors, themeRedAccent } from '@/ui/theme';
@@ -42,12 +43,15 @@ function Block({ block }: { block: LegalBlock }) {
 /** A read-only document page: the blocks on a white panel that scrolls, over the red ground. */
 export function LegalDocument({ title, blocks }: { title: string; blocks: readonly LegalBlock[] }) {
   const insets = useSafeAreaInsets();
+  usePageTitle(title);
   return (
     <View style={styles.page}>
       <AppBar title={title} leading={<BackButton />} />
       <View style={styles.panel}>
         <ScrollView
           testID="legal-document"
+          // Focusable so that a keyboard can scroll it: the text holds nothing that takes focus.
+          focusable
           contentContainerStyle={[styles.content, { paddingBottom: insets.bottom }]}
         >
           {blocks.map((block, i) => (
