@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
+import { finishedOrder, merchantCommand, signedInPage } from './support/campaign';
 import { apiSession, signIn, skipConsentDialog, uniquePhone } from './support/session';
 
 /**
@@ -183,4 +184,35 @@ test('each page names itself in the document title; the first page has a descrip
   await expect(page).toHaveTitle(product.name);
   await page.goBack();
   await expect(page).toHaveTitle('砍价免费送');
+});
+
+test('the voucher card and the merchant’s redemption page have no serious finding', async ({
+  browser,
+  baseURL,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const phoneA = uniquePhone();
+  const { orderId, product } = await finishedOrder(request, phoneA);
+  const all: Finding[] = [];
+
+  const pageA = await signedInPage(browser, baseURL!, phoneA);
+  await pageA.goto(`/bargain-info?category=mine&bargain_order_id=${orderId}`);
+  await expect(pageA.getByTestId('voucher-card')).toBeVisible();
+  await expect(pageA.getByText('登录成功！')).toHaveCount(0, { timeout: 10_000 });
+  all.push(...(await findings(pageA, 'voucher card')));
+  const code = ((await pageA.getByTestId('voucher-code').textContent()) ?? '').replace(/\s/g, '');
+
+  const phoneM = uniquePhone();
+  merchantCommand(baseURL!, 'add', phoneM, product.business.name);
+  const pageM = await signedInPage(browser, baseURL!, phoneM);
+  await pageM.getByRole('tab', { name: '我的', exact: true }).click();
+  await pageM.getByText('商家核销', { exact: true }).click();
+  await pageM.getByLabel('领取码').fill(code);
+  await pageM.getByRole('button', { name: '查询' }).click();
+  await expect(pageM.getByTestId('voucher-preview')).toContainText(product.name);
+  await expect(pageM.getByText('登录成功！')).toHaveCount(0, { timeout: 10_000 });
+  all.push(...(await findings(pageM, 'redemption page')));
+
+  expect(all).toEqual([]);
 });

@@ -81,7 +81,8 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
       {state.isLoading || !order ? (
         <LoadingSpinner />
       ) : (
-        <ScrollView contentContainerStyle={styles.body}>
+        // Focusable so that a keyboard can scroll it when a finished order leaves no button in it.
+        <ScrollView contentContainerStyle={styles.body} focusable>
           <UserInfoCard order={order} />
           <ProductInfoCard order={order} answeredAt={state.answeredAt} />
           {order.voucher ? (
