@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { ExperienceBadge } from './ExperienceBadge';
+import { useTextScale } from './textScale';
 import { colors } from './theme';
 
 interface ProfileRowProps {
@@ -16,10 +17,12 @@ interface ProfileRowProps {
 
 /** One line: avatar and name at the start, "「经验」" and the badge at the end. */
 export function ProfileRow({ avatar, name, experience, onPressIdentity, style }: ProfileRowProps) {
+  // Large text leaves the name little room beside the badge: a second line keeps it readable.
+  const nameLines = useTextScale() > 1 ? 2 : 1;
   const identity = (
     <>
       {avatar}
-      <Text style={[styles.white, styles.name]} numberOfLines={1}>
+      <Text style={[styles.white, styles.name]} numberOfLines={nameLines}>
         {name}
       </Text>
     </>
