@@ -1,0 +1,95 @@
+import { join } from 'node:path';
+
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+import { apiSession, skipConsentDialog, uniquePhone } from './support/session';
+import { setTextSize, textFaults } from './support/textFit';
+
+/** Screenshots at large text, for a person to look at, when the run names a folder. */
+const SHOTS = process.env.E2E_SHOTS;
+const TEA = { id: 3, name: '西湖龙井明前茶 100g', price: '￥298元' };
+
+async function newOrder(request: APIRequestContext): Promise<string> {
+  const headers = { Authorization: await apiSession(request, uniquePhone()) };
+  const started = await request.post('/api/bargaining_orders.json', {
+    headers,
+    data: { product_id: String(TEA.id) },
+  });
+  expect(started.status()).toBe(201);
+  return String(((await started.json()) as { id: number }).id);
+}
+
+const pages: {
+  name: string;
+  open: (page: Page, request: APIRequestContext) => Promise<void>;
+}[] = [
+  {
+    name: 'products',
+    open: async (page) => {
+      await page.goto('/');
+      await expect(page.getByText(TEA.name)).toBeVisible();
+    },
+  },
+  {
+    name: 'product',
+    open: async (page) => {
+      await page.goto(`/product?product_id=${TEA.id}`);
+      await expect(page.getByText(TEA.price)).toBeVisible();
+    },
+  },
+  {
+    name: 'order',
+    open: async (page, request) => {
+      await page.goto(`/bargain-info?category=other&bargain_order_id=${await newOrder(request)}`);
+      await expect(page.getByRole('button', { name: '看视频帮好友砍一刀' })).toBeVisible();
+    },
+  },
+];
+
+test.describe('text at 200 %', () => {
+  test.beforeEach(async ({ page }) => {
+    await skipConsentDialog(page);
+    await setTextSize(page, 2);
+  });
+
+  for (const { name, open } of pages) {
+    test(`the ${name} page cuts no text and lays none over another`, async ({ page, request }) => {
+      await open(page, request);
+      // Pictures and fonts in, and the page's slide-in over.
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(400);
+      // Every text of the page really is drawn at twice its size.
+      const heading = page.getByRole('heading').filter({ visible: true }).first();
+      expect(
+        await heading.evaluate((element) => parseFloat(getComputedStyle(element).fontSize)),
+      ).toBeGreaterThanOrEqual(40);
+      expect(await textFaults(page)).toEqual([]);
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}-200.png`) });
+    });
+  }
+});
+
+test.describe('the check itself, at the usual size', () => {
+  test('finds a text that a fixed box cuts, and two texts laid over each other', async ({
+    page,
+  }) => {
+    await skipConsentDialog(page);
+    await page.goto('/');
+    await expect(page.getByText(TEA.name)).toBeVisible();
+    expect(await textFaults(page)).toEqual([]);
+    await page.evaluate(() => {
+      const title = [...document.querySelectorAll('*')].find(
+        (element) => element.textContent === '砍价免费送' && element.children.length === 0,
+      ) as HTMLElement;
+      const box = title.parentElement!;
+      box.style.height = '10px';
+      box.style.minHeight = '0';
+      box.style.overflow = 'hidden';
+      const tab = [...document.querySelectorAll('[role="tab"]')][1] as HTMLElement;
+      tab.style.transform = 'translateX(-90px)';
+    });
+    const faults = await textFaults(page);
+    expect(faults).toContain('"砍价免费送" is cut by a box around it');
+    expect(faults.some((fault) => fault.includes('overlap'))).toBe(true);
+  });
+});
