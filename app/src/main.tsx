@@ -14,6 +14,7 @@ import { SessionStore } from '@/service/sessionStore';
 import { ConfigurationError, loadSettings } from '@/service/settings';
 import { GestureRoot } from '@/ui/GestureRoot';
 import { MyIcon } from '@/ui/icons';
+import { installKeyboardAccess } from '@/ui/keyboardAccess';
 import { ErrorToast } from '@/service/notices';
 import { colors } from '@/ui/theme';
 import { ToastOverlay } from '@/ui/toast';
@@ -30,6 +31,7 @@ function startUp(): void {
     document.documentElement.lang = 'zh-CN';
     document.title = 'Varnel';
     seedWebHistory();
+    installKeyboardAccess();
   }
 }
 
