@@ -134,9 +134,10 @@ export function textFaults(page: Page): Promise<string[]> {
       const seen = lines.filter((line) => !empty(line));
       if (seen.length > 0) visibleParts.set(element, seen);
     }
+    // A control drawn as text (a link in a paragraph) was measured with the texts, line by line.
     for (const control of controls) {
-      if (!visibleParts.has(control))
-        visibleParts.set(control, [toBox(control.getBoundingClientRect())]);
+      if (texts.includes(control)) continue;
+      visibleParts.set(control, [...control.getClientRects()].map(toBox));
     }
 
     const parts = [...visibleParts.entries()];
