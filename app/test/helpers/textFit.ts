@@ -55,8 +55,15 @@ function neededHeight(node: Node, scale: number, faults: string[], path: string)
 
   let content: number;
   if (node.type === 'Text') {
-    // Icon fonts do not scale (allowFontScaling false); nested runs share the line.
-    const factor = node.props.allowFontScaling === false ? 1 : scale;
+    // Icon fonts do not scale (allowFontScaling false), a capped text only so far; nested runs
+    // share the line.
+    const max = node.props.maxFontSizeMultiplier;
+    const factor =
+      node.props.allowFontScaling === false
+        ? 1
+        : typeof max === 'number' && max >= 1
+          ? Math.min(scale, max)
+          : scale;
     const fontSize = own('fontSize') || 14;
     const line = (own('lineHeight') || fontSize * 1.2) * factor;
     const nested = (node.children ?? []).map((child) => neededHeight(child, scale, faults, name));
