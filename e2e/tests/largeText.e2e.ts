@@ -52,7 +52,9 @@ const pages: {
     name: 'products',
     open: async (page) => {
       await page.goto('/');
-      await expect(page.getByText(TEA.name)).toBeVisible();
+      // The app's grid, not the page's first frame that stands in for it until the app is drawn.
+      await expect(page.getByRole('button', { name: '查看商品' }).nth(2)).toBeVisible();
+      await expect(page.getByText(TEA.name).filter({ visible: true }).last()).toBeVisible();
     },
   },
   {
@@ -110,11 +112,11 @@ test.describe('the check itself, at the usual size', () => {
   }) => {
     await skipConsentDialog(page);
     await page.goto('/');
-    await expect(page.getByText(TEA.name)).toBeVisible();
+    await expect(page.getByRole('button', { name: '查看商品' }).nth(2)).toBeVisible();
     expect(await textFaults(page)).toEqual([]);
     await page.evaluate(() => {
-      const title = [...document.querySelectorAll('*')].find(
-        (element) => element.textContent === '砍价免费送' && element.children.length === 0,
+      const title = [...document.querySelectorAll('[role="heading"], h1, h2')].find(
+        (element) => element.textContent === '砍价免费送',
       ) as HTMLElement;
       const box = title.parentElement!;
       box.style.height = '10px';
