@@ -81,6 +81,29 @@ const pages: {
       await expect(page.getByTestId('voucher-code')).toBeVisible();
     },
   },
+  {
+    // The profile row, where a name beside "「经验」" and the disc has the least room.
+    name: 'profile tab',
+    open: async (page, request) => {
+      const phone = uniquePhone();
+      const headers = { Authorization: await apiSession(request, phone) };
+      await request.post('/api/bargaining_orders.json', { headers, data: { product_id: '2' } });
+      await signIn(page, phone);
+      await page.getByRole('button', { name: '我的' }).click();
+      await expect(page.getByTestId(/^order-/).first()).toBeVisible();
+    },
+  },
+  {
+    name: 'circle tab',
+    open: async (page, request) => {
+      await newOrder(request);
+      await signIn(page, uniquePhone());
+      await page.getByRole('button', { name: '帮砍圈' }).click();
+      await expect(page.getByTestId('circle-entry').first()).toBeVisible();
+      // The sign-in toast has gone.
+      await expect(page.getByText('登录成功！')).toBeHidden();
+    },
+  },
 ];
 
 test.describe('text at 200 %', () => {
@@ -95,11 +118,11 @@ test.describe('text at 200 %', () => {
       // Pictures and fonts in, and the page's slide-in over.
       await page.waitForLoadState('networkidle');
       await page.waitForTimeout(400);
-      // Every text of the page really is drawn at twice its size.
+      // The page's text really is drawn at twice its size: its headings are 16 to 24 as designed.
       const heading = page.getByRole('heading').filter({ visible: true }).first();
       expect(
         await heading.evaluate((element) => parseFloat(getComputedStyle(element).fontSize)),
-      ).toBeGreaterThanOrEqual(40);
+      ).toBeGreaterThanOrEqual(32);
       expect(await textFaults(page)).toEqual([]);
       if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name.replace(' ', '-')}-200.png`) });
     });

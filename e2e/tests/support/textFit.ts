@@ -134,10 +134,26 @@ export function textFaults(page: Page): Promise<string[]> {
       const seen = lines.filter((line) => !empty(line));
       if (seen.length > 0) visibleParts.set(element, seen);
     }
-    // A control drawn as text (a link in a paragraph) was measured with the texts, line by line.
+    // A control drawn as text (a link in a paragraph) was measured with the texts, line by line;
+    // of the others, the part that the boxes around them leave to be seen.
     for (const control of controls) {
       if (texts.includes(control)) continue;
-      visibleParts.set(control, [...control.getClientRects()].map(toBox));
+      let parts = [...control.getClientRects()].map(toBox);
+      for (let box = control.parentElement; box && box !== document.body; box = box.parentElement) {
+        const s = getComputedStyle(box);
+        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+        const r = toBox(box.getBoundingClientRect());
+        parts = parts.map((part) =>
+          meet(part, {
+            left: s.overflowX !== 'visible' ? r.left : -Infinity,
+            right: s.overflowX !== 'visible' ? r.right : Infinity,
+            top: s.overflowY !== 'visible' ? r.top : -Infinity,
+            bottom: s.overflowY !== 'visible' ? r.bottom : Infinity,
+          }),
+        );
+      }
+      parts = parts.filter((part) => !empty(part));
+      if (parts.length > 0) visibleParts.set(control, parts);
     }
 
     const parts = [...visibleParts.entries()];
