@@ -87,8 +87,9 @@ const navigationStandIns = [
   ],
 ];
 
-// Text on the web follows the browser's text size: sizes in rem (metro/textScale.js), icon
-// fonts kept in px (metro/webText.js).
+// Text on the web follows the browser's text size: sizes in rem (metro/textScale.js); icon
+// fonts in px and a capped size where a text names one, and pressable text a tab stop
+// (metro/webText.js).
 const webStyleCompiler = path.join('react-native-web', 'dist', 'exports', 'StyleSheet') + path.sep;
 const textScaleShim = path.join(__dirname, 'metro', 'textScale.js');
 const webIndex = path.join('react-native-web', 'dist', 'index.js');
