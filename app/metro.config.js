@@ -87,6 +87,16 @@ const navigationStandIns = [
   ],
 ];
 
+// Text on the web follows the browser's text size: sizes in rem (metro/textScale.js); icon
+// fonts in px and a capped size where a text names one, and pressable text a tab stop
+// (metro/webText.js).
+const webStyleCompiler = path.join('react-native-web', 'dist', 'exports', 'StyleSheet') + path.sep;
+const textScaleShim = path.join(__dirname, 'metro', 'textScale.js');
+const webIndex = path.join('react-native-web', 'dist', 'index.js');
+const webTextShim = path.join(__dirname, 'metro', 'webText.js');
+// What the Babel preset turns `import { Text } from 'react-native'` into on the web.
+const webText = /^react-native-web\/dist\/(cjs\/)?exports\/Text(\/index(\.js)?)?$/;
+
 // The frame-size stand-in reads two of the library's own files, which its package does not export.
 const frameSizeShim = navigationStandIns[0][2];
 const elementsModules = '@react-navigation/elements/lib/module/';
@@ -109,6 +119,21 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
         return { type: 'sourceFile', filePath: standIn };
       }
     }
+  }
+  if (
+    platform === 'web' &&
+    moduleName.endsWith('/normalizeValueWithProperty') &&
+    context.originModulePath.includes(webStyleCompiler)
+  ) {
+    return { type: 'sourceFile', filePath: textScaleShim };
+  }
+  if (
+    platform === 'web' &&
+    context.originModulePath !== webTextShim &&
+    (webText.test(moduleName) ||
+      (moduleName === './exports/Text' && context.originModulePath.endsWith(webIndex)))
+  ) {
+    return { type: 'sourceFile', filePath: webTextShim };
   }
   if (
     platform === 'web' &&

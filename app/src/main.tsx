@@ -15,6 +15,7 @@ import { SessionStore } from '@/service/sessionStore';
 import { ConfigurationError, loadSettings } from '@/service/settings';
 import { GestureRoot } from '@/ui/GestureRoot';
 import { MyIcon } from '@/ui/icons';
+import { installKeyboardAccess } from '@/ui/keyboardAccess';
 import { ErrorToast } from '@/service/notices';
 import { colors } from '@/ui/theme';
 import { ToastOverlay } from '@/ui/toast';
@@ -31,6 +32,7 @@ function startUp(): void {
     document.documentElement.lang = 'zh-CN';
     document.title = APP_TITLE;
     seedWebHistory();
+    installKeyboardAccess();
   }
 }
 

@@ -196,6 +196,8 @@ function VoucherCard({ voucher, business }: { voucher: Voucher; business: Busine
         style={[styles.voucherCode, spent && styles.voucherSpent]}
         accessibilityLabel={`领取码 ${voucher.code.split('').join(' ')}`}
         testID="voucher-code"
+        // Already large: at twice its size the code would no longer fit the card on one line.
+        maxFontSizeMultiplier={1.3}
         selectable
       >
         {voucher.code}

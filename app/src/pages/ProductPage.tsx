@@ -148,6 +148,9 @@ const styles = StyleSheet.create({
   intro: { width: '100%' },
   bottomBar: {
     flexDirection: 'row',
+    // With large text the button goes under the count rather than past the screen's edge.
+    flexWrap: 'wrap',
+    rowGap: 8,
     justifyContent: 'space-around',
     alignItems: 'center',
     paddingTop: 8,

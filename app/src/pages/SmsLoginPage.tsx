@@ -17,6 +17,7 @@ import { BackButton } from '@/routers/BackButton';
 import { AppBar } from '@/ui/AppBar';
 import { DesignScale } from '@/ui/designScale';
 import { RaisedButton } from '@/ui/RaisedButton';
+import { useTextScale } from '@/ui/textScale';
 import { colors, raisedShadow, themeRed } from '@/ui/theme';
 
 import { PHONE_INVALID_TEXT, SMS_LOGIN_TITLE } from './smsLoginView';
@@ -30,6 +31,9 @@ const FOCUSED_RULE = Math.max(2, FIELD_RULE);
 const RULE_GAP = 4;
 // The round button's shadow is a little softer than the square ones'.
 const CONFIRM_SHADOW = { ...raisedShadow, shadowRadius: 3 };
+const INPUT_FONT_SIZE = 16;
+/** The longest hint ("请输入有效验证码") in characters: a field keeps room to show it whole. */
+const HINT_CHARS = 8;
 
 interface FieldProps {
   icon: ComponentProps<typeof MaterialIcons>['name'];
@@ -48,6 +52,8 @@ interface FieldProps {
 function UnderlinedField({ icon, label, error, trailing, input }: FieldProps) {
   const invalid = Boolean(error);
   const [focused, setFocused] = useState(false);
+  // Large text leaves a hint no room beside the code button: the button goes under the field.
+  const fieldWidth = { minWidth: HINT_CHARS * INPUT_FONT_SIZE * useTextScale() };
   return (
     <View style={styles.field}>
       <View
@@ -63,7 +69,7 @@ function UnderlinedField({ icon, label, error, trailing, input }: FieldProps) {
           color={invalid ? themeRed : colors.grey}
           style={styles.fieldIcon}
         />
-        <View style={styles.fieldBody}>
+        <View style={[styles.fieldBody, fieldWidth]}>
           <Text style={[styles.label, (invalid || focused) && styles.labelMarked]}>{label}</Text>
           <TextInput
             accessibilityLabel={label}
@@ -182,6 +188,7 @@ const styles = StyleSheet.create({
   field: { marginBottom: 20 },
   fieldRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'flex-end',
     borderBottomWidth: FIELD_RULE,
     // One-off: the sign-in fields' underline, darker than a divider.
@@ -198,7 +205,7 @@ const styles = StyleSheet.create({
   label: { fontSize: 12, color: colors.grey, marginBottom: 2 },
   labelMarked: { color: colors.redText },
   input: {
-    fontSize: 16,
+    fontSize: INPUT_FONT_SIZE,
     color: colors.black,
     paddingVertical: 8,
     paddingHorizontal: 0,
@@ -207,6 +214,7 @@ const styles = StyleSheet.create({
   },
   error: { fontSize: 12, color: colors.redText, marginTop: 6, marginLeft: 36 },
   codeButton: {
+    marginLeft: 'auto',
     minHeight: 40,
     minWidth: 96,
     paddingHorizontal: 8,

@@ -27,6 +27,7 @@ import { ConfigurationError, loadWebOrigin } from '@/service/settings';
 import { colors, themeRed, themeRedAccent } from '@/ui/theme';
 
 import { Application } from './application';
+import { PageFocus } from './PageFocus';
 import {
   DIALOG_SCREEN,
   NOT_FOUND_SCREEN,
@@ -156,6 +157,7 @@ export function AppNavigator() {
     >
       <Stack.Navigator
         initialRouteName={ROOT_SCREEN}
+        screenLayout={({ children }) => <PageFocus>{children}</PageFocus>}
         screenOptions={{ headerShown: false, cardStyle: WINDOW_SIZED_CARD }}
       >
         <Stack.Screen name={ROOT_SCREEN} component={RootScreen} initialParams={{ tabIndex: 0 }} />

@@ -12,12 +12,16 @@ import { OrderStarterRow } from '@/ui/OrderStarterRow';
 import { OrderSummary, orderProductText, orderSurplusText } from '@/ui/OrderSummary';
 import { ProfileRow } from '@/ui/ProfileRow';
 import { LoadFailedNote, SignedOutNote } from '@/ui/StatusNote';
+import { useTextScale } from '@/ui/textScale';
 import { colors, redPalette, themeRed, themeRedAccent } from '@/ui/theme';
 
 import { FEED_FAILED_TEXT, circleHeader } from './circleView';
 import { useCircleScreen } from './useCircleScreen';
 
-/** Every entry has the same height, so the list can place any of them without measuring. */
+/**
+ * At the designed text size every entry has the same height, so the list can place any of them
+ * without measuring; larger text makes entries grow, and the list measures them.
+ */
 const ENTRY_HEIGHT = 146;
 const ENTRY_GAP = 12;
 const ROW_HEIGHT = ENTRY_HEIGHT + ENTRY_GAP;
@@ -119,6 +123,7 @@ function BargainList({
     ),
     [onOpenOrder, onOpenProduct],
   );
+  const fixedRows = useTextScale() <= 1;
   if (!signedIn) return <SignedOutNote />;
   if (!orders) return <LoadFailedNote text={FEED_FAILED_TEXT} onRetry={onRetry} />;
   return (
@@ -128,7 +133,7 @@ function BargainList({
       data={orders}
       renderItem={renderItem}
       keyExtractor={keyOf}
-      getItemLayout={layoutOf}
+      getItemLayout={fixedRows ? layoutOf : undefined}
       refreshing={refreshing}
       onRefresh={onRefresh}
       initialNumToRender={6}
@@ -231,7 +236,7 @@ const styles = StyleSheet.create({
   feed: { flex: 1 },
   feedContent: { paddingHorizontal: 12, paddingBottom: ENTRY_GAP },
   entry: {
-    height: ENTRY_HEIGHT,
+    minHeight: ENTRY_HEIGHT,
     marginTop: ENTRY_GAP,
     padding: 12,
     borderRadius: 10,

@@ -17,6 +17,7 @@ import { IconButton } from '@/ui/IconButton';
 import { CutIcon } from '@/ui/icons';
 import { NetworkImage } from '@/ui/NetworkImage';
 import { coverPictureName } from '@/ui/pictureNames';
+import { useTextScale } from '@/ui/textScale';
 import { colors, redPalette, themeRed } from '@/ui/theme';
 
 import { CATEGORIES, type Category } from './productsView';
@@ -150,6 +151,8 @@ const ProductCard = memo(function ProductCard({
   firstScreen,
   onOpen,
 }: ProductCardProps) {
+  // The line's box holds one line of the address at whatever size the text is drawn.
+  const addressLine = { height: ADDRESS_LINE_HEIGHT * useTextScale() };
   return (
     <View style={[styles.card, { width, height }]}>
       <NetworkImage
@@ -164,7 +167,7 @@ const ProductCard = memo(function ProductCard({
       </Text>
       {/* The address takes the room first, up to the pin: "附近的商品" follows only where it fits
           whole, else it wraps onto a second line that the one-line box does not show. */}
-      <View style={styles.addressLine}>
+      <View style={[styles.addressLine, addressLine]}>
         <Text
           style={[
             styles.address,
@@ -200,6 +203,9 @@ const styles = StyleSheet.create({
   bandGround: { backgroundColor: colors.white },
   band: {
     flexDirection: 'row',
+    // Tabs too wide for one row (large text) go on a second.
+    flexWrap: 'wrap',
+    rowGap: 8,
     justifyContent: 'space-evenly',
     alignItems: 'center',
     backgroundColor: themeRed,
@@ -230,7 +236,6 @@ const styles = StyleSheet.create({
     flexWrap: 'wrap',
     alignItems: 'center',
     columnGap: ADDRESS_GAP,
-    height: ADDRESS_LINE_HEIGHT,
     overflow: 'hidden',
   },
   address: {

@@ -25,7 +25,8 @@ export function AppBar({
     <View style={[styles.bar, { backgroundColor, paddingTop: insets.top }]}>
       <View style={styles.row}>
         <View style={styles.side}>{leading}</View>
-        <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, { color: tint }]}>
+        {/* A title wraps rather than lose its end when the text is large. */}
+        <Text accessibilityRole="header" style={[styles.title, { color: tint }]}>
           {title ?? ''}
         </Text>
         <View style={[styles.side, styles.trailing]}>{trailing}</View>
@@ -36,7 +37,7 @@ export function AppBar({
 
 const styles = StyleSheet.create({
   bar: { elevation: 0 },
-  row: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  row: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   side: { minWidth: 56, flexDirection: 'row', alignItems: 'center' },
   trailing: { justifyContent: 'flex-end' },
   title: { flex: 1, fontSize: 20, fontWeight: '500', textAlign: 'center' },

@@ -1,7 +1,7 @@
-import { StackActions } from '@react-navigation/native';
+import { StackActions, useIsFocused } from '@react-navigation/native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { useEffect, useState, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { colors } from './theme';
 
 /** The stack screen that shows dialogs; the app's navigator registers DialogScreen under it. */
@@ -50,6 +50,20 @@ export function DialogScreen({ navigation, route }: DialogScreenProps) {
       builders.delete(dialogId);
     };
   }, [content, dialogId, navigation]);
+
+  // Escape on the web does what the browser's back does here: closes the dialog on top, and only
+  // while it is on top (a document opened from it closes first). It stores nothing.
+  const onTop = useIsFocused();
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !onTop || !content) return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      navigation.goBack();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onTop, content, navigation]);
 
   return (
     <View style={styles.barrier} testID="dialog-barrier">

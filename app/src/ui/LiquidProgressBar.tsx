@@ -1,13 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useTextScale } from './textScale';
 import { colors, themeRed } from './theme';
 
 const HEIGHT = 30;
 const BORDER = 5;
 const INNER = HEIGHT - 2 * BORDER;
+const LABEL_SIZE = 12;
 const WAVES = 4;
-/** Each wave of the liquid's leading edge is a small disc half past the fill's end. */
-const WAVE = INNER / WAVES;
 const FILL = colors.liquidPink;
 
 /**
@@ -16,9 +16,14 @@ const FILL = colors.liquidPink;
  */
 export function LiquidProgressBar({ fraction, label }: { fraction: number; label: string }) {
   const width = `${fraction * 100}%` as const;
+  // 30 high as designed; taller when large text needs the room for the label.
+  const inner = Math.max(INNER, Math.ceil(LABEL_SIZE * 1.4 * useTextScale()));
+  // Each wave of the liquid's leading edge is a small disc half past the fill's end.
+  const wave = inner / WAVES;
+  const ripple = { width: wave, height: wave, borderRadius: wave / 2 };
   return (
     <View
-      style={styles.bar}
+      style={[styles.bar, { height: inner + 2 * BORDER }]}
       accessible
       accessibilityRole="progressbar"
       accessibilityLabel={`砍价进度 ${label}`}
@@ -27,9 +32,13 @@ export function LiquidProgressBar({ fraction, label }: { fraction: number; label
       <View style={[styles.fill, { width }]} testID="progress-fill" />
       {fraction > 0 && fraction < 1 && (
         // A column of small waves at the edge, so the fill reads as poured, not painted.
-        <View style={[styles.wave, { left: width }]} pointerEvents="none" testID="progress-wave">
+        <View
+          style={[styles.wave, { left: width, marginLeft: -wave / 2, width: wave }]}
+          pointerEvents="none"
+          testID="progress-wave"
+        >
           {Array.from({ length: WAVES }, (_, i) => (
-            <View key={i} style={styles.ripple} />
+            <View key={i} style={[styles.ripple, ripple]} />
           ))}
         </View>
       )}
@@ -42,7 +51,6 @@ export function LiquidProgressBar({ fraction, label }: { fraction: number; label
 
 const styles = StyleSheet.create({
   bar: {
-    height: HEIGHT,
     borderWidth: BORDER,
     borderColor: themeRed,
     borderRadius: 12,
@@ -50,8 +58,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   fill: { position: 'absolute', left: 0, top: 0, bottom: 0, backgroundColor: FILL },
-  wave: { position: 'absolute', top: 0, bottom: 0, marginLeft: -WAVE / 2, width: WAVE },
-  ripple: { width: WAVE, height: WAVE, borderRadius: WAVE / 2, backgroundColor: FILL },
+  wave: { position: 'absolute', top: 0, bottom: 0 },
+  ripple: { backgroundColor: FILL },
   labelBox: {
     position: 'absolute',
     left: 0,
@@ -61,5 +69,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { fontSize: 12, fontWeight: '700', color: colors.black },
+  label: { fontSize: LABEL_SIZE, fontWeight: '700', color: colors.black },
 });

@@ -64,14 +64,16 @@ export function RaisedButton({
       ]}
     >
       {icon}
-      <Text style={[labelStyle, disabled && styles.disabledLabel]}>{label}</Text>
+      <Text style={[styles.label, labelStyle, disabled && styles.disabledLabel]}>{label}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  button: { alignItems: 'center', justifyContent: 'center' },
+  // Never wider than its place: a label too long for it (large text) wraps inside.
+  button: { alignItems: 'center', justifyContent: 'center', maxWidth: '100%' },
   // A label alone keeps the column layout, where a long label wraps inside the button.
   withIcon: { flexDirection: 'row', gap: 8 },
+  label: { flexShrink: 1, textAlign: 'center' },
   disabledLabel: { color: colors.disabledText },
 });

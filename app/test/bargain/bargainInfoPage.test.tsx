@@ -13,6 +13,7 @@ import {
   textOf,
   unmountApp,
 } from '../helpers/pageHarness';
+import { boxesTooSmallForText, fontScale } from '../helpers/textFit';
 
 jest.mock('expo-constants', () => jest.requireActual('../helpers/buildSettings').expoConstants);
 jest.mock('@/screens/ProductsScreen', () => {
@@ -314,5 +315,15 @@ describe('sharing an own order', () => {
     );
     delete buildExtra.webOrigin;
     share.mockRestore();
+  });
+});
+
+describe('the order page at the largest text size', () => {
+  it('makes room for every text, the progress label too', async () => {
+    expect(fontScale()).toBe(2);
+    serve({ order: [{ json: order() }] });
+    await openOrder('other');
+    expect(screen.getByText('30%')).toBeTruthy();
+    expect(boxesTooSmallForText(screen.toJSON())).toEqual([]);
   });
 });

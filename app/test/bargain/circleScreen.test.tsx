@@ -9,6 +9,7 @@ import {
   setupPageTest,
   storeSession,
 } from '../helpers/pageHarness';
+import { boxesTooSmallForText, fontScale } from '../helpers/textFit';
 
 import { SessionStore } from '@/service/sessionStore';
 
@@ -251,5 +252,15 @@ describe('pulling the circle down', () => {
     await screen.findByText('发起人2');
     expect(requested().slice(before.length)).toEqual([`GET ${ACCOUNT}`, `GET ${FEED}`]);
     await waitFor(() => expect(screen.getByTestId('circle-feed').props.refreshing).toBe(false));
+  });
+});
+
+describe('the circle at the largest text size', () => {
+  it('lets its entries grow with their text instead of cutting it', async () => {
+    expect(fontScale()).toBe(2);
+    serve({ [ACCOUNT]: [{ json: profile }], [FEED]: [{ json: [entry(1), entry(2)] }] });
+    await openCircle();
+    expect(screen.getAllByTestId('circle-entry')).toHaveLength(2);
+    expect(boxesTooSmallForText(screen.toJSON())).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import {
   stackPaths,
   unmountApp,
 } from '../helpers/pageHarness';
+import { boxesTooSmallForText, fontScale } from '../helpers/textFit';
 
 import { lamp as lampAnswer } from '../fixtures/products';
 
@@ -306,5 +307,15 @@ describe('consent dialog', () => {
     expect(screen.queryByText('同意')).toBeNull();
     await settle(50);
     expect(device.preferences.items.has('isAgree')).toBe(false);
+  });
+});
+
+describe('the products tab at the largest text size', () => {
+  it('gives the card lines the height of their text', async () => {
+    expect(fontScale()).toBe(2);
+    renderApp();
+    // The consent dialog comes over the grid, which is still drawn beneath it.
+    expect(await screen.findByText(lamp.name, { includeHiddenElements: true })).toBeTruthy();
+    expect(boxesTooSmallForText(screen.toJSON())).toEqual([]);
   });
 });
