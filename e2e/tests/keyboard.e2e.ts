@@ -124,12 +124,12 @@ test.describe('the keyboard', () => {
     await expect(third).toBeFocused();
 
     // A tab button replaces the page; the focus stays on that tab's button.
-    await page.getByRole('button', { name: '帮砍圈' }).focus();
+    await page.getByRole('tab', { name: '帮砍圈' }).focus();
     await page.keyboard.press('Enter');
     await expect(page.getByText('登陆后查看')).toBeVisible();
     await expect(page.getByTestId('tab-1')).toBeFocused();
     // And a link of the profile tab opens on Enter.
-    await page.getByRole('button', { name: '我的' }).focus();
+    await page.getByRole('tab', { name: '我的' }).focus();
     await page.keyboard.press('Space');
     await page.getByRole('link', { name: '服务协议' }).focus();
     await page.keyboard.press('Enter');

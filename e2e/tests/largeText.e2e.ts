@@ -89,7 +89,7 @@ const pages: {
       const headers = { Authorization: await apiSession(request, phone) };
       await request.post('/api/bargaining_orders.json', { headers, data: { product_id: '2' } });
       await signIn(page, phone);
-      await page.getByRole('button', { name: '我的' }).click();
+      await page.getByRole('tab', { name: '我的' }).click();
       await expect(page.getByTestId(/^order-/).first()).toBeVisible();
     },
   },
@@ -98,7 +98,7 @@ const pages: {
     open: async (page, request) => {
       await newOrder(request);
       await signIn(page, uniquePhone());
-      await page.getByRole('button', { name: '帮砍圈' }).click();
+      await page.getByRole('tab', { name: '帮砍圈' }).click();
       await expect(page.getByTestId('circle-entry').first()).toBeVisible();
       // The sign-in toast has gone.
       await expect(page.getByText('登录成功！')).toBeHidden();

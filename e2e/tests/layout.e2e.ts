@@ -76,6 +76,8 @@ test.describe('product cards at 390 wide', () => {
     page,
   }) => {
     await page.goto('/');
+    // The app's card, not the page's first frame that stands in for it until the app is drawn.
+    await expect(page.getByRole('button', { name: '查看商品' }).first()).toBeVisible();
     const address = page.getByText(APPLE_ADDRESS, { exact: true }).first();
     await expect(address).toBeVisible();
     // "杭州市西湖区文三路": city, district and street.
