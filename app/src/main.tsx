@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import { removePageConsentFrame } from '@/lib/pageConsentFrame';
 import { Application } from '@/routers/application';
 import { AppNavigator } from '@/routers/navigator';
 import { Router } from '@/routers/router';
@@ -84,6 +85,8 @@ function settingsProblem(): string | null {
 }
 
 function ConfigurationErrorPage({ message }: { message: string }) {
+  // No products screen comes to ask for consent over this page.
+  useLayoutEffect(removePageConsentFrame, []);
   return (
     <ScrollView contentContainerStyle={styles.problem} onLayout={hideSplash}>
       <Text accessibilityRole="header" style={styles.problemTitle}>

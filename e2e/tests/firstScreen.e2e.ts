@@ -1,7 +1,8 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 // The reference service's seeded catalogue, first in its order.
 const APPLE = '阿克苏冰糖心苹果 5 斤装';
+const TITLE = '服务协议和隐私政策';
 
 test.describe('the first screen of "/"', () => {
   test('with scripts off, the page itself shows the band and the first cards', async ({
@@ -52,5 +53,133 @@ test.describe('the first screen of "/"', () => {
     // A later load (a pull, a tab switch) asks the service as before.
     await page.getByRole('button', { name: '首页', exact: true }).click();
     await expect.poll(() => listRequests.length).toBeGreaterThan(0);
+  });
+});
+
+test.describe('the consent dialog in the first frame of "/"', () => {
+  const pageCopy = '#varnel-consent-frame';
+  const bundle = '**/_expo/static/js/**';
+
+  /** The boxes of the dialog's parts, the page's copy or the app's, and its text. */
+  async function dialogBoxes(page: Page, inPageCopy: boolean) {
+    return page.evaluate(
+      ({ inPageCopy, pageCopy }) => {
+        const copy = document.querySelector(pageCopy);
+        const dialog = inPageCopy
+          ? copy?.querySelector('.ff-dialog')
+          : [...document.querySelectorAll('[role=alertdialog]')].find((d) => !copy?.contains(d));
+        if (!dialog) return null;
+        const box = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          return [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 10) / 10);
+        };
+        // Every element that holds text of its own, in document order.
+        const parts = [...dialog.querySelectorAll('*')].filter((el) =>
+          [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()),
+        );
+        return {
+          dialog: box(dialog),
+          parts: parts.map((el) => ({ text: el.textContent!.trim(), box: box(el) })),
+        };
+      },
+      { inPageCopy, pageCopy },
+    );
+  }
+
+  test('on a first visit it is there before any bundle runs, and not once consent is stored', async ({
+    page,
+  }) => {
+    await page.route(bundle, (route) => route.abort());
+    await page.goto('/');
+    const copy = page.locator(pageCopy);
+    await expect(copy.getByText(TITLE, { exact: true })).toBeVisible();
+    await expect(copy.getByText('同意', { exact: true })).toBeVisible();
+    await expect(page.locator('.ff-card').first()).toBeVisible();
+
+    await page.evaluate(() => window.localStorage.setItem('isAgree', 'true'));
+    await page.reload();
+    await expect(page.locator('.ff-card').first()).toBeVisible();
+    await expect(copy).toBeHidden();
+
+    // Any other stored value is no consent, for the page as for the app.
+    await page.evaluate(() => window.localStorage.setItem('isAgree', 'yes'));
+    await page.reload();
+    await expect(copy.getByText(TITLE, { exact: true })).toBeVisible();
+  });
+
+  test("the page's copy is the app's dialog, box for box", async ({ browser }) => {
+    const context = await browser.newContext();
+    const frameOnly = await context.newPage();
+    await frameOnly.route(bundle, (route) => route.abort());
+    await frameOnly.goto('/');
+    await expect(frameOnly.locator(pageCopy).getByText(TITLE)).toBeVisible();
+    const drawn = await dialogBoxes(frameOnly, true);
+
+    const app = await context.newPage();
+    await app.goto('/');
+    await expect(app.getByRole('alertdialog')).toBeVisible();
+    await expect(app.locator(pageCopy)).toHaveCount(0);
+    const shown = await dialogBoxes(app, false);
+    expect(drawn).not.toBeNull();
+    expect(drawn!.parts.map((part) => part.text)).toEqual(shown!.parts.map((part) => part.text));
+    expect(drawn).toEqual(shown);
+    await context.close();
+  });
+
+  test('the app takes over in one frame: one dialog on every frame, nothing moves', async ({
+    page,
+  }) => {
+    await page.addInitScript(
+      ({ pageCopy }) => {
+        const frames: [number, number][] = [];
+        const shifts: number[] = [];
+        Object.assign(window, { frames, shifts });
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & { value: number })[]) {
+            shifts.push(entry.value);
+          }
+        }).observe({ type: 'layout-shift', buffered: true });
+        const opacity = (el: Element | null) => {
+          let value = 1;
+          for (let e = el; e; e = e.parentElement) value *= Number(getComputedStyle(e).opacity);
+          return value;
+        };
+        // Before each frame is painted: is the page's copy shown, and how opaque is the app's?
+        const sample = () => {
+          const copy = document.querySelector<HTMLElement>(pageCopy);
+          const appDialog = [...document.querySelectorAll('[role=alertdialog]')].find(
+            (d) => !copy?.contains(d),
+          );
+          if (document.body)
+            frames.push([
+              copy && !copy.hidden ? 1 : 0,
+              opacity(appDialog ?? null) * (appDialog ? 1 : 0),
+            ]);
+          if (frames.length < 2000) requestAnimationFrame(sample);
+        };
+        requestAnimationFrame(sample);
+      },
+      { pageCopy },
+    );
+    await page.goto('/');
+    await expect(page.getByRole('alertdialog')).toBeVisible();
+    await expect(page.locator(pageCopy)).toHaveCount(0);
+    await page.waitForTimeout(500);
+    const { frames, shifts } = await page.evaluate(() => {
+      const w = window as unknown as { frames: [number, number][]; shifts: number[] };
+      return { frames: w.frames, shifts: w.shifts };
+    });
+    // From the first frame with the page's copy on, exactly one dialog, fully drawn.
+    const first = frames.findIndex(([copy]) => copy === 1);
+    expect(first).toBeGreaterThanOrEqual(0);
+    const after = frames.slice(first);
+    expect(after.filter(([copy, app]) => copy + app !== 1)).toEqual([]);
+    expect(after.at(-1)).toEqual([0, 1]);
+    expect(shifts.reduce((sum, value) => sum + value, 0)).toBe(0);
+
+    // It still closes as before, and the grid is the app's.
+    await page.getByRole('alertdialog').getByText('同意', { exact: true }).click();
+    await expect(page.getByText(TITLE, { exact: true })).toBeHidden();
+    await expect(page.getByTestId('product-grid').getByText(APPLE)).toBeVisible();
   });
 });

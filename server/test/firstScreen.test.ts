@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, it } from 'node:test';
 import { eq } from 'drizzle-orm';
 import { products } from '../src/db/schema.ts';
@@ -6,6 +7,11 @@ import { escapeHtml } from '../src/plugins/linkPreview.ts';
 import { FIRST_SCREEN_CARDS, PRODUCTS_DATA_ID } from '../src/plugins/firstScreen.ts';
 import { createProduct, forEachEngine, startAppServingWeb, type TestApp } from './helpers.ts';
 
+// The consent dialog the page draws hidden, nested as the build's is.
+const CONSENT =
+  '<div id="varnel-consent-frame" class="ff-consent" hidden aria-hidden="true">' +
+  '<div class="ff-dialog"><div class="ff-dialog-title">服务协议和隐私政策</div>' +
+  '<div class="ff-dialog-actions"><div class="ff-dialog-button">同意</div></div></div></div>';
 // The build's page as it comes: a first frame with room for the band and the grid.
 const PAGE =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8" /><title>Varnel</title></head>' +
@@ -13,6 +19,7 @@ const PAGE =
   '<div class="first-frame-bar"><div class="first-frame-title">砍价免费送</div></div>' +
   '<div class="first-frame-band"></div><div class="first-frame-body"></div>' +
   '<div class="first-frame-tabs"></div></div></div>' +
+  CONSENT +
   '<script src="/bundle.js" defer></script></body></html>';
 // Markup, a script end, a comment start and replacement patterns: all must arrive as text.
 const NAME = `</script><!--<b>"Tom" & 'Jerry' $& $1</b>`;
@@ -74,6 +81,22 @@ forEachEngine('the first screen in the page for "/"', (engine) => {
     // The rest of the page is the build's own.
     assert.ok(res.body.includes('<script src="/bundle.js" defer></script>'));
     assert.ok(res.body.includes('<div class="first-frame-title">砍价免费送</div>'));
+  });
+
+  it('shows the consent dialog by a script the policy names by its hash, right after it', async () => {
+    const res = await page('/');
+    const scripts = [...res.body.matchAll(/<script>([^<]*)<\/script>/g)];
+    assert.equal(scripts.length, 1, 'one inline script');
+    const [whole, text = ''] = scripts[0]!;
+    assert.equal(res.body.indexOf(CONSENT) + CONSENT.length, res.body.indexOf(whole));
+    assert.match(text, /getElementById\('varnel-consent-frame'\)\.hidden=false/);
+    const hash = createHash('sha256').update(text).digest('base64');
+    const policy = String(res.headers['content-security-policy']);
+    assert.match(
+      policy,
+      new RegExp(`script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}'(;|$)`),
+    );
+    assert.doesNotMatch(policy, /unsafe-inline[^;]*;[^;]*script-src|script-src[^;]*unsafe-inline/);
   });
 
   it('shows a change to a product in the next answer, with a new tag', async () => {
