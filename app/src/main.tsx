@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { removePageConsentFrame } from '@/lib/pageConsentFrame';
+import { removePageConsentFrame, removePageFrame } from '@/lib/pageFrames';
 import { Application } from '@/routers/application';
 import { AppNavigator } from '@/routers/navigator';
 import { Router } from '@/routers/router';
@@ -85,8 +85,11 @@ function settingsProblem(): string | null {
 }
 
 function ConfigurationErrorPage({ message }: { message: string }) {
-  // No products screen comes to ask for consent over this page.
-  useLayoutEffect(removePageConsentFrame, []);
+  // Neither the products screen's dialog nor a routed page comes over this page.
+  useLayoutEffect(() => {
+    removePageConsentFrame();
+    removePageFrame();
+  }, []);
   return (
     <ScrollView contentContainerStyle={styles.problem} onLayout={hideSplash}>
       <Text accessibilityRole="header" style={styles.problemTitle}>

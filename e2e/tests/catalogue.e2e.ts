@@ -5,7 +5,9 @@ const APPLE = { id: 1, name: '阿克苏冰糖心苹果 5 斤装', price: '￥59�
 const TEA = { id: 3, name: '西湖龙井明前茶 100g', price: '￥298元', shop: '青禾茶舍' };
 const TITLE = '服务协议和隐私政策';
 
-const dialog = (page: Page) => page.getByText(TITLE, { exact: true });
+// The app's own dialog, not the page's copy drawn before it (which nothing presses yet); found in
+// the document however it is marked for screen readers, so a closing one still counts as there.
+const dialog = (page: Page) => page.locator(`[role="alertdialog"][aria-label="${TITLE}"]`);
 const storedConsent = (page: Page) => page.evaluate(() => window.localStorage.getItem('isAgree'));
 
 async function path(page: Page): Promise<string> {

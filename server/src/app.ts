@@ -24,6 +24,8 @@ import wellKnownRoutes from './routes/wellKnown.ts';
 import { sizedPictureRoutes } from './routes/sizedPictures.ts';
 import { BODY_LIMIT_BYTES } from './config/rules.ts';
 import { previewLookup } from './plugins/linkPreview.ts';
+import { productFrame } from './plugins/productFrame.ts';
+import { parseId } from './routes/api/ids.ts';
 import { createSmsSender, type SmsSender } from './sms/index.ts';
 import { webClient } from './plugins/webClient.ts';
 
@@ -157,6 +159,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const res = await app.inject({ method: 'GET', url: '/api/products.json' });
       if (res.statusCode !== 200) throw new Error(`products list answered ${res.statusCode}`);
       return res.body;
+    },
+    // A product page opened by its address is drawn from the API's answer for that product.
+    pageFrame: async (pathName, query) => {
+      if (pathName !== '/product') return undefined;
+      const id = parseId(query.get('product_id') ?? '');
+      if (id === undefined) return undefined;
+      const res = await app.inject({ method: 'GET', url: `/api/products/${id}.json` });
+      return res.statusCode === 200 ? productFrame(res.body) : undefined;
     },
   });
 

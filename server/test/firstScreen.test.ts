@@ -5,6 +5,7 @@ import { eq } from 'drizzle-orm';
 import { products } from '../src/db/schema.ts';
 import { escapeHtml } from '../src/plugins/linkPreview.ts';
 import { FIRST_SCREEN_CARDS, PRODUCTS_DATA_ID } from '../src/plugins/firstScreen.ts';
+import { PAGE_FRAME_ID } from '../src/plugins/productFrame.ts';
 import { createProduct, forEachEngine, startAppServingWeb, type TestApp } from './helpers.ts';
 
 // The consent dialog the page draws hidden, nested as the build's is.
@@ -119,6 +120,56 @@ forEachEngine('the first screen in the page for "/"', (engine) => {
       assert.ok(changed.body.includes('>共77件<'));
     } finally {
       await t.db.update(products).set({ name: NAME }).where(eq(products.id, productId));
+    }
+  });
+
+  it('draws a product page opened by its address from the product as it is now', async () => {
+    const frameOf = (body: string) => {
+      const start = body.indexOf(`<div id="${PAGE_FRAME_ID}"`);
+      return start < 0 ? '' : body.slice(start, body.indexOf(CONSENT));
+    };
+    const res = await page(`/product?product_id=${productId}`);
+    assert.equal(res.statusCode, 200);
+    const frame = frameOf(res.body);
+    assert.ok(frame, 'the page has the product frame, before the consent dialog');
+    assert.ok(res.body.indexOf('<div id="root">') < res.body.indexOf(frame));
+    assert.ok(frame.includes(`>${escapeHtml(NAME)}<`));
+    assert.ok(!frame.includes(NAME), 'the raw name never reaches the markup');
+    assert.ok(frame.includes('>￥100元<'));
+    assert.ok(frame.includes('>测试商户<') && frame.includes('>测试地址 1 号<'));
+    assert.match(frame, /<img src="http:\/\/[^"]+\/images-webp\/800\/products\/apple\/cover\.png"/);
+    assert.match(
+      frame,
+      /<img class="ff-product-intro" src="[^"]+\/images\/products\/apple\/intro-1\.png"/,
+    );
+    // Its preview tags still come, and nothing in the frame is a script.
+    assert.match(res.body, /<meta property="og:title" content="[^"]*Tom/);
+    assert.ok(!frame.includes('<script'));
+
+    await t.db.update(products).set({ price: 77 }).where(eq(products.id, productId));
+    try {
+      const changed = await page(`/product?product_id=${productId}`, {
+        ...browser,
+        'if-none-match': String(res.headers.etag),
+      });
+      assert.equal(changed.statusCode, 200);
+      assert.ok(frameOf(changed.body).includes('>￥77元<'));
+    } finally {
+      await t.db.update(products).set({ price: 100 }).where(eq(products.id, productId));
+    }
+  });
+
+  it('draws no product frame for a product that is not there or an odd address', async () => {
+    for (const url of [
+      '/product?product_id=999999',
+      '/product?product_id=abc',
+      '/product',
+      `/product/?product_id=${productId}`,
+      `/bargain-info?product_id=${productId}`,
+    ]) {
+      const res = await page(url);
+      assert.equal(res.statusCode, 200, url);
+      assert.ok(!res.body.includes(PAGE_FRAME_ID), url);
     }
   });
 

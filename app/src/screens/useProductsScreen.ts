@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { PageHook } from '@/lib/pageHook';
-import { pageConsentFrameShown, removePageConsentFrame } from '@/lib/pageConsentFrame';
+import { pageConsentFrameShown, removePageConsentFrame } from '@/lib/pageFrames';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import { usePostFrameCallback } from '@/lib/postFrameCallback';
 import { Application } from '@/routers/application';

@@ -3,15 +3,18 @@ import { Platform } from 'react-native';
 /** The id of the consent dialog that the web page draws over its first frame. */
 export const CONSENT_FRAME_ID = 'varnel-consent-frame';
 
-function frame(): HTMLElement | null {
+/** The id of the first frame of a page opened by its address, drawn in by the service. */
+export const PAGE_FRAME_ID = 'varnel-page-frame';
+
+function element(id: string): HTMLElement | null {
   if (Platform.OS !== 'web' || typeof document === 'undefined') return null;
-  return document.getElementById(CONSENT_FRAME_ID);
+  return document.getElementById(id);
 }
 
 /** True while the page's own copy of the consent dialog is on screen. */
 export function pageConsentFrameShown(): boolean {
-  const element = frame();
-  return element !== null && !element.hidden;
+  const frame = element(CONSENT_FRAME_ID);
+  return frame !== null && !frame.hidden;
 }
 
 /**
@@ -19,5 +22,10 @@ export function pageConsentFrameShown(): boolean {
  * place, or once it is known that none will be.
  */
 export function removePageConsentFrame(): void {
-  frame()?.remove();
+  element(CONSENT_FRAME_ID)?.remove();
+}
+
+/** Takes the page's first frame of a routed page away, once the app has drawn that page. */
+export function removePageFrame(): void {
+  element(PAGE_FRAME_ID)?.remove();
 }
