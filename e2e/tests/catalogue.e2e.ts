@@ -75,6 +75,7 @@ test.describe('first start and the consent dialog', () => {
 
   test('"暂不使用" leaves the app for the closed page, storing nothing', async ({ page }) => {
     await page.goto('/');
+    await expect(dialog(page)).toBeVisible();
     await page.getByText('暂不使用', { exact: true }).click();
     await expect(page.getByText('应用已关闭')).toBeVisible();
     expect(await path(page)).toBe('/closed.html');

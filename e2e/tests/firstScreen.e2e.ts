@@ -184,107 +184,145 @@ test.describe('the consent dialog in the first frame of "/"', () => {
   });
 });
 
-test.describe('a product page opened by its address', () => {
-  const address = '/product?product_id=1';
-  const pageFrame = '#varnel-page-frame';
-  const texts = [APPLE, '￥59元', '鲜果时光水果店', '杭州市西湖区文三路 138 号', '距离1.2km'];
+// Pages a shared link opens, with the texts their first frame draws and what shows that the app
+// has drawn the page itself.
+const SHARED_PAGES = [
+  {
+    name: 'a product page',
+    address: '/product?product_id=1',
+    texts: [APPLE, '￥59元', '鲜果时光水果店', '杭州市西湖区文三路 138 号', '距离1.2km'],
+    cover: [195, 235] as const,
+    drawn: (page: Page) => page.getByRole('button', { name: '登陆后开始砍价' }),
+  },
+  {
+    name: 'an order page',
+    address: '/bargain-info?bargain_order_id=1',
+    texts: [
+      '用户Qk7mZ2',
+      '我发现了一件好货，一起来砍价吧！',
+      '西湖龙井明前茶 100g',
+      '已砍掉',
+      '4',
+      '刀，还差26刀',
+    ],
+    cover: [87, 209] as const,
+    drawn: (page: Page) => page.getByText('已有4人砍价成功'),
+  },
+];
 
-  /** Where each text sits: in the page's frame, or in the app's own page. */
-  function boxesOf(page: Page, inFrame: boolean) {
-    return page.evaluate(
-      ({ texts, inFrame, pageFrame }) =>
-        texts.map((text) => {
+for (const shared of SHARED_PAGES) {
+  test.describe(`${shared.name} opened by its address`, () => {
+    const pageFrame = '#varnel-page-frame';
+
+    /** Where each text sits, and the cover's box: in the page's frame, or in the app's page. */
+    function boxesOf(page: Page, inFrame: boolean) {
+      return page.evaluate(
+        ({ texts, inFrame, pageFrame, cover }) => {
           const scope = inFrame
             ? document.querySelector(pageFrame)
             : document.getElementById('root');
-          const found = [...(scope?.querySelectorAll('*') ?? [])].filter(
-            (el) =>
-              el.textContent === text &&
-              [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE) &&
-              el.getBoundingClientRect().width > 0,
+          const box = (el: Element | undefined) => {
+            const r = el?.getBoundingClientRect();
+            return r ? [r.x, r.y, r.width, r.height].map((v) => Math.round(v)) : null;
+          };
+          const coverBox = box(
+            document
+              .elementsFromPoint(cover[0], cover[1])
+              .find((el) =>
+                inFrame
+                  ? el.tagName === 'IMG' && scope?.contains(el)
+                  : el.getAttribute('data-testid') === 'network-image',
+              ),
           );
-          const r = found.at(-1)?.getBoundingClientRect();
-          return r ? [r.x, r.y, r.width, r.height].map((v) => Math.round(v)) : null;
-        }),
-      { texts, inFrame, pageFrame },
-    );
-  }
-
-  test('its first frame shows the product before any bundle runs, where the app draws it', async ({
-    browser,
-  }) => {
-    const context = await browser.newContext();
-    await context.addInitScript(() => window.localStorage.setItem('isAgree', 'true'));
-    const frameOnly = await context.newPage();
-    await frameOnly.route('**/_expo/static/js/**', (route) => route.abort());
-    await frameOnly.goto(address);
-    for (const text of texts) {
-      await expect(frameOnly.locator(pageFrame).getByText(text, { exact: true })).toBeVisible();
+          return {
+            cover: coverBox,
+            texts: texts.map((text) =>
+              box(
+                [...(scope?.querySelectorAll('*') ?? [])]
+                  .filter(
+                    (el) =>
+                      el.textContent === text &&
+                      [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE) &&
+                      el.getBoundingClientRect().width > 0,
+                  )
+                  .at(-1),
+              ),
+            ),
+          };
+        },
+        { texts: shared.texts, inFrame, pageFrame, cover: shared.cover },
+      );
     }
-    const cover = frameOnly.locator(`${pageFrame} .ff-product-cover img`);
-    await expect
-      .poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth))
-      .toBeGreaterThan(0);
-    const drawn = await boxesOf(frameOnly, true);
-    const coverBox = await cover.boundingBox();
 
-    const app = await context.newPage();
-    await app.goto(address);
-    await expect(app.getByRole('button', { name: '登陆后开始砍价' })).toBeVisible();
-    await expect(app.locator(pageFrame)).toHaveCount(0);
-    expect(drawn.every((box) => box !== null)).toBe(true);
-    expect(await boxesOf(app, false)).toEqual(drawn);
-    const appCover = await app.evaluate(() => {
-      const box = document
-        .elementsFromPoint(195, 235)
-        .find((el) => el.getAttribute('data-testid') === 'network-image')
-        ?.getBoundingClientRect();
-      return box && { x: box.x, y: box.y, width: box.width, height: box.height };
+    test('its first frame shows it before any bundle runs, where the app draws it', async ({
+      browser,
+    }) => {
+      const context = await browser.newContext();
+      await context.addInitScript(() => window.localStorage.setItem('isAgree', 'true'));
+      const frameOnly = await context.newPage();
+      await frameOnly.route('**/_expo/static/js/**', (route) => route.abort());
+      await frameOnly.goto(shared.address);
+      for (const text of shared.texts) {
+        await expect(
+          frameOnly.locator(pageFrame).getByText(text, { exact: true }).first(),
+        ).toBeVisible();
+      }
+      const cover = frameOnly.locator(`${pageFrame} img`).first();
+      await expect
+        .poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
+      const drawn = await boxesOf(frameOnly, true);
+
+      const app = await context.newPage();
+      await app.goto(shared.address);
+      await expect(shared.drawn(app)).toBeVisible();
+      await expect(app.locator(pageFrame)).toHaveCount(0);
+      expect(drawn.cover).not.toBeNull();
+      expect(drawn.texts.every((box) => box !== null)).toBe(true);
+      expect(await boxesOf(app, false)).toEqual(drawn);
+      await context.close();
     });
-    expect(appCover).toEqual(coverBox);
-    await context.close();
-  });
 
-  test('with scripts on, the app takes over without a shift', async ({ page }) => {
-    await page.addInitScript(() => {
-      window.localStorage.setItem('isAgree', 'true');
-      const shifts: { value: number; moved: string[] }[] = [];
-      (window as unknown as { shifts: typeof shifts }).shifts = shifts;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries() as (PerformanceEntry & {
-          value: number;
-          sources: { node?: Node }[];
-        })[]) {
-          shifts.push({
-            value: entry.value,
-            moved: entry.sources.map((source) => source.node?.textContent ?? ''),
-          });
-        }
-      }).observe({ type: 'layout-shift', buffered: true });
+    test('with scripts on, the app takes over without a shift', async ({ page }) => {
+      await page.addInitScript(() => {
+        window.localStorage.setItem('isAgree', 'true');
+        const shifts: { value: number; moved: string[] }[] = [];
+        (window as unknown as { shifts: typeof shifts }).shifts = shifts;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & {
+            value: number;
+            sources: { node?: Node }[];
+          })[]) {
+            shifts.push({
+              value: entry.value,
+              moved: entry.sources.map((source) => source.node?.textContent ?? ''),
+            });
+          }
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      await page.goto(shared.address);
+      await expect(shared.drawn(page)).toBeVisible();
+      await expect(page.locator(pageFrame)).toHaveCount(0);
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(500);
+      const shifts = await page.evaluate(
+        () => (window as unknown as { shifts: { value: number; moved: string[] }[] }).shifts,
+      );
+      // Only the product page's own stock count may move, centred as it grows from "0 件" to
+      // its figure beneath the frame; nothing the frame drew moves.
+      expect(
+        shifts.flatMap((shift) => shift.moved).filter((text) => !/^\d+ 件$/.test(text)),
+      ).toEqual([]);
+      expect(shifts.reduce((sum, shift) => sum + shift.value, 0)).toBeLessThan(0.001);
+
+      // The page works as before: back goes to the products tab, whose grid shows.
+      await page.getByRole('button', { name: '返回' }).click();
+      await expect(page.getByTestId('product-grid').getByText(APPLE)).toBeVisible();
     });
-    await page.goto(address);
-    await expect(page.locator(pageFrame)).toHaveCount(0);
-    await expect(page.getByRole('button', { name: '登陆后开始砍价' })).toBeVisible();
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(500);
-    const shifts = await page.evaluate(
-      () => (window as unknown as { shifts: { value: number; moved: string[] }[] }).shifts,
-    );
-    // Only the app's own stock count may move, centred as it grows from "0 件" to its figure
-    // beneath the frame; nothing the frame drew moves.
-    expect(shifts.flatMap((shift) => shift.moved).filter((text) => !/^\d+ 件$/.test(text))).toEqual(
-      [],
-    );
-    expect(shifts.reduce((sum, shift) => sum + shift.value, 0)).toBeLessThan(0.001);
 
-    // The page works as before: back goes to the products tab, whose grid shows.
-    await page.getByRole('button', { name: '返回' }).click();
-    await expect(page.getByTestId('product-grid').getByText(APPLE)).toBeVisible();
+    test('an address that names nothing gets no frame', async ({ page }) => {
+      const res = await page.goto(shared.address.replace(/=1$/, '=999999'));
+      expect(await res!.text()).not.toContain('varnel-page-frame');
+    });
   });
-
-  test('a product that is not there gets no frame', async ({ page }) => {
-    await page.addInitScript(() => window.localStorage.setItem('isAgree', 'true'));
-    const res = await page.goto('/product?product_id=999999');
-    expect(await res!.text()).not.toContain('varnel-page-frame');
-  });
-});
+}

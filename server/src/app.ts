@@ -24,7 +24,7 @@ import wellKnownRoutes from './routes/wellKnown.ts';
 import { sizedPictureRoutes } from './routes/sizedPictures.ts';
 import { BODY_LIMIT_BYTES } from './config/rules.ts';
 import { previewLookup } from './plugins/linkPreview.ts';
-import { productFrame } from './plugins/productFrame.ts';
+import { orderFrame, productFrame } from './plugins/pageFrames.ts';
 import { parseId } from './routes/api/ids.ts';
 import { createSmsSender, type SmsSender } from './sms/index.ts';
 import { webClient } from './plugins/webClient.ts';
@@ -160,13 +160,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (res.statusCode !== 200) throw new Error(`products list answered ${res.statusCode}`);
       return res.body;
     },
-    // A product page opened by its address is drawn from the API's answer for that product.
+    // A product or order page opened by its address is drawn from the API's answer, the
+    // public one for an order (the page does not know who opens it).
     pageFrame: async (pathName, query) => {
-      if (pathName !== '/product') return undefined;
-      const id = parseId(query.get('product_id') ?? '');
+      const [param, url, frame] =
+        pathName === '/product'
+          ? ['product_id', '/api/products/', productFrame]
+          : pathName === '/bargain-info'
+            ? ['bargain_order_id', '/api/bargaining_orders/', orderFrame]
+            : [];
+      if (!param || !url || !frame) return undefined;
+      const id = parseId(query.get(param) ?? '');
       if (id === undefined) return undefined;
-      const res = await app.inject({ method: 'GET', url: `/api/products/${id}.json` });
-      return res.statusCode === 200 ? productFrame(res.body) : undefined;
+      const res = await app.inject({ method: 'GET', url: `${url}${id}.json` });
+      return res.statusCode === 200 ? frame(res.body) : undefined;
     },
   });
 

@@ -5,8 +5,15 @@ import { eq } from 'drizzle-orm';
 import { products } from '../src/db/schema.ts';
 import { escapeHtml } from '../src/plugins/linkPreview.ts';
 import { FIRST_SCREEN_CARDS, PRODUCTS_DATA_ID } from '../src/plugins/firstScreen.ts';
-import { PAGE_FRAME_ID } from '../src/plugins/productFrame.ts';
-import { createProduct, forEachEngine, startAppServingWeb, type TestApp } from './helpers.ts';
+import { PAGE_FRAME_ID } from '../src/plugins/pageFrames.ts';
+import {
+  createProduct,
+  createSignedInUsers,
+  forEachEngine,
+  post,
+  startAppServingWeb,
+  type TestApp,
+} from './helpers.ts';
 
 // The consent dialog the page draws hidden, nested as the build's is.
 const CONSENT =
@@ -159,6 +166,27 @@ forEachEngine('the first screen in the page for "/"', (engine) => {
     }
   });
 
+  it('draws an order page opened by its address: starter, product and counts, as anyone sees them', async () => {
+    const [owner] = await createSignedInUsers(t.app, 1);
+    const started = await post(
+      t.app,
+      '/api/bargaining_orders.json',
+      { product_id: String(productId) },
+      owner!.header,
+    );
+    assert.equal(started.statusCode, 201, started.body);
+    const order = started.json() as { id: number; user: { name: string } };
+    const res = await page(`/bargain-info?category=mine&bargain_order_id=${order.id}`);
+    const start = res.body.indexOf(`<div id="${PAGE_FRAME_ID}"`);
+    assert.ok(start >= 0, 'the page has the order frame');
+    const frame = res.body.slice(start, res.body.indexOf(CONSENT));
+    assert.ok(frame.includes(`>${escapeHtml(order.user.name)}<`));
+    assert.ok(frame.includes(`>${escapeHtml(NAME)}<`) && !frame.includes(NAME));
+    assert.ok(frame.includes('>0</span>') && frame.includes('>刀，还差5刀<'), frame);
+    assert.match(frame, /<img src="[^"]+\/images-webp\/240\/products\/apple\/cover\.png"/);
+    assert.ok(!frame.includes('<script'));
+  });
+
   it('draws no product frame for a product that is not there or an odd address', async () => {
     for (const url of [
       '/product?product_id=999999',
@@ -166,6 +194,8 @@ forEachEngine('the first screen in the page for "/"', (engine) => {
       '/product',
       `/product/?product_id=${productId}`,
       `/bargain-info?product_id=${productId}`,
+      '/bargain-info?bargain_order_id=999999',
+      '/bargain-info?bargain_order_id=-1',
     ]) {
       const res = await page(url);
       assert.equal(res.statusCode, 200, url);

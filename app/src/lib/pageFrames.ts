@@ -1,4 +1,7 @@
+import { useCallback, useEffect } from 'react';
 import { Platform } from 'react-native';
+
+import { PICTURE_FADE_MS } from '@/ui/NetworkImage';
 
 /** The id of the consent dialog that the web page draws over its first frame. */
 export const CONSENT_FRAME_ID = 'varnel-consent-frame';
@@ -28,4 +31,24 @@ export function removePageConsentFrame(): void {
 /** Takes the page's first frame of a routed page away, once the app has drawn that page. */
 export function removePageFrame(): void {
   element(PAGE_FRAME_ID)?.remove();
+}
+
+/** Longest the page's first frame waits for the cover once the page has drawn its data. */
+const COVER_WAIT_MS = 1000;
+
+/**
+ * A page opened by its address may have a first frame drawn by the service over it; it goes
+ * once the page's cover has faded in beneath it (a picture that never comes frees it too), or
+ * with the page. Gives the cover's load handler.
+ */
+export function usePageFrameHandOver(dataDrawn: boolean): () => void {
+  useEffect(() => removePageFrame, []);
+  useEffect(() => {
+    if (!dataDrawn) return;
+    const fallback = setTimeout(removePageFrame, COVER_WAIT_MS);
+    return () => clearTimeout(fallback);
+  }, [dataDrawn]);
+  return useCallback(() => {
+    setTimeout(removePageFrame, PICTURE_FADE_MS);
+  }, []);
 }

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { usePageFrameHandOver } from '@/lib/pageFrames';
 import { pictureForWidth } from '@/service/pictures';
 import { BackButton } from '@/routers/BackButton';
 import {
@@ -57,6 +58,7 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
     bargainOrderId,
   });
   const order = state.orderInfo;
+  const coverShown = usePageFrameHandOver(order !== undefined);
   return (
     <View style={styles.page}>
       <AppBar
@@ -79,7 +81,7 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
       ) : (
         <ScrollView contentContainerStyle={styles.body}>
           <UserInfoCard order={order} />
-          <ProductInfoCard order={order} answeredAt={state.answeredAt} />
+          <ProductInfoCard order={order} answeredAt={state.answeredAt} onCoverLoad={coverShown} />
           {order.voucher ? (
             <VoucherCard voucher={order.voucher} business={order.product.business} />
           ) : (
@@ -109,13 +111,21 @@ function UserInfoCard({ order }: { order: BargainingOrder }) {
   );
 }
 
-function ProductInfoCard({ order, answeredAt }: { order: BargainingOrder; answeredAt: number }) {
+interface ProductInfoCardProps {
+  order: BargainingOrder;
+  answeredAt: number;
+  onCoverLoad: () => void;
+}
+
+function ProductInfoCard({ order, answeredAt, onCoverLoad }: ProductInfoCardProps) {
   return (
     <View style={styles.productCard}>
       <NetworkImage
         uri={order.product.cover}
         style={styles.cover}
         preferredUri={pictureForWidth(order.product.cover, COVER_SIZE)}
+        onLoad={onCoverLoad}
+        firstScreen
       />
       <View style={styles.productLines}>
         <Text style={styles.productName} numberOfLines={1} ellipsizeMode="tail">

@@ -1,16 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { removePageFrame } from '@/lib/pageFrames';
+import { usePageFrameHandOver } from '@/lib/pageFrames';
 import { pictureForWidth } from '@/service/pictures';
 import type { Product } from '@/service/records';
 import { BackButton } from '@/routers/BackButton';
 import { AppBar } from '@/ui/AppBar';
 import { DesignScale } from '@/ui/designScale';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
-import { NetworkImage, PICTURE_FADE_MS } from '@/ui/NetworkImage';
+import { NetworkImage } from '@/ui/NetworkImage';
 import { RaisedButton } from '@/ui/RaisedButton';
 import { colors, themeRed, themeRedAccent } from '@/ui/theme';
 
@@ -78,26 +78,6 @@ export function ProductPage({ productId }: ProductPageProps) {
       </View>
     </View>
   );
-}
-
-/** Longest the page's first frame waits for the cover once the product is drawn. */
-const COVER_WAIT_MS = 2000;
-
-/**
- * A product page opened by its address has a first frame drawn by the service over it; it goes
- * once the cover has faded in beneath it (a picture that never comes frees it too), or with the
- * page. Gives the cover's load handler.
- */
-function usePageFrameHandOver(productDrawn: boolean): () => void {
-  useEffect(() => removePageFrame, []);
-  useEffect(() => {
-    if (!productDrawn) return;
-    const fallback = setTimeout(removePageFrame, COVER_WAIT_MS);
-    return () => clearTimeout(fallback);
-  }, [productDrawn]);
-  return useCallback(() => {
-    setTimeout(removePageFrame, PICTURE_FADE_MS);
-  }, []);
 }
 
 function ProductInfo({ product }: { product: Product }) {

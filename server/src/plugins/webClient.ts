@@ -10,7 +10,7 @@ import { refuse } from '../http/errors.ts';
 import { LINKED_PATHS } from '../routes/wellKnown.ts';
 import { withFirstScreen } from './firstScreen.ts';
 import { previewTags, withTags, type PreviewLookup } from './linkPreview.ts';
-import { withPageFrame } from './productFrame.ts';
+import { withPageFrame } from './pageFrames.ts';
 
 export interface WebClientOptions {
   /** Folder of the client's web build; unset, no client is served. */

@@ -18,11 +18,14 @@ export const PAGE_FRAME_ID = 'varnel-page-frame';
  */
 const COVER_WIDTH = 800;
 
-/** The service's own picture as its WebP copy for the cover; any other address as it is. */
-function coverImage(cover: string): string {
+/** The service's own picture as its WebP copy at that width; any other address as it is. */
+function sizedCover(cover: string, width: number): string {
   const match = /^(.*)\/images\/([^?#]+\.(?:png|jpe?g))$/i.exec(cover);
-  const src = match ? `${match[1]}/images-webp/${COVER_WIDTH}/${match[2]}` : cover;
-  return `<img src="${escapeHtml(src)}" alt="" fetchpriority="high">`;
+  return match ? `${match[1]}/images-webp/${width}/${match[2]}` : cover;
+}
+
+function coverImage(cover: string): string {
+  return `<img src="${escapeHtml(sizedCover(cover, COVER_WIDTH))}" alt="" fetchpriority="high">`;
 }
 
 /** The intro pictures as the page shows them before their own shape is known. */
@@ -86,6 +89,70 @@ export function productFrame(answerJson: string): string | undefined {
     '</div>' +
     '<div class="ff-product-bottom"></div>' +
     '</div>'
+  );
+}
+
+/** What the order page's first frame draws of an order, as the API answers it to anyone. */
+interface FramedOrder {
+  product: { name: string; cover: string };
+  user: { name: string };
+  complete_bargaining: number;
+  surplus_bargaining: number;
+}
+
+/** The width of the order page's cover copy: twice its 120-wide box. */
+const ORDER_COVER_WIDTH = 240;
+
+function isFramedOrder(value: unknown): value is FramedOrder {
+  const o = value as FramedOrder | null;
+  return (
+    typeof o === 'object' &&
+    o !== null &&
+    typeof o.product === 'object' &&
+    o.product !== null &&
+    typeof o.product.name === 'string' &&
+    typeof o.product.cover === 'string' &&
+    typeof o.user === 'object' &&
+    o.user !== null &&
+    typeof o.user.name === 'string' &&
+    Number.isInteger(o.complete_bargaining) &&
+    Number.isInteger(o.surplus_bargaining)
+  );
+}
+
+/**
+ * The order page as it first shows an order: its bar, who started it and the product card with
+ * its counts. What depends on the clock, the viewer or chance (the progress bar's motion, the
+ * countdown, the starter's avatar, the button or voucher, the list of cuts) comes with the app;
+ * their places are kept. Undefined for an answer that is not an order.
+ */
+export function orderFrame(answerJson: string): string | undefined {
+  let order: unknown;
+  try {
+    order = JSON.parse(answerJson);
+  } catch {
+    return undefined;
+  }
+  if (!isFramedOrder(order)) return undefined;
+  const text = (value: string | number) => escapeHtml(String(value));
+  const cover = sizedCover(order.product.cover, ORDER_COVER_WIDTH);
+  return (
+    `<div id="${PAGE_FRAME_ID}" class="ff-page ff-order" aria-hidden="true">` +
+    '<div class="ff-page-bar"><div class="ff-page-side"></div>' +
+    '<div class="ff-page-title">砍价</div><div class="ff-page-side"></div></div>' +
+    '<div class="ff-page-body ff-order-body">' +
+    '<div class="ff-order-starter"><div class="ff-order-avatar"></div><div class="ff-order-lines">' +
+    `<div class="ff-order-name">${text(order.user.name)}</div>` +
+    '<div class="ff-order-grey">我发现了一件好货，一起来砍价吧！</div></div></div>' +
+    '<div class="ff-order-card">' +
+    `<div class="ff-order-cover"><img src="${escapeHtml(cover)}" alt="" fetchpriority="high"></div>` +
+    '<div class="ff-order-product">' +
+    `<div class="ff-order-product-name">${text(order.product.name)}</div>` +
+    '<div class="ff-order-counts"><span class="ff-order-counts-grey">已砍掉</span>' +
+    `<span class="ff-order-counts-done">${text(order.complete_bargaining)}</span>` +
+    `<span class="ff-order-counts-grey">刀，还差${text(order.surplus_bargaining)}刀</span></div>` +
+    '<div class="ff-order-bar"></div><div class="ff-order-clock"></div>' +
+    '</div></div></div></div>'
   );
 }
 
