@@ -2,17 +2,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useLayoutEffect, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, Text } from 'react-native';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import {
-  holdFirstFrame,
-  releaseFirstFrame,
-  removeFirstFrame,
-  removePageConsentFrame,
-  removePageFrame,
-} from '@/lib/pageFrames';
+import { removePageConsentFrame, removePageFrame } from '@/lib/pageFrames';
 import { Application } from '@/routers/application';
 import { AppNavigator } from '@/routers/navigator';
 import { Router } from '@/routers/router';
@@ -58,12 +52,6 @@ function hideSplash(): void {
   SplashScreen.hide();
 }
 
-/** The app's first frame is laid out: the splash goes, and a page's first frame where none waits. */
-function onAppLayout(): void {
-  hideSplash();
-  releaseFirstFrame();
-}
-
 /**
  * True once the icon fonts are loaded and the session store has been read (or has failed: the
  * pages report that themselves), so no icon pops in after the first frame. On the web, where
@@ -101,7 +89,6 @@ function ConfigurationErrorPage({ message }: { message: string }) {
   useLayoutEffect(() => {
     removePageConsentFrame();
     removePageFrame();
-    removeFirstFrame();
   }, []);
   return (
     <ScrollView contentContainerStyle={styles.problem} onLayout={hideSplash}>
@@ -115,9 +102,23 @@ function ConfigurationErrorPage({ message }: { message: string }) {
   );
 }
 
-// The page's own first frame on the web (drawn by index.html, and for "/" with the first cards
-// in) stays over the app until the products screen has drawn its own (src/lib/pageFrames.ts).
-if (Platform.OS === 'web' && typeof document !== 'undefined') holdFirstFrame();
+/**
+ * The page's own first frame on the web (drawn by index.html, and for "/" with the first cards
+ * in), taken before the app's first render empties the root element.
+ */
+const pageFirstFrame: Element | null =
+  Platform.OS === 'web' && typeof document !== 'undefined'
+    ? document.querySelector('#root > .first-frame')
+    : null;
+
+/** Holds the page's first frame on screen until the app's own first frame is ready. */
+function PageFirstFrame({ frame }: { frame: Element }) {
+  const host = useRef<unknown>(null);
+  useLayoutEffect(() => {
+    (host.current as HTMLElement | null)?.appendChild(frame);
+  }, [frame]);
+  return <View ref={host as never} style={styles.firstFrame} />;
+}
 
 /**
  * The safe-area insets on the web, read from the page's own CSS before the first render: without
@@ -149,9 +150,9 @@ export function MyApp() {
   const ready = useStartUpReady();
   const [safeArea] = useState(webSafeAreaMetrics);
   if (problem) return <ConfigurationErrorPage message={problem} />;
-  if (!ready) return null;
+  if (!ready) return pageFirstFrame ? <PageFirstFrame frame={pageFirstFrame} /> : null;
   return (
-    <GestureRoot onLayout={onAppLayout}>
+    <GestureRoot onLayout={hideSplash}>
       <SafeAreaProvider initialMetrics={safeArea}>
         <ToastOverlay source={ErrorToast}>
           <StatusBar style="dark" />
@@ -163,6 +164,7 @@ export function MyApp() {
 }
 
 const styles = StyleSheet.create({
+  firstFrame: { flex: 1 },
   problem: { flexGrow: 1, justifyContent: 'center', padding: 32, gap: 12 },
   problemTitle: { fontSize: 22, fontWeight: '700' },
   problemText: { fontSize: 15, color: colors.noteText },

@@ -56,33 +56,6 @@ test.describe('the first screen of "/"', () => {
   });
 });
 
-test('the first frame stays until the grid is drawn beneath it: no frame without cards', async ({
-  page,
-}) => {
-  await page.addInitScript((apple) => {
-    window.localStorage.setItem('isAgree', 'true');
-    const frames: [number, number][] = [];
-    (window as unknown as { frames: typeof frames }).frames = frames;
-    // Before each frame is painted: is the page's frame there, and does the app's grid show cards?
-    const sample = () => {
-      const held = document.querySelector('.first-frame');
-      const grid = document.querySelector('[data-testid="product-grid"]');
-      if (document.body) frames.push([held ? 1 : 0, grid?.textContent?.includes(apple) ? 1 : 0]);
-      if (frames.length < 3000) requestAnimationFrame(sample);
-    };
-    requestAnimationFrame(sample);
-  }, APPLE);
-  await page.goto('/');
-  await expect(page.getByTestId('product-grid').getByText(APPLE)).toBeVisible();
-  await expect(page.locator('.first-frame')).toHaveCount(0);
-  const frames = await page.evaluate(
-    () => (window as unknown as { frames: [number, number][] }).frames,
-  );
-  const first = frames.findIndex(([held]) => held === 1);
-  expect(first).toBeGreaterThanOrEqual(0);
-  expect(frames.slice(first).filter(([held, cards]) => held + cards === 0)).toEqual([]);
-});
-
 test.describe('the consent dialog in the first frame of "/"', () => {
   const pageCopy = '#varnel-consent-frame';
   const bundle = '**/_expo/static/js/**';

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect } from 'react';
 import { Platform } from 'react-native';
 
 import { PICTURE_FADE_MS } from '@/ui/NetworkImage';
@@ -33,68 +33,22 @@ export function removePageFrame(): void {
   element(PAGE_FRAME_ID)?.remove();
 }
 
-/** Longest a first frame waits for the covers once the page has drawn its data. */
+/** Longest the page's first frame waits for the cover once the page has drawn its data. */
 const COVER_WAIT_MS = 1000;
 
 /**
- * Keeps a first frame drawn over a page until the page has drawn its data and `covers` of its
- * pictures have faded in beneath it (pictures that never come free it too), or until the page
- * goes. Gives the load handler for those pictures.
+ * A page opened by its address may have a first frame drawn by the service over it; it goes
+ * once the page's cover has faded in beneath it (a picture that never comes frees it too), or
+ * with the page. Gives the cover's load handler.
  */
-export function useFrameHandOver(
-  remove: () => void,
-  dataDrawn: boolean,
-  covers: number,
-): () => void {
-  const loaded = useRef(0);
-  useEffect(() => remove, [remove]);
+export function usePageFrameHandOver(dataDrawn: boolean): () => void {
+  useEffect(() => removePageFrame, []);
   useEffect(() => {
     if (!dataDrawn) return;
-    if (covers <= 0) {
-      remove();
-      return;
-    }
-    const fallback = setTimeout(remove, COVER_WAIT_MS);
+    const fallback = setTimeout(removePageFrame, COVER_WAIT_MS);
     return () => clearTimeout(fallback);
-  }, [remove, dataDrawn, covers]);
+  }, [dataDrawn]);
   return useCallback(() => {
-    loaded.current += 1;
-    if (loaded.current >= covers) setTimeout(remove, PICTURE_FADE_MS);
-  }, [remove, covers]);
-}
-
-/** A page opened by its address: its frame goes once its cover is in (useFrameHandOver). */
-export function usePageFrameHandOver(dataDrawn: boolean): () => void {
-  return useFrameHandOver(removePageFrame, dataDrawn, 1);
-}
-
-/** The page's first frame of the products tab, drawn by index.html, held over the app. */
-let firstFrame: Element | null = null;
-/** Whether the products screen takes it away ("/"), or the app's first layout does. */
-let firstFrameWaitsForProducts = false;
-
-/**
- * Lifts the page's first frame out of the app's root element before the app's first render
- * empties it, to stay over the app until the products screen has drawn its own grid beneath it
- * on "/" (elsewhere, until the app's first layout).
- */
-export function holdFirstFrame(): void {
-  const root = element('root');
-  const frame = root?.querySelector(':scope > .first-frame');
-  if (!root || !frame) return;
-  frame.classList.add('first-frame-held');
-  root.after(frame);
-  firstFrame = frame;
-  firstFrameWaitsForProducts = globalThis.location?.pathname === '/';
-}
-
-/** The app has laid out its first frame: a held frame goes unless the products screen takes it. */
-export function releaseFirstFrame(): void {
-  if (!firstFrameWaitsForProducts) removeFirstFrame();
-}
-
-/** Takes the held first frame away. */
-export function removeFirstFrame(): void {
-  firstFrame?.remove();
-  firstFrame = null;
+    setTimeout(removePageFrame, PICTURE_FADE_MS);
+  }, []);
 }

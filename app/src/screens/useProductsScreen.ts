@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { PageHook } from '@/lib/pageHook';
-import { pageConsentFrameShown, removeFirstFrame, removePageConsentFrame } from '@/lib/pageFrames';
+import { pageConsentFrameShown, removePageConsentFrame } from '@/lib/pageFrames';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import { usePostFrameCallback } from '@/lib/postFrameCallback';
 import { Application } from '@/routers/application';
@@ -38,13 +38,6 @@ export function useProductsScreen(): PageHook<ProductsScreenState, ProductsScree
   const prefs = useRef<OpenSessionStore | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const addPostFrameCallback = usePostFrameCallback();
-  // The first load has ended, whatever its outcome: the grid shows what there is.
-  const [firstLoadDone, setFirstLoadDone] = useState(false);
-  // The page's first frame of this screen goes in the very commit that draws the grid it shows.
-  useLayoutEffect(() => {
-    if (firstLoadDone) removeFirstFrame();
-  }, [firstLoadDone]);
-  useEffect(() => removeFirstFrame, []);
 
   /** Loads the list; a failure has shown its toast and leaves the grid as it was. */
   const findProducts = useCallback(async (): Promise<void> => {
@@ -106,19 +99,13 @@ export function useProductsScreen(): PageHook<ProductsScreenState, ProductsScree
       try {
         const isAgree = await prefsIsAgree();
         if (isAgree === undefined) return;
-        try {
-          await findProducts();
-        } finally {
-          if (life.alive) setFirstLoadDone(true);
-        }
+        await findProducts();
         if (!life.alive || isAgree) return;
         asking = true;
         addPostFrameCallback(showOverScreen);
       } finally {
         // No dialog comes: the page's copy must not stay over the screen.
         if (!asking) removePageConsentFrame();
-        // No grid comes (the store could not be read): nothing to wait for.
-        if (!prefs.current) removeFirstFrame();
       }
     });
     return () => {
