@@ -7,6 +7,7 @@ import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { APP_TITLE } from '@/lib/pageTitle';
+import { removePageConsentFrame, removePageFrame } from '@/lib/pageFrames';
 import { Application } from '@/routers/application';
 import { AppNavigator } from '@/routers/navigator';
 import { Router } from '@/routers/router';
@@ -87,6 +88,11 @@ function settingsProblem(): string | null {
 }
 
 function ConfigurationErrorPage({ message }: { message: string }) {
+  // Neither the products screen's dialog nor a routed page comes over this page.
+  useLayoutEffect(() => {
+    removePageConsentFrame();
+    removePageFrame();
+  }, []);
   return (
     <ScrollView contentContainerStyle={styles.problem} onLayout={hideSplash}>
       <Text accessibilityRole="header" style={styles.problemTitle}>

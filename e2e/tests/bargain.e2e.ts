@@ -71,7 +71,10 @@ test.describe('bargaining', () => {
     });
     await pageA.goto(`/bargain-info?category=mine&bargain_order_id=${orderId}`);
     await expect(pageA.getByRole('button', { name: '看视频砍一刀' })).toBeVisible();
-    await expect(pageA.getByText(product.name).filter({ visible: true })).toBeVisible();
+    // In the app's page, not in the first frame the service drew over it until its cover is in.
+    await expect(
+      pageA.locator('#root').getByText(product.name).filter({ visible: true }),
+    ).toBeVisible();
     await expect(pageA.getByTestId('cut-counts')).toHaveText(`已砍掉0刀，还差${need}刀`);
     await expect(pageA.getByText('暂无人砍价成功')).toBeVisible();
     await expect(pageA.getByTestId('countdown')).toHaveText(/^2天1[12]时.*秒 后结束$/);

@@ -1,11 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
 
+// The app's own page: the page's first frames that stay over it while it draws hold the same
+// texts outside its root element.
+const inApp = (page: Page) => page.locator('#root');
+
 // The reference service's seeded catalogue, in its order.
 const APPLE = { id: 1, name: '阿克苏冰糖心苹果 5 斤装', price: '￥59元', shop: '鲜果时光水果店' };
 const TEA = { id: 3, name: '西湖龙井明前茶 100g', price: '￥298元', shop: '青禾茶舍' };
 const TITLE = '服务协议和隐私政策';
 
-const dialog = (page: Page) => page.getByText(TITLE, { exact: true });
+// The app's own dialog, not the page's copy drawn before it (which nothing presses yet); found in
+// the document however it is marked for screen readers, so a closing one still counts as there.
+const dialog = (page: Page) => page.locator(`[role="alertdialog"][aria-label="${TITLE}"]`);
 const storedConsent = (page: Page) => page.evaluate(() => window.localStorage.getItem('isAgree'));
 
 async function path(page: Page): Promise<string> {
@@ -19,7 +25,7 @@ test.describe('first start and the consent dialog', () => {
   }) => {
     await page.goto('/');
     await expect(dialog(page)).toBeVisible();
-    await expect(page.getByText(APPLE.name)).toBeVisible();
+    await expect(inApp(page).getByText(APPLE.name)).toBeVisible();
     expect(await path(page)).toBe('/');
 
     await page.getByText('《服务协议》').click();
@@ -44,7 +50,7 @@ test.describe('first start and the consent dialog', () => {
     await expect.poll(() => storedConsent(page)).toBe('true');
 
     await page.reload();
-    await expect(page.getByText(APPLE.name)).toBeVisible();
+    await expect(inApp(page).getByText(APPLE.name)).toBeVisible();
     await page.waitForTimeout(500);
     await expect(dialog(page)).toBeHidden();
   });
@@ -57,7 +63,7 @@ test.describe('first start and the consent dialog', () => {
     await page.goBack();
     await expect(dialog(page)).toBeHidden();
     expect(await path(page)).toBe('/');
-    await expect(page.getByText(APPLE.name)).toBeVisible();
+    await expect(inApp(page).getByText(APPLE.name)).toBeVisible();
 
     // Forward does not bring back a dialog that was closed.
     await page.goForward();
@@ -73,6 +79,7 @@ test.describe('first start and the consent dialog', () => {
 
   test('"暂不使用" leaves the app for the closed page, storing nothing', async ({ page }) => {
     await page.goto('/');
+    await expect(dialog(page)).toBeVisible();
     await page.getByText('暂不使用', { exact: true }).click();
     await expect(page.getByText('应用已关闭')).toBeVisible();
     expect(await path(page)).toBe('/closed.html');
@@ -86,7 +93,7 @@ test.describe('first start and the consent dialog', () => {
     page,
   }) => {
     await page.goto(`/product?product_id=${TEA.id}`);
-    await expect(page.getByText(TEA.price)).toBeVisible();
+    await expect(inApp(page).getByText(TEA.price)).toBeVisible();
     await page.waitForTimeout(500);
     await expect(dialog(page)).toBeHidden();
 
@@ -107,33 +114,33 @@ test.describe('products and a product page', () => {
     page,
   }) => {
     await page.goto('/');
-    await expect(page.getByText('砍价免费送')).toBeVisible();
-    await expect(page.getByText(TEA.name)).toBeVisible();
+    await expect(inApp(page).getByText('砍价免费送')).toBeVisible();
+    await expect(inApp(page).getByText(TEA.name)).toBeVisible();
 
     // Categories only move the highlight.
     await page.getByRole('tab', { name: '精选' }).click();
     await expect(page.getByRole('tab', { name: '精选' })).toHaveAttribute('aria-selected', 'true');
-    await expect(page.getByText(TEA.name)).toBeVisible();
+    await expect(inApp(page).getByText(TEA.name)).toBeVisible();
 
     await page.getByLabel('查看商品').nth(2).click();
     await expect(page).toHaveURL(new RegExp(`/product\\?product_id=${TEA.id}$`));
     await expect(page.getByText('发起砍价免费拿')).toBeVisible();
     // The grid stays beneath the product page; the page is the last one drawn.
-    await expect(page.getByText(TEA.name).last()).toBeVisible();
-    await expect(page.getByText(TEA.price)).toBeVisible();
-    await expect(page.getByText(TEA.shop, { exact: true })).toBeVisible();
-    await expect(page.getByText('距离1.2km')).toBeVisible();
+    await expect(inApp(page).getByText(TEA.name).last()).toBeVisible();
+    await expect(inApp(page).getByText(TEA.price)).toBeVisible();
+    await expect(inApp(page).getByText(TEA.shop, { exact: true })).toBeVisible();
+    await expect(inApp(page).getByText('距离1.2km')).toBeVisible();
     await expect(page.getByText('登陆后开始砍价')).toBeVisible();
     await expect(page.getByText(/^\d+ 件$/)).toBeVisible();
 
     await page.getByRole('button', { name: '返回' }).click();
     await expect(page).toHaveURL(/\/$/);
-    await expect(page.getByText(APPLE.name)).toBeVisible();
+    await expect(inApp(page).getByText(APPLE.name)).toBeVisible();
   });
 
   test('signed out, the main button leads to the sign-in page', async ({ page }) => {
     await page.goto(`/product?product_id=${APPLE.id}`);
-    await expect(page.getByText(APPLE.price)).toBeVisible();
+    await expect(inApp(page).getByText(APPLE.price)).toBeVisible();
     await page.getByText('登陆后开始砍价').click();
     await expect(page).toHaveURL(/\/sms-login$/);
   });
@@ -143,6 +150,6 @@ test.describe('products and a product page', () => {
     await expect(page.getByText('请求失败 [网络异常]: No id given for "product"')).toBeVisible();
     await expect(page.getByRole('progressbar', { name: '加载中' })).toBeVisible();
     await page.getByRole('button', { name: '返回' }).click();
-    await expect(page.getByText(APPLE.name)).toBeVisible();
+    await expect(inApp(page).getByText(APPLE.name)).toBeVisible();
   });
 });

@@ -1,7 +1,8 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 // The reference service's seeded catalogue, first in its order.
 const APPLE = '阿克苏冰糖心苹果 5 斤装';
+const TITLE = '服务协议和隐私政策';
 
 test.describe('the first screen of "/"', () => {
   test('with scripts off, the page itself shows the band and the first cards', async ({
@@ -54,3 +55,274 @@ test.describe('the first screen of "/"', () => {
     await expect.poll(() => listRequests.length).toBeGreaterThan(0);
   });
 });
+
+test.describe('the consent dialog in the first frame of "/"', () => {
+  const pageCopy = '#varnel-consent-frame';
+  const bundle = '**/_expo/static/js/**';
+
+  /** The boxes of the dialog's parts, the page's copy or the app's, and its text. */
+  async function dialogBoxes(page: Page, inPageCopy: boolean) {
+    return page.evaluate(
+      ({ inPageCopy, pageCopy }) => {
+        const copy = document.querySelector(pageCopy);
+        const dialog = inPageCopy
+          ? copy?.querySelector('.ff-dialog')
+          : [...document.querySelectorAll('[role=alertdialog]')].find((d) => !copy?.contains(d));
+        if (!dialog) return null;
+        const box = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          return [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 10) / 10);
+        };
+        // Every element that holds text of its own, in document order.
+        const parts = [...dialog.querySelectorAll('*')].filter((el) =>
+          [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()),
+        );
+        return {
+          dialog: box(dialog),
+          parts: parts.map((el) => ({ text: el.textContent!.trim(), box: box(el) })),
+        };
+      },
+      { inPageCopy, pageCopy },
+    );
+  }
+
+  test('on a first visit it is there before any bundle runs, and not once consent is stored', async ({
+    page,
+  }) => {
+    await page.route(bundle, (route) => route.abort());
+    await page.goto('/');
+    const copy = page.locator(pageCopy);
+    await expect(copy.getByText(TITLE, { exact: true })).toBeVisible();
+    await expect(copy.getByText('同意', { exact: true })).toBeVisible();
+    await expect(page.locator('.ff-card').first()).toBeVisible();
+
+    await page.evaluate(() => window.localStorage.setItem('isAgree', 'true'));
+    await page.reload();
+    await expect(page.locator('.ff-card').first()).toBeVisible();
+    await expect(copy).toBeHidden();
+
+    // Any other stored value is no consent, for the page as for the app.
+    await page.evaluate(() => window.localStorage.setItem('isAgree', 'yes'));
+    await page.reload();
+    await expect(copy.getByText(TITLE, { exact: true })).toBeVisible();
+  });
+
+  test("the page's copy is the app's dialog, box for box", async ({ browser }) => {
+    const context = await browser.newContext();
+    const frameOnly = await context.newPage();
+    await frameOnly.route(bundle, (route) => route.abort());
+    await frameOnly.goto('/');
+    await expect(frameOnly.locator(pageCopy).getByText(TITLE)).toBeVisible();
+    const drawn = await dialogBoxes(frameOnly, true);
+
+    const app = await context.newPage();
+    await app.goto('/');
+    await expect(app.getByRole('alertdialog')).toBeVisible();
+    await expect(app.locator(pageCopy)).toHaveCount(0);
+    const shown = await dialogBoxes(app, false);
+    expect(drawn).not.toBeNull();
+    expect(drawn!.parts.map((part) => part.text)).toEqual(shown!.parts.map((part) => part.text));
+    expect(drawn).toEqual(shown);
+    await context.close();
+  });
+
+  test('the app takes over in one frame: one dialog on every frame, nothing moves', async ({
+    page,
+  }) => {
+    await page.addInitScript(
+      ({ pageCopy }) => {
+        const frames: [number, number][] = [];
+        const shifts: number[] = [];
+        Object.assign(window, { frames, shifts });
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & { value: number })[]) {
+            shifts.push(entry.value);
+          }
+        }).observe({ type: 'layout-shift', buffered: true });
+        const opacity = (el: Element | null) => {
+          let value = 1;
+          for (let e = el; e; e = e.parentElement) value *= Number(getComputedStyle(e).opacity);
+          return value;
+        };
+        // Before each frame is painted: is the page's copy shown, and how opaque is the app's?
+        const sample = () => {
+          const copy = document.querySelector<HTMLElement>(pageCopy);
+          const appDialog = [...document.querySelectorAll('[role=alertdialog]')].find(
+            (d) => !copy?.contains(d),
+          );
+          if (document.body)
+            frames.push([
+              copy && !copy.hidden ? 1 : 0,
+              opacity(appDialog ?? null) * (appDialog ? 1 : 0),
+            ]);
+          if (frames.length < 2000) requestAnimationFrame(sample);
+        };
+        requestAnimationFrame(sample);
+      },
+      { pageCopy },
+    );
+    await page.goto('/');
+    await expect(page.getByRole('alertdialog')).toBeVisible();
+    await expect(page.locator(pageCopy)).toHaveCount(0);
+    await page.waitForTimeout(500);
+    const { frames, shifts } = await page.evaluate(() => {
+      const w = window as unknown as { frames: [number, number][]; shifts: number[] };
+      return { frames: w.frames, shifts: w.shifts };
+    });
+    // From the first frame with the page's copy on, exactly one dialog, fully drawn.
+    const first = frames.findIndex(([copy]) => copy === 1);
+    expect(first).toBeGreaterThanOrEqual(0);
+    const after = frames.slice(first);
+    expect(after.filter(([copy, app]) => copy + app !== 1)).toEqual([]);
+    expect(after.at(-1)).toEqual([0, 1]);
+    expect(shifts.reduce((sum, value) => sum + value, 0)).toBe(0);
+
+    // It still closes as before, and the grid is the app's.
+    await page.getByRole('alertdialog').getByText('同意', { exact: true }).click();
+    await expect(page.getByText(TITLE, { exact: true })).toBeHidden();
+    await expect(page.getByTestId('product-grid').getByText(APPLE)).toBeVisible();
+  });
+});
+
+// Pages a shared link opens, with the texts their first frame draws and what shows that the app
+// has drawn the page itself.
+const SHARED_PAGES = [
+  {
+    name: 'a product page',
+    address: '/product?product_id=1',
+    texts: [APPLE, '￥59元', '鲜果时光水果店', '杭州市西湖区文三路 138 号', '距离1.2km'],
+    cover: [195, 235] as const,
+    drawn: (page: Page) => page.getByRole('button', { name: '登陆后开始砍价' }),
+  },
+  {
+    name: 'an order page',
+    address: '/bargain-info?bargain_order_id=1',
+    texts: [
+      '用户Qk7mZ2',
+      '我发现了一件好货，一起来砍价吧！',
+      '西湖龙井明前茶 100g',
+      '已砍掉',
+      '4',
+      '刀，还差26刀',
+    ],
+    cover: [87, 209] as const,
+    drawn: (page: Page) => page.getByText('已有4人砍价成功'),
+  },
+];
+
+for (const shared of SHARED_PAGES) {
+  test.describe(`${shared.name} opened by its address`, () => {
+    const pageFrame = '#varnel-page-frame';
+
+    /** Where each text sits, and the cover's box: in the page's frame, or in the app's page. */
+    function boxesOf(page: Page, inFrame: boolean) {
+      return page.evaluate(
+        ({ texts, inFrame, pageFrame, cover }) => {
+          const scope = inFrame
+            ? document.querySelector(pageFrame)
+            : document.getElementById('root');
+          const box = (el: Element | undefined) => {
+            const r = el?.getBoundingClientRect();
+            return r ? [r.x, r.y, r.width, r.height].map((v) => Math.round(v)) : null;
+          };
+          const coverBox = box(
+            document
+              .elementsFromPoint(cover[0], cover[1])
+              .find((el) =>
+                inFrame
+                  ? el.tagName === 'IMG' && scope?.contains(el)
+                  : el.getAttribute('data-testid') === 'network-image',
+              ),
+          );
+          return {
+            cover: coverBox,
+            texts: texts.map((text) =>
+              box(
+                [...(scope?.querySelectorAll('*') ?? [])]
+                  .filter(
+                    (el) =>
+                      el.textContent === text &&
+                      [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE) &&
+                      el.getBoundingClientRect().width > 0,
+                  )
+                  .at(-1),
+              ),
+            ),
+          };
+        },
+        { texts: shared.texts, inFrame, pageFrame, cover: shared.cover },
+      );
+    }
+
+    test('its first frame shows it before any bundle runs, where the app draws it', async ({
+      browser,
+    }) => {
+      const context = await browser.newContext();
+      await context.addInitScript(() => window.localStorage.setItem('isAgree', 'true'));
+      const frameOnly = await context.newPage();
+      await frameOnly.route('**/_expo/static/js/**', (route) => route.abort());
+      await frameOnly.goto(shared.address);
+      for (const text of shared.texts) {
+        await expect(
+          frameOnly.locator(pageFrame).getByText(text, { exact: true }).first(),
+        ).toBeVisible();
+      }
+      const cover = frameOnly.locator(`${pageFrame} img`).first();
+      await expect
+        .poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
+      const drawn = await boxesOf(frameOnly, true);
+
+      const app = await context.newPage();
+      await app.goto(shared.address);
+      await expect(shared.drawn(app)).toBeVisible();
+      await expect(app.locator(pageFrame)).toHaveCount(0);
+      expect(drawn.cover).not.toBeNull();
+      expect(drawn.texts.every((box) => box !== null)).toBe(true);
+      expect(await boxesOf(app, false)).toEqual(drawn);
+      await context.close();
+    });
+
+    test('with scripts on, the app takes over without a shift', async ({ page }) => {
+      await page.addInitScript(() => {
+        window.localStorage.setItem('isAgree', 'true');
+        const shifts: { value: number; moved: string[] }[] = [];
+        (window as unknown as { shifts: typeof shifts }).shifts = shifts;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & {
+            value: number;
+            sources: { node?: Node }[];
+          })[]) {
+            shifts.push({
+              value: entry.value,
+              moved: entry.sources.map((source) => source.node?.textContent ?? ''),
+            });
+          }
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      await page.goto(shared.address);
+      await expect(shared.drawn(page)).toBeVisible();
+      await expect(page.locator(pageFrame)).toHaveCount(0);
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(500);
+      const shifts = await page.evaluate(
+        () => (window as unknown as { shifts: { value: number; moved: string[] }[] }).shifts,
+      );
+      // Only the product page's own stock count may move, centred as it grows from "0 件" to
+      // its figure beneath the frame; nothing the frame drew moves.
+      expect(
+        shifts.flatMap((shift) => shift.moved).filter((text) => !/^\d+ 件$/.test(text)),
+      ).toEqual([]);
+      expect(shifts.reduce((sum, shift) => sum + shift.value, 0)).toBeLessThan(0.001);
+
+      // The page works as before: back goes to the products tab, whose grid shows.
+      await page.getByRole('button', { name: '返回' }).click();
+      await expect(page.getByTestId('product-grid').getByText(APPLE)).toBeVisible();
+    });
+
+    test('an address that names nothing gets no frame', async ({ page }) => {
+      const res = await page.goto(shared.address.replace(/=1$/, '=999999'));
+      expect(await res!.text()).not.toContain('varnel-page-frame');
+    });
+  });
+}

@@ -54,7 +54,10 @@ test.describe("the friend's road", () => {
     await expect(pageB.getByTestId('cut-counts')).toHaveText(
       `已砍掉0刀，还差${product.cuts_needed}刀`,
     );
-    await expect(pageB.getByText(product.name).filter({ visible: true })).toBeVisible();
+    // In the app's page, not in the first frame the service drew over it until its cover is in.
+    await expect(
+      pageB.locator('#root').getByText(product.name).filter({ visible: true }),
+    ).toBeVisible();
     await expect(pageB.getByText(/ServiceClientError|Http status error/)).toHaveCount(0);
     if (SHOTS) await pageB.screenshot({ path: `${SHOTS}/friend-signed-out.png` });
 

@@ -2,6 +2,10 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { skipConsentDialog } from './support/session';
 
+// The app's own page: the page's first frames that stay over it while it draws hold the same
+// texts outside its root element.
+const inApp = (page: Page) => page.locator('#root');
+
 // The seeded tea: two-digit stock, so the count is wider once it has loaded than the 0 before.
 const TEA = { id: 3, price: '￥298元' };
 const APPLE_ADDRESS = '杭州市西湖区文三路 138 号';
@@ -36,7 +40,7 @@ test.describe('the product page', () => {
     const loading = await boxes();
 
     release();
-    await expect(page.getByText(TEA.price)).toBeVisible();
+    await expect(inApp(page).getByText(TEA.price)).toBeVisible();
     await expect(page.getByText(/^\d{2,} 件$/)).toBeVisible();
     expect(await boxes()).toEqual(loading);
   });
@@ -49,7 +53,7 @@ test.describe('the product page', () => {
       await route.fulfill({ response, json: { ...(await response.json()), surplus_amount: 0 } });
     });
     await page.goto(`/product?product_id=${TEA.id}`);
-    await expect(page.getByText(TEA.price)).toBeVisible();
+    await expect(inApp(page).getByText(TEA.price)).toBeVisible();
     const button = page.getByRole('button', { name: /已领完/ });
     await expect(button).toBeDisabled();
     await button.click({ force: true });
@@ -76,15 +80,15 @@ test.describe('product cards at 390 wide', () => {
     page,
   }) => {
     await page.goto('/');
-    // The app's card, not the page's first frame that stands in for it until the app is drawn.
-    await expect(page.getByRole('button', { name: '查看商品' }).first()).toBeVisible();
-    const address = page.getByText(APPLE_ADDRESS, { exact: true }).first();
+    // The app's cards, not the page's first frame drawn before them.
+    const grid = page.getByTestId('product-grid');
+    const address = grid.getByText(APPLE_ADDRESS, { exact: true }).first();
     await expect(address).toBeVisible();
     // "杭州市西湖区文三路": city, district and street.
     const { prefixRight, boxRight } = await visibleWidths(address, '杭州市西湖区文三路'.length);
     expect(prefixRight).toBeLessThanOrEqual(boxRight + 0.5);
 
-    const nearby = page.getByText('附近的商品', { exact: true }).first();
+    const nearby = grid.getByText('附近的商品', { exact: true }).first();
     const line = nearby.locator('..');
     const [nearbyBox, lineBox] = [await nearby.boundingBox(), await line.boundingBox()];
     const whole =
@@ -119,8 +123,9 @@ test.describe('product cards at 390 wide', () => {
       await route.fulfill({ response, body: html });
     });
     await page.goto('/');
-    const nearby = page.getByText('附近的商品', { exact: true }).first();
-    await expect(page.getByText('北京路1号', { exact: true })).toBeVisible();
+    const grid = page.getByTestId('product-grid');
+    const nearby = grid.getByText('附近的商品', { exact: true }).first();
+    await expect(grid.getByText('北京路1号', { exact: true })).toBeVisible();
     const nearbyBox = (await nearby.boundingBox())!;
     const lineBox = (await nearby.locator('..').boundingBox())!;
     expect(nearbyBox.y + nearbyBox.height).toBeLessThanOrEqual(lineBox.y + lineBox.height + 0.5);

@@ -50,7 +50,10 @@ test.describe('app shell', () => {
     }[];
     const product = products[2]!;
     await page.goto(`/product?product_id=${product.id}`);
-    await expect(page.getByText(product.name).filter({ visible: true })).toBeVisible();
+    // In the app's page, not in the first frame the service drew over it until its cover is in.
+    await expect(
+      page.locator('#root').getByText(product.name).filter({ visible: true }),
+    ).toBeVisible();
     await page.getByRole('button', { name: '返回' }).click();
     await expect(page.getByText('砍价免费送').first()).toBeVisible();
     await expect(page).toHaveURL(/127\.0\.0\.1:\d+\/$/);

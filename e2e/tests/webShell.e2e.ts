@@ -1,4 +1,8 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+
+// The app's own page: the page's first frames that stay over it while it draws hold the same
+// texts outside its root element.
+const inApp = (page: Page) => page.locator('#root');
 
 test.describe('the web shell', () => {
   test('the page names its language, colour, icons and manifest, and installs as the app', async ({
@@ -35,7 +39,7 @@ test.describe('the web shell', () => {
     const context = await browser.newContext({ javaScriptEnabled: false });
     const page = await context.newPage();
     await page.goto('/');
-    await expect(page.getByText('砍价免费送')).toBeVisible();
+    await expect(inApp(page).getByText('砍价免费送')).toBeVisible();
     await context.close();
   });
 });

@@ -24,6 +24,8 @@ import wellKnownRoutes from './routes/wellKnown.ts';
 import { sizedPictureRoutes } from './routes/sizedPictures.ts';
 import { BODY_LIMIT_BYTES } from './config/rules.ts';
 import { previewLookup } from './plugins/linkPreview.ts';
+import { orderFrame, productFrame } from './plugins/pageFrames.ts';
+import { parseId } from './routes/api/ids.ts';
 import { createSmsSender, type SmsSender } from './sms/index.ts';
 import { webClient } from './plugins/webClient.ts';
 
@@ -157,6 +159,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const res = await app.inject({ method: 'GET', url: '/api/products.json' });
       if (res.statusCode !== 200) throw new Error(`products list answered ${res.statusCode}`);
       return res.body;
+    },
+    // A product or order page opened by its address is drawn from the API's answer, the
+    // public one for an order (the page does not know who opens it).
+    pageFrame: async (pathName, query) => {
+      const [param, url, frame] =
+        pathName === '/product'
+          ? ['product_id', '/api/products/', productFrame]
+          : pathName === '/bargain-info'
+            ? ['bargain_order_id', '/api/bargaining_orders/', orderFrame]
+            : [];
+      if (!param || !url || !frame) return undefined;
+      const id = parseId(query.get(param) ?? '');
+      if (id === undefined) return undefined;
+      const res = await app.inject({ method: 'GET', url: `${url}${id}.json` });
+      return res.statusCode === 200 ? frame(res.body) : undefined;
     },
   });
 

@@ -30,7 +30,8 @@ describe('headers on the served app and the API', () => {
       assert.equal(res.headers['referrer-policy'], 'no-referrer');
       const policy = String(res.headers['content-security-policy']);
       assert.match(policy, /frame-ancestors 'none'/);
-      assert.match(policy, /script-src 'self'(;|$)/);
+      // Our own files, and inline scripts only by their hash.
+      assert.match(policy, /script-src 'self'( 'sha256-[A-Za-z0-9+/]+=*')*(;|$)/);
       assert.match(policy, /img-src [^;]*http:\/\/pictures\.test:3000/);
     });
   }

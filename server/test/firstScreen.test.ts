@@ -1,11 +1,25 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, it } from 'node:test';
 import { eq } from 'drizzle-orm';
 import { products } from '../src/db/schema.ts';
 import { escapeHtml } from '../src/plugins/linkPreview.ts';
 import { FIRST_SCREEN_CARDS, PRODUCTS_DATA_ID } from '../src/plugins/firstScreen.ts';
-import { createProduct, forEachEngine, startAppServingWeb, type TestApp } from './helpers.ts';
+import { PAGE_FRAME_ID } from '../src/plugins/pageFrames.ts';
+import {
+  createProduct,
+  createSignedInUsers,
+  forEachEngine,
+  post,
+  startAppServingWeb,
+  type TestApp,
+} from './helpers.ts';
 
+// The consent dialog the page draws hidden, nested as the build's is.
+const CONSENT =
+  '<div id="varnel-consent-frame" class="ff-consent" hidden aria-hidden="true">' +
+  '<div class="ff-dialog"><div class="ff-dialog-title">服务协议和隐私政策</div>' +
+  '<div class="ff-dialog-actions"><div class="ff-dialog-button">同意</div></div></div></div>';
 // The build's page as it comes: a first frame with room for the band and the grid.
 const PAGE =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8" /><title>Varnel</title></head>' +
@@ -13,6 +27,7 @@ const PAGE =
   '<div class="first-frame-bar"><div class="first-frame-title">砍价免费送</div></div>' +
   '<div class="first-frame-band"></div><div class="first-frame-body"></div>' +
   '<div class="first-frame-tabs"></div></div></div>' +
+  CONSENT +
   '<script src="/bundle.js" defer></script></body></html>';
 // Markup, a script end, a comment start and replacement patterns: all must arrive as text.
 const NAME = `</script><!--<b>"Tom" & 'Jerry' $& $1</b>`;
@@ -76,6 +91,22 @@ forEachEngine('the first screen in the page for "/"', (engine) => {
     assert.ok(res.body.includes('<div class="first-frame-title">砍价免费送</div>'));
   });
 
+  it('shows the consent dialog by a script the policy names by its hash, right after it', async () => {
+    const res = await page('/');
+    const scripts = [...res.body.matchAll(/<script>([^<]*)<\/script>/g)];
+    assert.equal(scripts.length, 1, 'one inline script');
+    const [whole, text = ''] = scripts[0]!;
+    assert.equal(res.body.indexOf(CONSENT) + CONSENT.length, res.body.indexOf(whole));
+    assert.match(text, /getElementById\('varnel-consent-frame'\)\.hidden=false/);
+    const hash = createHash('sha256').update(text).digest('base64');
+    const policy = String(res.headers['content-security-policy']);
+    assert.match(
+      policy,
+      new RegExp(`script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}'(;|$)`),
+    );
+    assert.doesNotMatch(policy, /unsafe-inline[^;]*;[^;]*script-src|script-src[^;]*unsafe-inline/);
+  });
+
   it('shows a change to a product in the next answer, with a new tag', async () => {
     const before = await page('/');
     const tag = String(before.headers.etag);
@@ -96,6 +127,79 @@ forEachEngine('the first screen in the page for "/"', (engine) => {
       assert.ok(changed.body.includes('>共77件<'));
     } finally {
       await t.db.update(products).set({ name: NAME }).where(eq(products.id, productId));
+    }
+  });
+
+  it('draws a product page opened by its address from the product as it is now', async () => {
+    const frameOf = (body: string) => {
+      const start = body.indexOf(`<div id="${PAGE_FRAME_ID}"`);
+      return start < 0 ? '' : body.slice(start, body.indexOf(CONSENT));
+    };
+    const res = await page(`/product?product_id=${productId}`);
+    assert.equal(res.statusCode, 200);
+    const frame = frameOf(res.body);
+    assert.ok(frame, 'the page has the product frame, before the consent dialog');
+    assert.ok(res.body.indexOf('<div id="root">') < res.body.indexOf(frame));
+    assert.ok(frame.includes(`>${escapeHtml(NAME)}<`));
+    assert.ok(!frame.includes(NAME), 'the raw name never reaches the markup');
+    assert.ok(frame.includes('>￥100元<'));
+    assert.ok(frame.includes('>测试商户<') && frame.includes('>测试地址 1 号<'));
+    assert.match(frame, /<img src="http:\/\/[^"]+\/images-webp\/800\/products\/apple\/cover\.png"/);
+    assert.match(
+      frame,
+      /<img class="ff-product-intro" src="[^"]+\/images\/products\/apple\/intro-1\.png"/,
+    );
+    // Its preview tags still come, and nothing in the frame is a script.
+    assert.match(res.body, /<meta property="og:title" content="[^"]*Tom/);
+    assert.ok(!frame.includes('<script'));
+
+    await t.db.update(products).set({ price: 77 }).where(eq(products.id, productId));
+    try {
+      const changed = await page(`/product?product_id=${productId}`, {
+        ...browser,
+        'if-none-match': String(res.headers.etag),
+      });
+      assert.equal(changed.statusCode, 200);
+      assert.ok(frameOf(changed.body).includes('>￥77元<'));
+    } finally {
+      await t.db.update(products).set({ price: 100 }).where(eq(products.id, productId));
+    }
+  });
+
+  it('draws an order page opened by its address: starter, product and counts, as anyone sees them', async () => {
+    const [owner] = await createSignedInUsers(t.app, 1);
+    const started = await post(
+      t.app,
+      '/api/bargaining_orders.json',
+      { product_id: String(productId) },
+      owner!.header,
+    );
+    assert.equal(started.statusCode, 201, started.body);
+    const order = started.json() as { id: number; user: { name: string } };
+    const res = await page(`/bargain-info?category=mine&bargain_order_id=${order.id}`);
+    const start = res.body.indexOf(`<div id="${PAGE_FRAME_ID}"`);
+    assert.ok(start >= 0, 'the page has the order frame');
+    const frame = res.body.slice(start, res.body.indexOf(CONSENT));
+    assert.ok(frame.includes(`>${escapeHtml(order.user.name)}<`));
+    assert.ok(frame.includes(`>${escapeHtml(NAME)}<`) && !frame.includes(NAME));
+    assert.ok(frame.includes('>0</span>') && frame.includes('>刀，还差5刀<'), frame);
+    assert.match(frame, /<img src="[^"]+\/images-webp\/240\/products\/apple\/cover\.png"/);
+    assert.ok(!frame.includes('<script'));
+  });
+
+  it('draws no product frame for a product that is not there or an odd address', async () => {
+    for (const url of [
+      '/product?product_id=999999',
+      '/product?product_id=abc',
+      '/product',
+      `/product/?product_id=${productId}`,
+      `/bargain-info?product_id=${productId}`,
+      '/bargain-info?bargain_order_id=999999',
+      '/bargain-info?bargain_order_id=-1',
+    ]) {
+      const res = await page(url);
+      assert.equal(res.statusCode, 200, url);
+      assert.ok(!res.body.includes(PAGE_FRAME_ID), url);
     }
   });
 

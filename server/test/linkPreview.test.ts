@@ -112,7 +112,7 @@ forEachEngine('link previews', (engine) => {
     await t.db.update(products).set({ name: NAME }).where(eq(products.id, productId));
   });
 
-  it('adds tags only: the page is the same apart from them, under the same policy', async () => {
+  it('adds tags only: the page is the same apart from them (and the first frame), under the same policy', async () => {
     const plain = await page('/');
     for (const url of [
       `/product?product_id=${productId}`,
@@ -123,7 +123,10 @@ forEachEngine('link previews', (engine) => {
         res.body.indexOf('<meta property="og:type"'),
         res.body.indexOf('</head>'),
       );
-      assert.equal(res.body.replace(tags, ''), PAGE, url);
+      // Each also gets its first frame drawn in (test/firstScreen.test.ts).
+      const frame = /<div id="varnel-page-frame"[^]*?(?=<\/body>)/.exec(res.body)?.[0] ?? '';
+      assert.notEqual(frame, '', url);
+      assert.equal(res.body.replace(tags, '').replace(frame, ''), PAGE, url);
       // Nothing but meta tags, each one attribute naming it and one holding no markup.
       assert.match(tags, /^(<meta (property|name)="[a-z:_]+" content="[^"<>]*">)+$/, url);
       assert.equal(

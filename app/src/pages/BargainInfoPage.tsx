@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { usePageFrameHandOver } from '@/lib/pageFrames';
 import { pictureForWidth } from '@/service/pictures';
 import { usePageTitle } from '@/lib/pageTitle';
 import { BackButton } from '@/routers/BackButton';
@@ -61,6 +62,7 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
   });
   const order = state.orderInfo;
   usePageTitle(order ? orderPageTitle(order.product.name) : undefined);
+  const coverShown = usePageFrameHandOver(order !== undefined);
   return (
     <View style={styles.page}>
       <AppBar
@@ -84,7 +86,7 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
         // Focusable so that a keyboard can scroll it when a finished order leaves no button in it.
         <ScrollView contentContainerStyle={styles.body} focusable>
           <UserInfoCard order={order} />
-          <ProductInfoCard order={order} answeredAt={state.answeredAt} />
+          <ProductInfoCard order={order} answeredAt={state.answeredAt} onCoverLoad={coverShown} />
           {order.voucher ? (
             <VoucherCard voucher={order.voucher} business={order.product.business} />
           ) : (
@@ -114,7 +116,13 @@ function UserInfoCard({ order }: { order: BargainingOrder }) {
   );
 }
 
-function ProductInfoCard({ order, answeredAt }: { order: BargainingOrder; answeredAt: number }) {
+interface ProductInfoCardProps {
+  order: BargainingOrder;
+  answeredAt: number;
+  onCoverLoad: () => void;
+}
+
+function ProductInfoCard({ order, answeredAt, onCoverLoad }: ProductInfoCardProps) {
   return (
     <View style={styles.productCard}>
       <NetworkImage
@@ -122,6 +130,8 @@ function ProductInfoCard({ order, answeredAt }: { order: BargainingOrder; answer
         style={styles.cover}
         accessibilityLabel={coverPictureName(order.product.name)}
         preferredUri={pictureForWidth(order.product.cover, COVER_SIZE)}
+        onLoad={onCoverLoad}
+        firstScreen
       />
       <View style={styles.productLines}>
         <Text style={styles.productName} numberOfLines={1} ellipsizeMode="tail">

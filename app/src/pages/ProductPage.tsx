@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { usePageFrameHandOver } from '@/lib/pageFrames';
 import { pictureForWidth } from '@/service/pictures';
 import type { Product } from '@/service/records';
 import { usePageTitle } from '@/lib/pageTitle';
@@ -30,6 +31,7 @@ export function ProductPage({ productId }: ProductPageProps) {
   const { width: windowWidth } = useWindowDimensions();
   const productName = page.product?.name ?? '';
   usePageTitle(page.product?.name);
+  const coverShown = usePageFrameHandOver(page.product !== undefined);
 
   return (
     <View style={styles.page}>
@@ -45,6 +47,8 @@ export function ProductPage({ productId }: ProductPageProps) {
               style={styles.cover}
               accessibilityLabel={coverPictureName(page.product.name)}
               preferredUri={pictureForWidth(page.product.cover, windowWidth - COVER_MARGIN * 2)}
+              onLoad={coverShown}
+              firstScreen
             />
             <View style={styles.bandGround}>
               <View style={styles.band} />

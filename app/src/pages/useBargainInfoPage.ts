@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { shareOrderLink } from '@/lib/orderLink';
 import type { PageHook } from '@/lib/pageHook';
+import { removePageFrame } from '@/lib/pageFrames';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import { readSession } from '@/lib/session';
 import { useWhileShown } from '@/lib/whileShown';
@@ -73,6 +74,8 @@ export function useBargainInfoPage({
     async (copy: SessionCopy): Promise<void> => {
       const requestNo = ++requests.current.started;
       const order = await Requests.bargainOrderInfo(copy, bargainOrderId);
+      // A failure has shown its toast: the page as it was, uncovered.
+      if (!order) removePageFrame();
       if (!order || !life.alive || requestNo < requests.current.applied) return;
       requests.current.applied = requestNo;
       shown.current = { etag: undefined, text: JSON.stringify(order) };
@@ -85,6 +88,7 @@ export function useBargainInfoPage({
     () =>
       life.run(async () => {
         const copy = await prefsUserInfo();
+        if (!copy) removePageFrame();
         if (!copy || !life.alive) return;
         await bargainOrderInfo(copy);
       }),

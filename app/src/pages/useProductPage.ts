@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { removePageFrame } from '@/lib/pageFrames';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import type { PageHook } from '@/lib/pageHook';
 import { readSession } from '@/lib/session';
@@ -50,13 +51,17 @@ export function useProductPage(
 
     async function productInfo(): Promise<void> {
       const product = await Requests.productInfo(productId);
-      // A failure has shown its toast; the spinner stays.
+      // A failure has shown its toast; the spinner stays, uncovered.
+      if (!product) removePageFrame();
       if (!life.alive || !product) return;
       setState((s) => ({ ...s, product, isLoading: false }));
     }
 
     life.run(async () => {
-      if (!(await prefsUserInfo())) return;
+      if (!(await prefsUserInfo())) {
+        removePageFrame();
+        return;
+      }
       await productInfo();
     });
   }, [life, productId]);

@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { PageHook } from '@/lib/pageHook';
+import { pageConsentFrameShown, removePageConsentFrame } from '@/lib/pageFrames';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import { usePostFrameCallback } from '@/lib/postFrameCallback';
 import { Application } from '@/routers/application';
@@ -61,6 +62,8 @@ export function useProductsScreen(): PageHook<ProductsScreenState, ProductsScree
     }
 
     function showAlertDialog(): void {
+      // The page may have drawn this dialog already: the app's own takes its place as it is.
+      const instant = pageConsentFrameShown();
       showDialog(
         navigation,
         consentDialog({
@@ -70,6 +73,7 @@ export function useProductsScreen(): PageHook<ProductsScreenState, ProductsScree
           // Not awaited; a failed write only means the next visit asks again.
           onAgree: () => void setPrefsStringData('isAgree', 'true').catch(() => undefined),
         }),
+        { instant, onShown: removePageConsentFrame },
       );
     }
 
@@ -82,6 +86,7 @@ export function useProductsScreen(): PageHook<ProductsScreenState, ProductsScree
         showAlertDialog();
         return;
       }
+      removePageConsentFrame();
       stopWaiting = navigation.addListener('focus', () => {
         stopWaiting?.();
         stopWaiting = undefined;
@@ -90,13 +95,23 @@ export function useProductsScreen(): PageHook<ProductsScreenState, ProductsScree
     }
 
     life.run(async () => {
-      const isAgree = await prefsIsAgree();
-      if (isAgree === undefined) return;
-      await findProducts();
-      if (!life.alive || isAgree) return;
-      addPostFrameCallback(showOverScreen);
+      let asking = false;
+      try {
+        const isAgree = await prefsIsAgree();
+        if (isAgree === undefined) return;
+        await findProducts();
+        if (!life.alive || isAgree) return;
+        asking = true;
+        addPostFrameCallback(showOverScreen);
+      } finally {
+        // No dialog comes: the page's copy must not stay over the screen.
+        if (!asking) removePageConsentFrame();
+      }
     });
-    return () => stopWaiting?.();
+    return () => {
+      stopWaiting?.();
+      removePageConsentFrame();
+    };
   }, [life, navigation, addPostFrameCallback, findProducts]);
 
   /** The list again, kept on screen until the answer comes. */

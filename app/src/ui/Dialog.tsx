@@ -1,6 +1,6 @@
 import { StackActions, useIsFocused } from '@react-navigation/native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { colors } from './theme';
 
@@ -14,8 +14,8 @@ export interface DialogNavigation {
 
 /** The props the stack gives DialogScreen. */
 export interface DialogScreenProps {
-  navigation: { goBack(): void };
-  route: { params?: { dialogId?: unknown } };
+  navigation: { goBack(): void; setOptions(options: Partial<StackNavigationOptions>): void };
+  route: { params?: { dialogId?: unknown; instant?: unknown } };
 }
 
 /** Builds a dialog's content; `close` removes that dialog, whatever has been opened above it. */
@@ -23,25 +23,45 @@ export type DialogBuilder = (close: () => void) => ReactElement;
 
 // Route params must stay plain data (the web keeps them in history), so the builder waits here
 // under an id that the dialog's route carries.
-const builders = new Map<string, DialogBuilder>();
+const builders = new Map<string, { build: DialogBuilder; onShown?: () => void }>();
 let nextDialogId = 1;
 
 /**
  * Opens a modal dialog above the current page. It is a page of its own on the stack: pages
  * opened from it go above it, and the system back action (the browser's too) closes it. A tap
- * on the barrier does not.
+ * on the barrier does not. `instant` draws it at once, without its fade in, for a dialog that is
+ * already on screen as the page's own copy; it still fades out when closed. `onShown` is called
+ * as the dialog's first frame is committed, before the browser paints it.
  */
-export function showDialog(navigation: DialogNavigation, build: DialogBuilder): void {
+export function showDialog(
+  navigation: DialogNavigation,
+  build: DialogBuilder,
+  { instant = false, onShown }: { instant?: boolean; onShown?: () => void } = {},
+): void {
   const dialogId = String(nextDialogId++);
-  builders.set(dialogId, build);
-  navigation.dispatch(StackActions.push(DIALOG_SCREEN, { dialogId }));
+  builders.set(dialogId, { build, onShown });
+  navigation.dispatch(
+    StackActions.push(DIALOG_SCREEN, instant ? { dialogId, instant: true } : { dialogId }),
+  );
 }
 
 /** The stack screen every dialog is shown in: a barrier over the page beneath, the content centred. */
 export function DialogScreen({ navigation, route }: DialogScreenProps) {
   const raw = route.params?.dialogId;
   const dialogId = typeof raw === 'string' ? raw : '';
-  const [content] = useState(() => builders.get(dialogId)?.(() => navigation.goBack()) ?? null);
+  const [content] = useState(
+    () => builders.get(dialogId)?.build(() => navigation.goBack()) ?? null,
+  );
+
+  useLayoutEffect(() => {
+    if (content) builders.get(dialogId)?.onShown?.();
+  }, [content, dialogId]);
+
+  const instant = route.params?.instant === true;
+  useEffect(() => {
+    // Drawn without its fade in: from now on it closes as every dialog does.
+    if (instant) navigation.setOptions({ animation: 'default' });
+  }, [instant, navigation]);
 
   useEffect(() => {
     // A dialog route that outlived its builder (the browser's forward button) just goes away.
@@ -74,7 +94,7 @@ export function DialogScreen({ navigation, route }: DialogScreenProps) {
 
 const FADE = { animation: 'timing' as const, config: { duration: 150 } };
 
-export const dialogScreenOptions: StackNavigationOptions = {
+const dialogOptions: StackNavigationOptions = {
   presentation: 'transparentModal',
   // Fades in and out on the web as well, where the stack animates nothing unless asked.
   animation: 'default',
@@ -84,6 +104,15 @@ export const dialogScreenOptions: StackNavigationOptions = {
   cardStyleInterpolator: ({ current }) => ({ cardStyle: { opacity: current.progress } }),
   transitionSpec: { open: FADE, close: FADE },
 };
+
+/** The dialog screen's options: a dialog shown `instant` opens without its fade. */
+export function dialogScreenOptions({
+  route,
+}: {
+  route: DialogScreenProps['route'];
+}): StackNavigationOptions {
+  return route.params?.instant === true ? { ...dialogOptions, animation: 'none' } : dialogOptions;
+}
 
 const styles = StyleSheet.create({
   barrier: {

@@ -5,6 +5,9 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors } from './theme';
 
+/** How long a picture takes to fade in over its box once it has loaded. */
+export const PICTURE_FADE_MS = 150;
+
 interface NetworkImageProps {
   /** The picture's address as the service sent it; empty shows the placeholder. */
   uri: string;
@@ -63,7 +66,7 @@ export function NetworkImage({
           recyclingKey={shown}
           cachePolicy="memory-disk"
           contentFit={contentFit}
-          transition={150}
+          transition={PICTURE_FADE_MS}
           priority={firstScreen ? 'high' : 'normal'}
           loading={firstScreen ? 'eager' : 'lazy'}
           style={StyleSheet.absoluteFill}

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { CONSENT_SCRIPT_SOURCE } from './firstScreen.ts';
 
 /** The page may run only our own scripts and may not be framed by anyone. */
 export function contentSecurityPolicy(publicUrl: string): string {
@@ -7,7 +8,8 @@ export function contentSecurityPolicy(publicUrl: string): string {
   const extra = ` ${new URL(publicUrl).origin}`;
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // Our own files, and the first frame's one inline script by its hash.
+    `script-src 'self' ${CONSENT_SCRIPT_SOURCE}`,
     // React Native Web styles elements with inline style sheets.
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${extra}`,

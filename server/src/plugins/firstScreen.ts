@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { escapeHtml } from './linkPreview.ts';
 
 /** The part of a listed product that the products tab's first screen draws. */
@@ -16,6 +17,21 @@ const BODY_SLOT = '<div class="first-frame-body"></div>';
 
 /** The id of the data block the app reads its first products list from. */
 export const PRODUCTS_DATA_ID = 'varnel-products';
+
+/** The page's consent dialog, drawn hidden; shown before any bundle runs on a first visit. */
+const CONSENT_FRAME = '<div id="varnel-consent-frame"';
+
+/**
+ * Shows the page's consent dialog when no consent is stored, the same test the app makes when
+ * it starts (a storage it cannot read shows no dialog there either). The page's one inline
+ * script: the policy allows it by its hash alone.
+ */
+export const CONSENT_SCRIPT =
+  "try{if(localStorage.getItem('isAgree')!=='true')" +
+  "document.getElementById('varnel-consent-frame').hidden=false}catch(e){}";
+
+/** The policy's source for CONSENT_SCRIPT. */
+export const CONSENT_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(CONSENT_SCRIPT).digest('base64')}'`;
 
 const CATEGORY_LABELS = ['推荐', '本地', '精选'];
 
@@ -86,7 +102,25 @@ export function withFirstScreen(page: string, listJson: string): string {
   let out = page
     .replace('<div class="first-frame-band"></div>', () => band)
     .replace(BODY_SLOT, () => body);
+  // Right after the dialog, so it runs before the first paint.
+  const frame = out.indexOf(CONSENT_FRAME);
+  const frameEnd = frame >= 0 ? consentFrameEnd(out, frame) : -1;
+  if (frameEnd >= 0) {
+    out = `${out.slice(0, frameEnd)}<script>${CONSENT_SCRIPT}</script>${out.slice(frameEnd)}`;
+  }
   const bodyEnd = out.search(/<\/body\s*>/i);
   out = bodyEnd >= 0 ? out.slice(0, bodyEnd) + data + out.slice(bodyEnd) : out + data;
   return out;
+}
+
+/** Where the element that opens at `start` ends: just after its matching closing tag. */
+function consentFrameEnd(page: string, start: number): number {
+  const tags = /<(\/?)div\b[^>]*>/gi;
+  tags.lastIndex = start;
+  let depth = 0;
+  for (let tag = tags.exec(page); tag; tag = tags.exec(page)) {
+    depth += tag[1] ? -1 : 1;
+    if (depth === 0) return tags.lastIndex;
+  }
+  return -1;
 }

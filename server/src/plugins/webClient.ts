@@ -10,6 +10,7 @@ import { refuse } from '../http/errors.ts';
 import { LINKED_PATHS } from '../routes/wellKnown.ts';
 import { withFirstScreen } from './firstScreen.ts';
 import { previewTags, withTags, type PreviewLookup } from './linkPreview.ts';
+import { withPageFrame } from './pageFrames.ts';
 
 export interface WebClientOptions {
   /** Folder of the client's web build; unset, no client is served. */
@@ -18,7 +19,15 @@ export interface WebClientOptions {
   preview?: PreviewLookup;
   /** The products list as the API answers it now, drawn into the page for "/". */
   productList?: () => Promise<string>;
+  /** The first frame of a page opened by its address, drawn over the page's own; or none. */
+  pageFrame?: PageFrameLookup;
 }
+
+/** The markup of a page address's first frame, or undefined when it has none. */
+export type PageFrameLookup = (
+  pathName: string,
+  query: URLSearchParams,
+) => Promise<string | undefined>;
 
 /** Content-hashed build output: a new build writes new names, so a copy never goes stale. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -70,7 +79,7 @@ function wantsPage(request: FastifyRequest, webDir: string | undefined): webDir 
  * /product?product_id=42 are the client's own routes and get its page.
  */
 export const webClient = fp(
-  async (app: FastifyInstance, { webDir, preview, productList }: WebClientOptions) => {
+  async (app: FastifyInstance, { webDir, preview, productList, pageFrame }: WebClientOptions) => {
     /** index.html with the products tab's first screen, from the catalogue as it is now. */
     const productsPage = async (request: FastifyRequest, reply: FastifyReply, dir: string) => {
       if (!productList || (request.url.split('?')[0] ?? '') !== '/') return false;
@@ -123,26 +132,34 @@ export const webClient = fp(
     }
 
     /**
-     * index.html with the preview's tags, made on each request from the file as it is now and
-     * the data as it is now. Its tag is made from those bytes (weak: the compressed copies
-     * differ), and there is no Last-Modified: the file's date says nothing of the data.
+     * index.html with the preview's tags and the page's first frame, made on each request from
+     * the file as it is now and the data as it is now. Its tag is made from those bytes (weak:
+     * the compressed copies differ), and there is no Last-Modified: the file's date says nothing
+     * of the data.
      */
     const previewPage = async (request: FastifyRequest, reply: FastifyReply, dir: string) => {
-      if (!preview) return false;
+      if (!preview && !pageFrame) return false;
       const [pathName = '', query = ''] = request.url.split('?', 2);
-      let tags: string;
-      try {
-        const found = await preview(pathName, new URLSearchParams(query));
-        if (!found) return false;
-        tags = previewTags(found);
-      } catch (error) {
-        // The page works without its preview: a failed lookup gets the plain page.
-        request.log.error({ err: error }, 'link preview failed');
-        return false;
-      }
-      const page = Buffer.from(
-        withTags(await readFile(path.join(dir, 'index.html'), 'utf8'), tags),
-      );
+      const params = new URLSearchParams(query);
+      // Either works without the other: a failed lookup leaves its part out.
+      const [tags, frame] = await Promise.all([
+        (async () => {
+          const found = await preview?.(pathName, params);
+          return found ? previewTags(found) : undefined;
+        })().catch((error: unknown) => {
+          request.log.error({ err: error }, 'link preview failed');
+          return undefined;
+        }),
+        (pageFrame?.(pathName, params) ?? Promise.resolve(undefined)).catch((error: unknown) => {
+          request.log.error({ err: error }, 'page frame failed');
+          return undefined;
+        }),
+      ]);
+      if (tags === undefined && frame === undefined) return false;
+      let html = await readFile(path.join(dir, 'index.html'), 'utf8');
+      if (tags !== undefined) html = withTags(html, tags);
+      if (frame !== undefined) html = withPageFrame(html, frame);
+      const page = Buffer.from(html);
       const tag = entityTag(page, { weak: true });
       reply.header('cache-control', REVALIDATE).header('etag', tag);
       if (notModified(request.headers['if-none-match'], tag)) reply.code(304).send();
