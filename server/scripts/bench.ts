@@ -62,10 +62,13 @@ interface LoadResult {
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 64;
-const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 2);
+const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
 const ORDERS = 32;
 /** More fresh users than any run here reaches; each request stops at its own user. */
-const CUTTERS = Number(process.env.BENCH_USERS ?? 60_000);
+const CUTTERS = Number(process.env.BENCH_USERS ?? 150_000);
+/** Unmeasured cuts before each measured cut run, by users of their own (BENCH_WARMUP_SECONDS). */
+const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 3);
+const warmUsers = (users: number) => Math.ceil((users * WARMUP_SECONDS) / seconds);
 
 function runLoadProcess(request: LoadRequest): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
@@ -117,29 +120,30 @@ async function createCutters(
   from = 0,
 ): Promise<string[]> {
   const headers: string[] = [];
-  const batch = 1000;
+  // Many rows per statement, as one JSON parameter: hundreds of thousands of users in seconds.
+  const batch = 10_000;
   for (let start = from; start < from + count; start += batch) {
     const rows = Array.from({ length: Math.min(batch, from + count - start) }, (_, i) => {
       const phone = `${prefix}${String(start + i).padStart(9, '0')}`;
-      return { phone, token: newSessionToken() };
+      const token = newSessionToken();
+      headers.push(`Token token=${token}, phone=${phone}`);
+      return {
+        phone,
+        name: `用户${prefix}${String(start + i).padStart(5, '0')}`,
+        hash: hashSessionToken(token),
+      };
     });
-    const ids = await app.database.db
-      .insert(users)
-      .values(
-        rows.map((r, i) => ({
-          phoneNumber: r.phone,
-          name: `用户${prefix}${String(start + i).padStart(5, '0')}`,
-        })),
+    await app.database.db.execute(sql`
+      WITH rows AS (
+        SELECT * FROM jsonb_to_recordset(${JSON.stringify(rows)}::jsonb)
+          AS r(phone text, name text, hash text)
+      ), made AS (
+        INSERT INTO ${users} (phone_number, name) SELECT phone, name FROM rows
+        RETURNING id, phone_number
       )
-      .returning({ id: users.id });
-    await app.database.db.insert(sessions).values(
-      rows.map((r, i) => ({
-        userId: ids[i]!.id,
-        tokenHash: hashSessionToken(r.token),
-        expiresAt: sql`now() + interval '1 day'`,
-      })),
-    );
-    for (const r of rows) headers.push(`Token token=${r.token}, phone=${r.phone}`);
+      INSERT INTO ${sessions} (user_id, token_hash, expires_at)
+        SELECT made.id, rows.hash, now() + interval '1 day'
+        FROM made JOIN rows ON rows.phone = made.phone_number`);
   }
   return headers;
 }
@@ -381,6 +385,26 @@ type Row = [string, LoadResult, boolean];
 /** WORKERS for the extra cut run on PostgreSQL (BENCH_WORKERS; 1 leaves it out). */
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const WORKER_CUTTERS = 4 * CUTTERS;
+/**
+ * Each worker's pool (BENCH_WORKER_POOL_SIZE): the server's connections in all stay near its
+ * cores, as the README advises; more only make its backends contend.
+ */
+const WORKER_POOL_SIZE = process.env.BENCH_WORKER_POOL_SIZE ?? '4';
+
+/**
+ * A measured cut run, after WARMUP_SECONDS of cuts by other fresh users (not measured): a
+ * process's first seconds compile and optimise its code and fill the server's pools.
+ */
+async function cutRun(
+  url: string,
+  users: string[],
+  warm: string[],
+  orderIds: number[],
+): Promise<LoadResult> {
+  const cuts = { connections: CONNECTIONS, kind: 'cuts', url, orderIds } as const;
+  if (WARMUP_SECONDS > 0) await runLoad({ ...cuts, seconds: WARMUP_SECONDS, headers: warm });
+  return runLoad({ ...cuts, seconds, headers: users });
+}
 
 /** The service as `npm start` runs it, with WORKERS processes, on a free loopback port. */
 async function startWorkers(
@@ -394,6 +418,7 @@ async function startWorkers(
       HOST: '127.0.0.1',
       PORT: '0',
       DATABASE_URL: databaseUrl,
+      DATABASE_POOL_SIZE: WORKER_POOL_SIZE,
       DATA_DIR: path.join(dataDir, 'workers'),
       SEED: 'false',
       LOG_LEVEL: 'warn',
@@ -448,6 +473,7 @@ async function benchEngine(
         `\nengine ${app.database.engine}: preparing ${CUTTERS} signed-in users and ${ORDERS} orders…\n`,
       );
       const cutters = await createCutters(app, CUTTERS);
+      const warm = await createCutters(app, warmUsers(CUTTERS), '16');
       const orderIds = await createOrders(app);
       // A full order, the size the catalogue's orders reach: 30 cuts needed, 10 made.
       const readOrder = await createCampaignOrder(app, '压测订单商品', 30, 10, '150');
@@ -459,13 +485,7 @@ async function benchEngine(
       const baseline = await get(`${bareUrl}/bare`);
       const list = await get(`${serviceUrl}/api/products.json`);
       const one = await get(`${serviceUrl}/api/products/${first!.id}.json`);
-      const cuts = await runLoad({
-        ...common,
-        kind: 'cuts',
-        url: `${serviceUrl}/api/bargainers.json`,
-        headers: cutters,
-        orderIds,
-      });
+      const cuts = await cutRun(`${serviceUrl}/api/bargainers.json`, cutters, warm, orderIds);
       const account = await runLoad({
         ...common,
         kind: 'get',
@@ -492,15 +512,15 @@ async function benchEngine(
       if (app.database.engine === 'postgres' && WORKERS > 1) {
         process.stdout.write(`preparing ${WORKER_CUTTERS} more users for WORKERS=${WORKERS}…\n`);
         const more = await createCutters(app, WORKER_CUTTERS, '17', CUTTERS);
+        const warmMore = await createCutters(app, warmUsers(WORKER_CUTTERS), '16', CUTTERS);
         const service = await startWorkers(scratch.url!, dataDir);
         try {
-          const workerCuts = await runLoad({
-            ...common,
-            kind: 'cuts',
-            url: `${service.url}/api/bargainers.json`,
-            headers: more,
+          const workerCuts = await cutRun(
+            `${service.url}/api/bargainers.json`,
+            more,
+            warmMore,
             orderIds,
-          });
+          );
           if (workerCuts.total > more.length)
             process.stdout.write(
               'note: the WORKERS cut run used up its fresh users; raise BENCH_USERS\n',
