@@ -44,7 +44,9 @@ if (request.kind === 'cuts') {
     },
   ];
 }
+const cpuBefore = process.cpuUsage();
 const result = await autocannon(options);
+const cpu = process.cpuUsage(cpuBefore);
 process.send({
   requestsPerSecond: result.requests.average,
   p50: result.latency.p50,
@@ -58,5 +60,7 @@ process.send({
           .reduce((sum, [, stats]) => sum + stats.count, 0),
   errors: result.errors + result.timeouts,
   total: next,
+  // This process's CPU time over the run, in ms: what sending the load cost.
+  cpuMs: (cpu.user + cpu.system) / 1000,
 });
 process.disconnect();

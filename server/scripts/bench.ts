@@ -22,7 +22,7 @@
  * window, after one 5-second polling interval in which the watchers start. The load runs in
  * child processes, so it does not share the service's event loop.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import path from 'node:path';
@@ -58,14 +58,19 @@ interface LoadResult {
   errors: number;
   /** Requests set up (runs with headers only). */
   total: number;
+  /** CPU time the load processes spent, ms. */
+  cpuMs: number;
 }
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 64;
-const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 2);
+const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
 const ORDERS = 32;
 /** More fresh users than any run here reaches; each request stops at its own user. */
-const CUTTERS = Number(process.env.BENCH_USERS ?? 60_000);
+const CUTTERS = Number(process.env.BENCH_USERS ?? 150_000);
+/** Unmeasured cuts before each measured cut run, by users of their own (BENCH_WARMUP_SECONDS). */
+const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 3);
+const warmUsers = (users: number) => Math.ceil((users * WARMUP_SECONDS) / seconds);
 
 function runLoadProcess(request: LoadRequest): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
@@ -106,7 +111,66 @@ async function runLoad(request: LoadRequest): Promise<LoadResult> {
     unexpected: total((r) => r.unexpected),
     errors: total((r) => r.errors),
     total: total((r) => r.total),
+    cpuMs: total((r) => r.cpuMs),
   };
+}
+
+/** CPU time so far of each of these processes, ms, from Linux's /proc (USER_HZ 100). */
+function processCpuMs(pids: number[]): Map<number, number> {
+  const times = new Map<number, number>();
+  for (const pid of pids) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      times.set(pid, (Number(fields[11]) + Number(fields[12])) * 10);
+    } catch {
+      // Not on Linux, or the process has ended.
+    }
+  }
+  return times;
+}
+
+/** CPU time spent between two readings by the processes present in both, ms. */
+function cpuSpent(before: Map<number, number>, after: Map<number, number>): number | undefined {
+  const both = [...before.keys()].filter((pid) => after.has(pid));
+  if (both.length === 0) return undefined;
+  return both.reduce((sum, pid) => sum + after.get(pid)! - before.get(pid)!, 0);
+}
+
+/** The processes whose parent is `parent` (the WORKERS service's workers). */
+function childrenOf(parent: number): number[] {
+  try {
+    return readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .filter((pid) => {
+        try {
+          const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+          return Number(fields[1]) === parent;
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The server's backends for this database, when the server runs on this machine (a loopback
+ * or socket URL): their pids are then this machine's processes.
+ */
+async function localBackends(
+  app: Awaited<ReturnType<typeof buildApp>>,
+  databaseUrl: string | undefined,
+): Promise<number[]> {
+  if (app.database.engine !== 'postgres' || !databaseUrl) return [];
+  const host = new URL(databaseUrl).hostname;
+  if (!['127.0.0.1', 'localhost', '[::1]', ''].includes(host)) return [];
+  const rows = await app.database.db
+    .select({ pid: sql<number>`pid` })
+    .from(sql`pg_stat_activity`)
+    .where(sql`datname = current_database() AND backend_type = 'client backend'`);
+  return rows.map((row) => Number(row.pid));
 }
 
 /** Signed-in users, phones `<prefix>` and 9 digits; their session headers. */
@@ -117,29 +181,30 @@ async function createCutters(
   from = 0,
 ): Promise<string[]> {
   const headers: string[] = [];
-  const batch = 1000;
+  // Many rows per statement, as one JSON parameter: hundreds of thousands of users in seconds.
+  const batch = 10_000;
   for (let start = from; start < from + count; start += batch) {
     const rows = Array.from({ length: Math.min(batch, from + count - start) }, (_, i) => {
       const phone = `${prefix}${String(start + i).padStart(9, '0')}`;
-      return { phone, token: newSessionToken() };
+      const token = newSessionToken();
+      headers.push(`Token token=${token}, phone=${phone}`);
+      return {
+        phone,
+        name: `用户${prefix}${String(start + i).padStart(5, '0')}`,
+        hash: hashSessionToken(token),
+      };
     });
-    const ids = await app.database.db
-      .insert(users)
-      .values(
-        rows.map((r, i) => ({
-          phoneNumber: r.phone,
-          name: `用户${prefix}${String(start + i).padStart(5, '0')}`,
-        })),
+    await app.database.db.execute(sql`
+      WITH rows AS (
+        SELECT * FROM jsonb_to_recordset(${JSON.stringify(rows)}::jsonb)
+          AS r(phone text, name text, hash text)
+      ), made AS (
+        INSERT INTO ${users} (phone_number, name) SELECT phone, name FROM rows
+        RETURNING id, phone_number
       )
-      .returning({ id: users.id });
-    await app.database.db.insert(sessions).values(
-      rows.map((r, i) => ({
-        userId: ids[i]!.id,
-        tokenHash: hashSessionToken(r.token),
-        expiresAt: sql`now() + interval '1 day'`,
-      })),
-    );
-    for (const r of rows) headers.push(`Token token=${r.token}, phone=${r.phone}`);
+      INSERT INTO ${sessions} (user_id, token_hash, expires_at)
+        SELECT made.id, rows.hash, now() + interval '1 day'
+        FROM made JOIN rows ON rows.phone = made.phone_number`);
   }
   return headers;
 }
@@ -381,12 +446,46 @@ type Row = [string, LoadResult, boolean];
 /** WORKERS for the extra cut run on PostgreSQL (BENCH_WORKERS; 1 leaves it out). */
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const WORKER_CUTTERS = 4 * CUTTERS;
+/**
+ * Each worker's pool (BENCH_WORKER_POOL_SIZE): the server's connections in all stay near its
+ * cores, as the README advises; more only make its backends contend.
+ */
+const WORKER_POOL_SIZE = process.env.BENCH_WORKER_POOL_SIZE ?? '4';
+
+/**
+ * A measured cut run, after WARMUP_SECONDS of cuts by other fresh users (not measured): a
+ * process's first seconds compile and optimise its code and fill the server's pools. Also what
+ * one cut cost in CPU: the service's processes, the server's backends (when on this machine)
+ * and the load processes.
+ */
+async function cutRun(
+  url: string,
+  users: string[],
+  warm: string[],
+  orderIds: number[],
+  cpu: { service: () => Map<number, number>; backends: () => Promise<number[]> },
+): Promise<{ result: LoadResult; cpuPerCut: string }> {
+  const cuts = { connections: CONNECTIONS, kind: 'cuts', url, orderIds } as const;
+  if (WARMUP_SECONDS > 0) await runLoad({ ...cuts, seconds: WARMUP_SECONDS, headers: warm });
+  const backends = await cpu.backends();
+  const [serviceBefore, backendsBefore] = [cpu.service(), processCpuMs(backends)];
+  const result = await runLoad({ ...cuts, seconds, headers: users });
+  const [serviceAfter, backendsAfter] = [cpu.service(), processCpuMs(backends)];
+  const made = result.requestsPerSecond * seconds;
+  const perCut = (ms: number | undefined) =>
+    ms === undefined ? 'n/a' : `${((ms * 1000) / made).toFixed(0)} µs`;
+  const cpuPerCut =
+    `service ${perCut(cpuSpent(serviceBefore, serviceAfter))}, ` +
+    `PostgreSQL backends ${perCut(cpuSpent(backendsBefore, backendsAfter))} (${backendsBefore.size}), ` +
+    `load processes ${perCut(result.cpuMs)}`;
+  return { result, cpuPerCut };
+}
 
 /** The service as `npm start` runs it, with WORKERS processes, on a free loopback port. */
 async function startWorkers(
   databaseUrl: string,
   dataDir: string,
-): Promise<{ url: string; stop(): Promise<void> }> {
+): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '..'),
     env: {
@@ -394,6 +493,7 @@ async function startWorkers(
       HOST: '127.0.0.1',
       PORT: '0',
       DATABASE_URL: databaseUrl,
+      DATABASE_POOL_SIZE: WORKER_POOL_SIZE,
       DATA_DIR: path.join(dataDir, 'workers'),
       SEED: 'false',
       LOG_LEVEL: 'warn',
@@ -413,6 +513,7 @@ async function startWorkers(
   });
   return {
     url,
+    pid: child.pid!,
     async stop() {
       child.kill('SIGTERM');
       await exited;
@@ -424,7 +525,7 @@ async function startWorkers(
 async function benchEngine(
   databaseUrl: string | undefined,
   bareUrl: string,
-): Promise<{ rows: Row[]; watched: WatchResult }> {
+): Promise<{ rows: Row[]; watched: WatchResult; cpuNotes: string[] }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'varnel-bench-'));
   const scratch = await scratchDatabase(databaseUrl);
   try {
@@ -448,6 +549,7 @@ async function benchEngine(
         `\nengine ${app.database.engine}: preparing ${CUTTERS} signed-in users and ${ORDERS} orders…\n`,
       );
       const cutters = await createCutters(app, CUTTERS);
+      const warm = await createCutters(app, warmUsers(CUTTERS), '16');
       const orderIds = await createOrders(app);
       // A full order, the size the catalogue's orders reach: 30 cuts needed, 10 made.
       const readOrder = await createCampaignOrder(app, '压测订单商品', 30, 10, '150');
@@ -459,13 +561,20 @@ async function benchEngine(
       const baseline = await get(`${bareUrl}/bare`);
       const list = await get(`${serviceUrl}/api/products.json`);
       const one = await get(`${serviceUrl}/api/products/${first!.id}.json`);
-      const cuts = await runLoad({
-        ...common,
-        kind: 'cuts',
-        url: `${serviceUrl}/api/bargainers.json`,
-        headers: cutters,
+      const backends = () => localBackends(app, scratch.url);
+      const ownCpu = () => {
+        const used = process.cpuUsage();
+        return new Map([[process.pid, (used.user + used.system) / 1000]]);
+      };
+      const cpuNotes: string[] = [];
+      const { result: cuts, cpuPerCut } = await cutRun(
+        `${serviceUrl}/api/bargainers.json`,
+        cutters,
+        warm,
         orderIds,
-      });
+        { service: ownCpu, backends },
+      );
+      cpuNotes.push(`one process: ${cpuPerCut}`);
       const account = await runLoad({
         ...common,
         kind: 'get',
@@ -492,15 +601,17 @@ async function benchEngine(
       if (app.database.engine === 'postgres' && WORKERS > 1) {
         process.stdout.write(`preparing ${WORKER_CUTTERS} more users for WORKERS=${WORKERS}…\n`);
         const more = await createCutters(app, WORKER_CUTTERS, '17', CUTTERS);
+        const warmMore = await createCutters(app, warmUsers(WORKER_CUTTERS), '16', CUTTERS);
         const service = await startWorkers(scratch.url!, dataDir);
         try {
-          const workerCuts = await runLoad({
-            ...common,
-            kind: 'cuts',
-            url: `${service.url}/api/bargainers.json`,
-            headers: more,
+          const { result: workerCuts, cpuPerCut: workerCpu } = await cutRun(
+            `${service.url}/api/bargainers.json`,
+            more,
+            warmMore,
             orderIds,
-          });
+            { service: () => processCpuMs(childrenOf(service.pid)), backends },
+          );
+          cpuNotes.push(`WORKERS=${WORKERS}: ${workerCpu}`);
           if (workerCuts.total > more.length)
             process.stdout.write(
               'note: the WORKERS cut run used up its fresh users; raise BENCH_USERS\n',
@@ -526,6 +637,7 @@ async function benchEngine(
           ...rows,
         ],
         watched,
+        cpuNotes,
       };
     } finally {
       await app.close();
@@ -560,7 +672,7 @@ try {
     `\n${seconds} s per run, ${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, loopback\n` +
       `machine: ${availableParallelism()} CPUs; load average (1, 5, 15 min) ${loads(loadAtStart)} at the start, ${loads(loadavg())} at the end\n`,
   );
-  for (const [name, { rows, watched }] of results) {
+  for (const [name, { rows, watched, cpuNotes }] of results) {
     process.stdout.write(`\nengine ${name}\n`);
     process.stdout.write(
       `${pad('target', 32)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('vs bare', 9)}unexpected status\n`,
@@ -571,6 +683,7 @@ try {
         `${pad(target, 32)}${pad(r.requestsPerSecond.toFixed(0), 10)}${pad(String(r.p50), 9)}${pad(String(r.p99), 9)}${pad(ratio ? (r.requestsPerSecond / baseline).toFixed(3) : '', 9)}${r.unexpected + r.errors}\n`,
       );
     }
+    if (cpuNotes.length > 0) process.stdout.write(`CPU per cut: ${cpuNotes.join('; ')}\n`);
     const statuses = (l: Latencies) =>
       Object.entries(l.statuses)
         .map(([status, n]) => `${n} × ${status}`)

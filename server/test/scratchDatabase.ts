@@ -21,6 +21,18 @@ export async function createScratchDatabase(
   target.pathname = `/${name}`;
   return {
     url: target.toString(),
-    drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+    async drop() {
+      // FORCE ends the database's sessions, but an autovacuum worker (started by a run's many
+      // writes) belongs to the superuser and may not be ended by this role: wait it out.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        } catch (error) {
+          const insufficientPrivilege = (error as { code?: string }).code === '42501';
+          if (!insufficientPrivilege || attempt >= 60) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 500));
+        }
+      }
+    },
   };
 }
