@@ -1,7 +1,7 @@
 // Lighthouse's accessibility score of every page, each reached the way a user reaches it (tabs
 // by their buttons, the signed-in pages after a real sign-in), at 390 × 844. Prints each page's
 // score and the audits it fails. Usage: npm run bench:a11y -w @varnel/e2e [-- --no-build]
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -10,25 +10,15 @@ import { fileURLToPath } from 'node:url';
 import { snapshot } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 
-import { findChromium } from './chromium.mjs';
+import { buildWebUnlessSkipped, chromiumOrExit, waitFor } from './benchSetup.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const port = Number(process.env.BENCH_PORT ?? 4332);
 const origin = `http://127.0.0.1:${port}`;
 const dataDir = join(tmpdir(), `varnel-a11y-${port}`);
 
-const chromium = findChromium();
-if (!chromium) {
-  console.error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
-  process.exit(1);
-}
-if (!process.argv.includes('--no-build')) {
-  const build = spawnSync('npm', ['run', 'build:web', '-w', '@varnel/app'], {
-    cwd: join(here, '..'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-}
+const chromium = chromiumOrExit();
+buildWebUnlessSkipped();
 
 const service = spawn('node', [join(here, 'start-service.mjs'), String(port)], {
   cwd: here,
@@ -45,20 +35,8 @@ const stopService = () => {
 };
 process.on('exit', stopService);
 
-async function serviceUp() {
-  for (let i = 0; i < 240; i++) {
-    try {
-      if ((await fetch(`${origin}/api/products.json`)).ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`the service did not come up at ${origin}`);
-}
-
 const browser = await (async () => {
-  await serviceUp();
+  await waitFor(`${origin}/api/products.json`, 'the service');
   return puppeteer.launch({
     executablePath: chromium,
     headless: true,

@@ -7,7 +7,7 @@
 //   (--path measures that one page only)
 //   (--save keeps each run's Lighthouse report as JSON)
 //   BENCH_PORT (service, default 4330) and BENCH_CHROME_PORT (DevTools, default 4350)
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 
 import lighthouse from 'lighthouse';
 
-import { findChromium } from './chromium.mjs';
+import { buildWebUnlessSkipped, chromiumOrExit, waitFor } from './benchSetup.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const option = (name, fallback) =>
@@ -27,19 +27,8 @@ const servicePort = Number(process.env.BENCH_PORT ?? 4330);
 const chromePort = Number(process.env.BENCH_CHROME_PORT ?? 4350);
 const origin = `http://127.0.0.1:${servicePort}`;
 
-const chromium = findChromium();
-if (!chromium) {
-  console.error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
-  process.exit(1);
-}
-
-if (!process.argv.includes('--no-build')) {
-  const build = spawnSync('npm', ['run', 'build:web', '-w', '@varnel/app'], {
-    cwd: join(here, '..'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-}
+const chromium = chromiumOrExit();
+buildWebUnlessSkipped();
 
 // Each helper runs in a process group of its own, so stopping it stops what it started too.
 const children = [];
@@ -71,19 +60,6 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
     stopAll();
     process.exit(130);
   });
-}
-
-async function waitFor(url, what) {
-  for (let i = 0; i < 240; i++) {
-    try {
-      const res = await fetch(url);
-      if (res.ok) return res;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`${what} did not come up at ${url}`);
 }
 
 start('node', [join(here, 'start-service.mjs'), String(servicePort)], {

@@ -225,14 +225,20 @@ for (const shared of SHARED_PAGES) {
             const r = el?.getBoundingClientRect();
             return r ? [r.x, r.y, r.width, r.height].map((v) => Math.round(v)) : null;
           };
+          // The frame lets taps through, so the point's elements are the app's: the frame's
+          // picture is the one of its images that covers the point.
+          const at = (el: Element) => {
+            const r = el.getBoundingClientRect();
+            return (
+              r.left <= cover[0] && cover[0] <= r.right && r.top <= cover[1] && cover[1] <= r.bottom
+            );
+          };
           const coverBox = box(
-            document
-              .elementsFromPoint(cover[0], cover[1])
-              .find((el) =>
-                inFrame
-                  ? el.tagName === 'IMG' && scope?.contains(el)
-                  : el.getAttribute('data-testid') === 'network-image',
-              ),
+            inFrame
+              ? [...(scope?.querySelectorAll('img') ?? [])].find(at)
+              : document
+                  .elementsFromPoint(cover[0], cover[1])
+                  .find((el) => el.getAttribute('data-testid') === 'network-image'),
           );
           return {
             cover: coverBox,
@@ -326,3 +332,24 @@ for (const shared of SHARED_PAGES) {
     });
   });
 }
+
+test("a tap on a product page's first frame reaches the app's page beneath it", async ({
+  page,
+}) => {
+  await page.addInitScript(() => window.localStorage.setItem('isAgree', 'true'));
+  // Hold the app's product answer: the frame stays over the app's page, still loading.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/products/1.json', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/product?product_id=1');
+  const button = page.locator('#root').getByRole('button', { name: '登陆后开始砍价' });
+  await expect(button).toBeAttached();
+  await expect(page.locator('#varnel-page-frame')).toBeVisible();
+  const box = (await button.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(page).toHaveURL(/\/sms-login$/);
+  release();
+});

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
+import { finishedOrder } from './support/campaign';
 import { apiSession, signIn, skipConsentDialog, uniquePhone } from './support/session';
 import { setTextSize, textFaults } from './support/textFit';
 
@@ -17,31 +18,6 @@ async function newOrder(request: APIRequestContext): Promise<string> {
   });
   expect(started.status()).toBe(201);
   return String(((await started.json()) as { id: number }).id);
-}
-
-/** An order of the product with the fewest cuts, finished by friends: its page shows the voucher. */
-async function finishedOrder(request: APIRequestContext, starterPhone: string): Promise<string> {
-  const starter = { Authorization: await apiSession(request, starterPhone) };
-  const products = (await (await request.get('/api/products.json')).json()) as {
-    id: number;
-    cuts_needed: number;
-  }[];
-  const product = products.reduce((a, b) => (b.cuts_needed < a.cuts_needed ? b : a));
-  const started = await request.post('/api/bargaining_orders.json', {
-    headers: starter,
-    data: { product_id: String(product.id) },
-  });
-  expect(started.status()).toBe(201);
-  const orderId = String(((await started.json()) as { id: number }).id);
-  for (let done = 0; done < product.cuts_needed; done += 1) {
-    const friend = { Authorization: await apiSession(request, uniquePhone()) };
-    const cut = await request.post('/api/bargainers.json', {
-      headers: friend,
-      data: { bargain_order_id: orderId },
-    });
-    expect(cut.status()).toBe(201);
-  }
-  return orderId;
 }
 
 const pages: {
@@ -75,7 +51,7 @@ const pages: {
     name: 'finished order',
     open: async (page, request) => {
       const phone = uniquePhone();
-      const orderId = await finishedOrder(request, phone);
+      const { orderId } = await finishedOrder(request, phone);
       await signIn(page, phone);
       await page.goto(`/bargain-info?category=mine&bargain_order_id=${orderId}`);
       await expect(page.getByTestId('voucher-code')).toBeVisible();
