@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { usePageFrameHandOver } from '@/lib/pageFrames';
-import { pictureForWidth } from '@/service/pictures';
 import { usePageTitle } from '@/lib/pageTitle';
+import { pictureForWidth } from '@/service/pictures';
 import { BackButton } from '@/routers/BackButton';
 import {
   percentFraction,

@@ -4,9 +4,9 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { usePageFrameHandOver } from '@/lib/pageFrames';
+import { usePageTitle } from '@/lib/pageTitle';
 import { pictureForWidth } from '@/service/pictures';
 import type { Product } from '@/service/records';
-import { usePageTitle } from '@/lib/pageTitle';
 import { BackButton } from '@/routers/BackButton';
 import { AppBar } from '@/ui/AppBar';
 import { DesignScale } from '@/ui/designScale';

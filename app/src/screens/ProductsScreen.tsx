@@ -42,12 +42,18 @@ export function ProductsScreen() {
     actions: { selectCategory, refresh, openProduct },
   } = useProductsScreen();
   const { width } = useWindowDimensions();
+  const textScale = useTextScale();
 
-  // Every tile has the same size, so rows are placed without measuring them.
+  // Every tile has the same size, so rows are placed without measuring them. The address line's
+  // box holds one line of the address at whatever size the text is drawn.
   const tile = useMemo(() => {
     const tileWidth = Math.max(0, (width - GRID_PADDING * 2 - GRID_GAP) / 2);
-    return { width: tileWidth, height: tileWidth / TILE_RATIO };
-  }, [width]);
+    return {
+      width: tileWidth,
+      height: tileWidth / TILE_RATIO,
+      addressHeight: ADDRESS_LINE_HEIGHT * textScale,
+    };
+  }, [width, textScale]);
 
   const renderItem = useCallback<ListRenderItem<Product>>(
     ({ item, index }) => (
@@ -55,6 +61,7 @@ export function ProductsScreen() {
         product={item}
         width={tile.width}
         height={tile.height}
+        addressHeight={tile.addressHeight}
         // Only the top row jumps the queue: fetching every visible cover at once makes them
         // all arrive together, and the first paint of a picture comes later.
         firstScreen={index < COLUMNS}
@@ -139,6 +146,7 @@ interface ProductCardProps {
   product: Product;
   width: number;
   height: number;
+  addressHeight: number;
   firstScreen: boolean;
   onOpen: (product: Product) => void;
 }
@@ -148,11 +156,10 @@ const ProductCard = memo(function ProductCard({
   product,
   width,
   height,
+  addressHeight,
   firstScreen,
   onOpen,
 }: ProductCardProps) {
-  // The line's box holds one line of the address at whatever size the text is drawn.
-  const addressLine = { height: ADDRESS_LINE_HEIGHT * useTextScale() };
   return (
     <View style={[styles.card, { width, height }]}>
       <NetworkImage
@@ -167,7 +174,7 @@ const ProductCard = memo(function ProductCard({
       </Text>
       {/* The address takes the room first, up to the pin: "附近的商品" follows only where it fits
           whole, else it wraps onto a second line that the one-line box does not show. */}
-      <View style={[styles.addressLine, addressLine]}>
+      <View style={[styles.addressLine, { height: addressHeight }]}>
         <Text
           style={[
             styles.address,
