@@ -209,24 +209,36 @@ async function createCutters(
   return headers;
 }
 
-async function createOrders(app: Awaited<ReturnType<typeof buildApp>>): Promise<number[]> {
+/** A product of its own business, for the benchmark's orders. */
+async function createProduct(
+  app: Awaited<ReturnType<typeof buildApp>>,
+  product: { name: string; price: number; amount: number; cutsNeeded: number },
+): Promise<number> {
   const db = app.database.db;
   const [business] = await db
     .insert(businesses)
     .values({ name: '压测商户', address: '本机' })
     .returning({ id: businesses.id });
-  const [product] = await db
+  const [made] = await db
     .insert(products)
     .values({
+      ...product,
       businessId: business!.id,
-      name: '压测商品',
-      price: 1,
-      amount: 1000,
-      surplusAmount: 1000,
-      cutsNeeded: 100_000,
+      surplusAmount: product.amount,
       coverPath: 'products/apple/cover.png',
     })
     .returning({ id: products.id });
+  return made!.id;
+}
+
+async function createOrders(app: Awaited<ReturnType<typeof buildApp>>): Promise<number[]> {
+  const db = app.database.db;
+  const productId = await createProduct(app, {
+    name: '压测商品',
+    price: 1,
+    amount: 1000,
+    cutsNeeded: 100_000,
+  });
   const owners = await db
     .insert(users)
     .values(
@@ -241,7 +253,7 @@ async function createOrders(app: Awaited<ReturnType<typeof buildApp>>): Promise<
     .values(
       owners.map((o) => ({
         userId: o.id,
-        productId: product!.id,
+        productId,
         cutsNeeded: 100_000,
         expiresAt: sql`now() + interval '60 hours'`,
       })),
@@ -261,26 +273,10 @@ async function createCampaignOrder(
   cuts: number,
   phonePrefix: string,
 ): Promise<number> {
-  const db = app.database.db;
-  const [business] = await db
-    .insert(businesses)
-    .values({ name: '压测商户', address: '本机' })
-    .returning({ id: businesses.id });
-  const [product] = await db
-    .insert(products)
-    .values({
-      businessId: business!.id,
-      name,
-      price: 199,
-      amount: 10,
-      surplusAmount: 10,
-      cutsNeeded,
-      coverPath: 'products/apple/cover.png',
-    })
-    .returning({ id: products.id });
+  const productId = await createProduct(app, { name, price: 199, amount: 10, cutsNeeded });
   const [owner] = await createCutters(app, 1, `${phonePrefix}0`);
   const ownerId = await userOf(app, owner!);
-  const started = await app.repos.orders.start(ownerId, product!.id);
+  const started = await app.repos.orders.start(ownerId, productId);
   if (!started.ok) throw new Error(`could not start the order: ${started.reason}`);
   for (const header of await createCutters(app, cuts, `${phonePrefix}1`)) {
     const { phone, token } = credentialsOf(header);
