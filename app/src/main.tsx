@@ -32,20 +32,8 @@ function startUp(): void {
     // glyph forms, and a Mandarin voice for screen readers.
     document.documentElement.lang = 'zh-CN';
     document.title = APP_TITLE;
-    seedWebHistory();
     installKeyboardAccess();
   }
-}
-
-/**
- * A page opened by its address sits above a root page; give the browser a history entry for
- * that root page too, so its back button pops to it instead of leaving the app.
- */
-function seedWebHistory(): void {
-  const { pathname, search, hash } = window.location;
-  if (pathname === '/' || pathname === '') return;
-  window.history.replaceState(null, '', '/');
-  window.history.pushState(null, '', `${pathname}${search}${hash}`);
 }
 
 // On iOS and Android the splash screen stays until the first frame is the real one.

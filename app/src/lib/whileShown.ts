@@ -1,4 +1,4 @@
-import { useIsFocused } from '@react-navigation/native';
+import { useIsFocused } from '@/routers/stack';
 import { useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 

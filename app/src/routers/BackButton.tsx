@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation } from './stack';
 
 import { IconButton } from '@/ui/IconButton';
 

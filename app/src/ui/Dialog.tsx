@@ -1,4 +1,4 @@
-import { StackActions, useIsFocused } from '@react-navigation/native';
+import { StackActions, useIsFocused } from '@/routers/stack';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -92,7 +92,10 @@ export function DialogScreen({ navigation, route }: DialogScreenProps) {
   );
 }
 
-const FADE = { animation: 'timing' as const, config: { duration: 150 } };
+/** How long a dialog takes to fade in and out. */
+export const DIALOG_FADE_MS = 150;
+
+const FADE = { animation: 'timing' as const, config: { duration: DIALOG_FADE_MS } };
 
 const dialogOptions: StackNavigationOptions = {
   presentation: 'transparentModal',

@@ -1,0 +1,73 @@
+import { useState } from 'react';
+
+import { APP_TITLE } from '@/lib/pageTitle';
+import { DIALOG_FADE_MS, DIALOG_SCREEN, DialogScreen } from '@/ui/Dialog';
+
+import { Application } from './application';
+import { PageFocus } from './PageFocus';
+import { NOT_FOUND_SCREEN, ROOT_SCREEN } from './paths';
+import { StackStore, WebStack, withKeys, type StackRoute, type StackScreen } from './stack.web';
+import { EmptyPage, pathOfState, RootScreen, RoutedScreen, routesOfPath } from './stackScreens';
+import { WebHistory } from './webHistory';
+
+const routesOfAddress = (address: string): StackRoute[] => withKeys(routesOfPath(address));
+
+const addressOf = (routes: StackRoute[]) =>
+  pathOfState({ routes, index: routes.length - 1 } as unknown as Parameters<typeof pathOfState>[0]);
+
+/** The screens of the stack and how their cards come and go. */
+function stackScreens(): Record<string, StackScreen> {
+  const screens: Record<string, StackScreen> = {
+    [ROOT_SCREEN]: { component: RootScreen as never, transition: { kind: 'none', durationMs: 0 } },
+    [NOT_FOUND_SCREEN]: { component: EmptyPage, transition: { kind: 'none', durationMs: 0 } },
+    [DIALOG_SCREEN]: {
+      component: DialogScreen as never,
+      transition: {
+        kind: 'fade',
+        durationMs: DIALOG_FADE_MS,
+        transparent: true,
+        instant: (route) => (route.params as { instant?: unknown } | undefined)?.instant === true,
+      },
+    },
+  };
+  // Routed pages slide up from the bottom edge and back down when closed.
+  for (const definition of Application.router.routes) {
+    screens[definition.path] = {
+      component: RoutedScreen as never,
+      transition: { kind: 'slide', durationMs: definition.transitionDuration },
+    };
+  }
+  return screens;
+}
+
+/**
+ * The app's one navigator on the web: the stack the page's address opens (a page opened by its
+ * address sits above a root page), with the browser's history and the document's title
+ * following it.
+ */
+export function AppNavigator() {
+  const [{ store }] = useState(startStack);
+  const [screens] = useState(stackScreens);
+  return <WebStack store={store} screens={screens} layout={PageFocus} />;
+}
+
+let started: { store: StackStore; history: WebHistory } | null = null;
+
+/**
+ * The stack of the page's address, its history taken over before the first page is drawn: a
+ * page may open a dialog as soon as it is shown. There is one for the page's whole life.
+ */
+function startStack(): { store: StackStore; history: WebHistory } {
+  if (started) return started;
+  const store = new StackStore(
+    routesOfAddress(`${window.location.pathname}${window.location.search}`),
+  );
+  const history = new WebHistory(store, addressOf, routesOfAddress);
+  store.onChange = (cause) => {
+    if (cause === 'app') history.follow();
+    document.title = store.topTitle() ?? APP_TITLE;
+  };
+  history.start();
+  started = { store, history };
+  return started;
+}
