@@ -1,12 +1,3 @@
-const path = require('node:path');
-
-// metro/frameSize.js reads two of React Navigation's own files, which its package does not export.
-const navigationElements = path.join(
-  path.dirname(require.resolve('@react-navigation/elements/package.json')),
-  'lib',
-  'module',
-);
-
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
@@ -14,7 +5,6 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',
-    '^@react-navigation/elements/lib/module/(.*)$': `${navigationElements}/$1`,
   },
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   transformIgnorePatterns: [

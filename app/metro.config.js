@@ -38,27 +38,6 @@ if (ownCacheDir) {
   config.cacheStores = [new FileStore({ root: path.resolve(ownCacheDir) })];
 }
 
-// The stack navigator imports react-native as a namespace only to read InteractionManager; on the
-// web that import takes the whole of react-native-web (some 50 KB) into the bundle.
-const stackInteractionManager = path.join(
-  '@react-navigation',
-  'stack',
-  'lib',
-  'module',
-  'views',
-  'InteractionManager.js',
-);
-const shim = path.join(__dirname, 'metro', 'stackInteractionManager.js');
-
-// React Navigation reads a few colours with the `color` package (8 KB gzipped with its helpers);
-// the web build gets a stand-in with just those calls (metro/color.js, tested against the package).
-const navigationDir = path.join('node_modules', '@react-navigation') + path.sep;
-const colorShim = path.join(__dirname, 'metro', 'color.js');
-// The stand-in parses with the copy of normalize-colors that react-native-web already brings.
-const webNormalizeColors = require.resolve('@react-native/normalize-colors', {
-  paths: [path.dirname(require.resolve('react-native-web/package.json'))],
-});
-
 // The Material icon font is 350 KB, of which the app draws a handful of glyphs; a phone on a
 // slow network would fetch all of it before the first frame. The web build gets a font with just
 // the icons named in the source (metro/webIconFont.js), made again before each web build and
@@ -71,22 +50,6 @@ const materialFont = path.join('Fonts', 'MaterialIcons.ttf');
 // Whatever starts Metro without that step (the native exports, a bare `expo start`) gets it here.
 if (!fs.existsSync(webMaterialFont)) writeWebMaterialFont();
 
-// Two parts of React Navigation force the browser to lay the page out while React commits the
-// first screen; the web build gets stand-ins that let the browser measure in its own time
-// (metro/frameSize.js, metro/stackCardContent.js).
-const navigationStandIns = [
-  [
-    path.join('@react-navigation', 'elements', 'lib', 'module') + path.sep,
-    './useFrameSize.js',
-    path.join(__dirname, 'metro', 'frameSize.js'),
-  ],
-  [
-    path.join('@react-navigation', 'stack', 'lib', 'module', 'views', 'Stack') + path.sep,
-    './CardContent.js',
-    path.join(__dirname, 'metro', 'stackCardContent.js'),
-  ],
-];
-
 // Text on the web follows the browser's text size: sizes in rem (metro/textScale.js); icon
 // fonts in px and a capped size where a text names one, and pressable text a tab stop
 // (metro/webText.js).
@@ -97,29 +60,7 @@ const webTextShim = path.join(__dirname, 'metro', 'webText.js');
 // What the Babel preset turns `import { Text } from 'react-native'` into on the web.
 const webText = /^react-native-web\/dist\/(cjs\/)?exports\/Text(\/index(\.js)?)?$/;
 
-// The frame-size stand-in reads two of the library's own files, which its package does not export.
-const frameSizeShim = navigationStandIns[0][2];
-const elementsModules = '@react-navigation/elements/lib/module/';
-const elementsDir = path.join(
-  path.dirname(require.resolve('@react-navigation/elements/package.json')),
-  'lib',
-  'module',
-);
-
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (context.originModulePath === frameSizeShim && moduleName.startsWith(elementsModules)) {
-    return {
-      type: 'sourceFile',
-      filePath: path.join(elementsDir, ...moduleName.slice(elementsModules.length).split('/')),
-    };
-  }
-  if (platform === 'web') {
-    for (const [dir, request, standIn] of navigationStandIns) {
-      if (moduleName === request && context.originModulePath.includes(dir)) {
-        return { type: 'sourceFile', filePath: standIn };
-      }
-    }
-  }
   if (
     platform === 'web' &&
     moduleName.endsWith('/normalizeValueWithProperty') &&
@@ -141,23 +82,6 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.startsWith(iconsDir)
   ) {
     return { type: 'sourceFile', filePath: webMaterialFont };
-  }
-  if (
-    platform === 'web' &&
-    (moduleName === 'react-native' || moduleName.startsWith('react-native-web/dist/index')) &&
-    context.originModulePath.endsWith(stackInteractionManager)
-  ) {
-    return { type: 'sourceFile', filePath: shim };
-  }
-  if (
-    platform === 'web' &&
-    moduleName === 'color' &&
-    context.originModulePath.includes(navigationDir)
-  ) {
-    return { type: 'sourceFile', filePath: colorShim };
-  }
-  if (moduleName === '@react-native/normalize-colors' && context.originModulePath === colorShim) {
-    return { type: 'sourceFile', filePath: webNormalizeColors };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

@@ -72,6 +72,42 @@ test.describe('app shell', () => {
     await expect(page.getByText('砍价免费送').first()).toBeVisible();
   });
 
+  test('the history follows the stack: back, forward, a reload, a tab switch', async ({ page }) => {
+    await page.goto('/');
+    const card = page.getByLabel('查看商品').first();
+    await card.click();
+    await expect(page).toHaveURL(/\/product\?product_id=\d+$/);
+    const productUrl = page.url();
+    const backArrows = page.getByRole('button', { name: '返回' });
+    await expect(backArrows).toHaveCount(1);
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(backArrows).toHaveCount(0);
+    // Forward opens the page again, above the same root page.
+    await page.goForward();
+    await expect(page).toHaveURL(productUrl);
+    await expect(backArrows).toHaveCount(1);
+
+    // A reload keeps the page, and back still finds the root page beneath it.
+    await page.reload();
+    await expect(backArrows).toHaveCount(1);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(card).toBeVisible();
+
+    // A tab switch replaces the root page's entry; a page opened from there is a new entry.
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect(page.getByText('登陆 / 注册').first()).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
+    await page.getByText('登陆 / 注册').first().click();
+    await expect(page).toHaveURL(/\/sms-login$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(page.getByText('登陆 / 注册').first()).toBeVisible();
+    expect(await tabColour(page, '我的')).toBe(RED);
+  });
+
   test('an unknown path prints the not-found line and shows an empty page', async ({ page }) => {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));

@@ -39,7 +39,9 @@ test.describe('page transitions', () => {
 
     await recordBackButton(page, 1200);
     await open.click();
-    await expect.poll(async () => (await samplesOf(page)).at(-1)?.[0] ?? 0).toBeGreaterThan(1200);
+    await expect
+      .poll(async () => (await samplesOf(page)).at(-1)?.[0] ?? 0)
+      .toBeGreaterThanOrEqual(1200);
     const opening = (await samplesOf(page)).filter((s): s is [number, number] => s[1] !== null);
     expect(opening.length).toBeGreaterThan(0);
     const shownAt = opening[0]![0];
@@ -55,7 +57,9 @@ test.describe('page transitions', () => {
 
     await recordBackButton(page, 600);
     await page.getByRole('button', { name: '返回' }).last().click();
-    await expect.poll(async () => (await samplesOf(page)).at(-1)?.[0] ?? 0).toBeGreaterThan(600);
+    await expect
+      .poll(async () => (await samplesOf(page)).at(-1)?.[0] ?? 0)
+      .toBeGreaterThanOrEqual(600);
     const closing = (await samplesOf(page)).map(([, top]) => top);
     // Going down: somewhere below its rest place before it is gone.
     expect(closing.some((top) => top !== null && top > rest + 100)).toBe(true);

@@ -1,4 +1,4 @@
-import { NavigationContext } from '@/routers/stack';
+import { NavigationContext } from '@/ui/stack';
 import { useContext, useEffect, useState } from 'react';
 
 import { ServiceClientError } from '@/service/clientFailure';

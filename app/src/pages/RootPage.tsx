@@ -1,4 +1,4 @@
-import { useNavigation } from '@/routers/stack';
+import { useNavigation } from '@/ui/stack';
 import { useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

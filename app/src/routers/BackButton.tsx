@@ -1,4 +1,4 @@
-import { useNavigation } from './stack';
+import { useNavigation } from '@/ui/stack';
 
 import { IconButton } from '@/ui/IconButton';
 

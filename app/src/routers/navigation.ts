@@ -1,4 +1,4 @@
-import { CommonActions, StackActions } from './stack';
+import { CommonActions, StackActions } from '@/ui/stack';
 import { Platform } from 'react-native';
 
 import { Paths, ROOT_SCREEN, type AppNavigation, type RoutedScreenParams } from './paths';

@@ -6,7 +6,7 @@ import { DIALOG_FADE_MS, DIALOG_SCREEN, DialogScreen } from '@/ui/Dialog';
 import { Application } from './application';
 import { PageFocus } from './PageFocus';
 import { NOT_FOUND_SCREEN, ROOT_SCREEN } from './paths';
-import { StackStore, WebStack, withKeys, type StackRoute, type StackScreen } from './stack.web';
+import { StackStore, WebStack, withKeys, type StackRoute, type StackScreen } from '@/ui/stack.web';
 import { EmptyPage, pathOfState, RootScreen, RoutedScreen, routesOfPath } from './stackScreens';
 import { WebHistory } from './webHistory';
 

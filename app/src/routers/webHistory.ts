@@ -1,4 +1,4 @@
-import type { StackRoute, StackStore } from './stack.web';
+import type { StackRoute, StackStore } from '@/ui/stack.web';
 
 /** One of the app's entries in the browser's history: the stack as it was there. */
 interface Entry {
@@ -18,16 +18,6 @@ function commonLength(a: StackRoute[], b: StackRoute[]): number {
   let n = 0;
   while (n < a.length && n < b.length && a[n]!.key === b[n]!.key) n += 1;
   return n;
-}
-
-/** An address of this page's origin, or the home address for anything else. */
-function ownAddress(path: string): string {
-  try {
-    const url = new URL(path, window.location.origin);
-    return url.origin === window.location.origin ? `${url.pathname}${url.search}${url.hash}` : '/';
-  } catch {
-    return '/';
-  }
 }
 
 /**
@@ -53,9 +43,7 @@ export class WebHistory {
   /** Takes over the page's history entry; returns the stop. */
   start(): () => void {
     const { routes } = this.store.getState();
-    const here = ownAddress(
-      `${window.location.pathname}${window.location.search}${window.location.hash}`,
-    );
+    const here = `${window.location.pathname}${window.location.search}${window.location.hash}`;
     if (routes.length > 1) {
       this.write('replace', routes.slice(0, 1), this.addressOf(routes.slice(0, 1)));
       this.write('push', routes, here);
@@ -73,10 +61,10 @@ export class WebHistory {
     if (how === 'push') {
       this.entries = [...this.entries.slice(0, this.position + 1), entry];
       this.position = this.entries.length - 1;
-      window.history.pushState(state, '', ownAddress(address));
+      window.history.pushState(state, '', address);
     } else {
       this.entries[this.position] = entry;
-      window.history.replaceState(state, '', ownAddress(address));
+      window.history.replaceState(state, '', address);
     }
   }
 

@@ -1,4 +1,4 @@
-import { useNavigation } from '@/routers/stack';
+import { useNavigation } from '@/ui/stack';
 import { useCallback, useEffect, useState } from 'react';
 
 import { otherOrderPath } from '@/lib/orderLink';

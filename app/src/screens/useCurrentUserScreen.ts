@@ -1,4 +1,4 @@
-import { useNavigation } from '@/routers/stack';
+import { useNavigation } from '@/ui/stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { PageHook } from '@/lib/pageHook';

@@ -336,6 +336,7 @@ function Card({
 interface Shown {
   routes: StackRoute[];
   closing: StackRoute[];
+  opening: ReadonlySet<string>;
 }
 
 /**
@@ -353,12 +354,14 @@ export function WebStack({
   layout: ComponentType<{ children: ReactNode }>;
 }) {
   const state = useSyncExternalStore(store.subscribe, store.getState);
-  const [shown, setShown] = useState<Shown>({ routes: state.routes, closing: [] });
-  // Each card's opening as decided when it is first drawn: the routes the stack starts with
-  // and those that come in below the top appear at once; until a card has come in, the card
-  // beneath it is still drawn.
-  const openings = useRef<Map<string, 'opening' | 'open'> | null>(null);
-  const [, redraw] = useState(0);
+  // The routes as last drawn, the cards still leaving, and those still coming in (until a card
+  // has come in, the card beneath it is drawn too). The routes the stack starts with appear at
+  // once, and so do those that come in below the top.
+  const [shown, setShown] = useState<Shown>({
+    routes: state.routes,
+    closing: [],
+    opening: new Set(),
+  });
 
   const screenOf = (route: StackRoute): StackScreen =>
     screens[route.name] ?? { component: () => null, transition: NO_TRANSITION };
@@ -366,14 +369,24 @@ export function WebStack({
   if (shown.routes !== state.routes) {
     // The page that was on top leaves with its transition; others taken away go at once.
     const kept = new Set(state.routes.map((route) => route.key));
+    const before = new Set(shown.routes.map((route) => route.key));
     const formerTop = shown.routes.at(-1);
     const leaving =
       formerTop && !kept.has(formerTop.key) && screenOf(formerTop).transition.kind !== 'none'
         ? [formerTop]
         : [];
+    const top = state.routes.at(-1);
+    const opening = new Set([...shown.opening].filter((key) => kept.has(key)));
+    if (top && !before.has(top.key)) {
+      const { transition } = screenOf(top);
+      if (transition.kind !== 'none' && !(transition.instant?.(top) ?? false)) {
+        opening.add(top.key);
+      }
+    }
     setShown({
       routes: state.routes,
       closing: [...shown.closing.filter((route) => !kept.has(route.key)), ...leaving],
+      opening,
     });
   }
 
@@ -384,27 +397,13 @@ export function WebStack({
         closing: current.closing.filter((route) => route.key !== key),
       })),
   );
-  const [onOpened] = useState(() => (key: string) => {
-    openings.current?.set(key, 'open');
-    redraw((n) => n + 1);
-  });
-
-  const first = openings.current === null;
-  openings.current ??= new Map();
-  const status = openings.current;
-  const top = state.routes.at(-1);
-  for (const route of state.routes) {
-    if (status.has(route.key)) continue;
-    const { transition } = screenOf(route);
-    const comesIn =
-      !first &&
-      route === top &&
-      transition.kind !== 'none' &&
-      !(transition.instant?.(route) ?? false);
-    status.set(route.key, comesIn ? 'opening' : 'open');
-  }
-  const live = new Set([...state.routes, ...shown.closing].map((route) => route.key));
-  for (const key of status.keys()) if (!live.has(key)) status.delete(key);
+  const [onOpened] = useState(
+    () => (key: string) =>
+      setShown((current) => ({
+        ...current,
+        opening: new Set([...current.opening].filter((opening) => opening !== key)),
+      })),
+  );
 
   const visible = new Set<string>();
   for (let i = state.routes.length - 1; i >= 0; i -= 1) {
@@ -412,7 +411,7 @@ export function WebStack({
     visible.add(route.key);
     const seeThrough =
       screenOf(route).transition.transparent === true ||
-      status.get(route.key) === 'opening' ||
+      shown.opening.has(route.key) ||
       (i === state.routes.length - 1 && shown.closing.length > 0);
     if (!seeThrough) break;
   }
@@ -428,7 +427,7 @@ export function WebStack({
               route={route}
               store={store}
               screen={screenOf(route)}
-              animateIn={status.get(route.key) === 'opening'}
+              animateIn={shown.opening.has(route.key)}
               closing={closing}
               visible={closing || visible.has(route.key)}
               onOpened={onOpened}
