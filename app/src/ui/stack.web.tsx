@@ -85,27 +85,33 @@ const keyed = (route: NamedRoute): StackRoute => ({
 /** Routes by name and parameters as pages of the stack, each with a key of its own. */
 export const withKeys = (routes: NamedRoute[]): StackRoute[] => routes.map(keyed);
 
-/** The routes an action leaves, or null when it does nothing here. */
+/**
+ * The routes an action leaves, or null when it does nothing here. Actions act from the page
+ * that sends them: going back from a page closes it and all above it. A page that has left the
+ * stack (its card may still be leaving) can no longer close anything; a replace from it
+ * replaces the top page, so that a reset that has just closed it can replace the root page.
+ */
 function reduce(routes: StackRoute[], action: StackAction, source: string): StackRoute[] | null {
   const at = routes.findIndex((route) => route.key === source);
-  const index = at === -1 ? routes.length - 1 : at;
   switch (action.type) {
     case 'PUSH':
       return [...routes, keyed(action.payload)];
-    case 'REPLACE':
+    case 'REPLACE': {
+      const index = at === -1 ? routes.length - 1 : at;
       return routes.map((route, i) => (i === index ? keyed(action.payload) : route));
+    }
     case 'POP_TO_TOP':
       return routes.length > 1 ? routes.slice(0, 1) : null;
     case 'POP':
-      return index > 0 ? routes.slice(0, Math.max(index - action.payload.count + 1, 1)) : null;
+      return at > 0 ? routes.slice(0, Math.max(at - action.payload.count + 1, 1)) : null;
     case 'GO_BACK':
-      return index > 0 ? routes.slice(0, index) : null;
+      return at > 0 ? routes.slice(0, at) : null;
     case 'RESET':
       return action.payload.routes.length > 0 ? action.payload.routes.map(keyed) : null;
   }
 }
 
-/** What changed: the stack by a page (the history follows), the stack by the browser's history, or the top page's title. */
+/** What changed: the stack by a page (the history follows it), by the browser's history, or the top page's title. */
 export type ChangeCause = 'app' | 'history' | 'title';
 
 /** The stack's state and events, held outside React so that pages read it from their handlers. */
