@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps, type SyntheticEvent } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { MaterialIcons } from './icons';
 import type { NetworkImage as AppNetworkImage, PICTURE_FADE_MS as AppFadeMs } from './NetworkImage';
 import { colors } from './theme';
 
