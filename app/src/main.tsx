@@ -1,5 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -15,7 +13,7 @@ import { Routes } from '@/routers/routes';
 import { SessionStore } from '@/service/sessionStore';
 import { ConfigurationError, loadSettings } from '@/service/settings';
 import { GestureRoot } from '@/ui/GestureRoot';
-import { MyIcon } from '@/ui/icons';
+import { useIconFonts } from '@/ui/icons';
 import { installKeyboardAccess } from '@/ui/keyboardAccess';
 import { ErrorToast } from '@/service/notices';
 import { colors } from '@/ui/theme';
@@ -49,7 +47,7 @@ function hideSplash(): void {
  * there is no splash screen, index.html draws a first frame meanwhile.
  */
 function useStartUpReady(): boolean {
-  const [fontsLoaded, fontError] = useFonts({ ...MaterialIcons.font, ...MyIcon.font });
+  const fontsSettled = useIconFonts();
   const [storeSettled, setStoreSettled] = useState(false);
   useEffect(() => {
     let live = true;
@@ -61,7 +59,7 @@ function useStartUpReady(): boolean {
       live = false;
     };
   }, []);
-  return (fontsLoaded || fontError !== null) && storeSettled;
+  return fontsSettled && storeSettled;
 }
 
 /** A build with a bad service setting says so instead of failing every request later. */

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useMemo } from 'react';
 import {
   FlatList,
@@ -14,7 +13,7 @@ import { pictureForWidth } from '@/service/pictures';
 import type { Product } from '@/service/records';
 import { AppBar } from '@/ui/AppBar';
 import { IconButton } from '@/ui/IconButton';
-import { CutIcon } from '@/ui/icons';
+import { CutIcon, MaterialIcons } from '@/ui/icons';
 import { NetworkImage } from '@/ui/NetworkImage';
 import { coverPictureName } from '@/ui/pictureNames';
 import { useTextScale } from '@/ui/textScale';

@@ -4,8 +4,27 @@ import { ErrorToast } from '@/service/notices';
 
 import { ToastOverlay } from './toast';
 
-describe('toast', () => {
-  beforeEach(() => jest.useFakeTimers());
+// The toast moves with Animated in the apps and with CSS animations on the web; both must keep
+// the same times.
+let mockWebMotion = false;
+jest.mock('./toastMotion', () => {
+  const apps = jest.requireActual('./toastMotion');
+  const web = jest.requireActual('./toastMotion.web');
+  const { createElement } = jest.requireActual('react');
+  return {
+    ...apps,
+    ToastMotion: (props: object) => createElement((mockWebMotion ? web : apps).ToastMotion, props),
+  };
+});
+
+describe.each([
+  ['the apps', false],
+  ['the web', true],
+])('toast in %s', (_, web) => {
+  beforeEach(() => {
+    mockWebMotion = web;
+    jest.useFakeTimers();
+  });
   afterEach(() => jest.useRealTimers());
 
   function setup() {

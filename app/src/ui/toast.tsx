@@ -1,11 +1,8 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from './theme';
-
-const SHOW_MS = 2000;
-const ANIMATION_MS = 256;
-const SLIDE_FROM = 40;
+import { ToastMotion } from './toastMotion';
 
 export interface ToastItem {
   id: number;
@@ -51,29 +48,6 @@ interface ToastViewProps {
 
 function ToastView({ id, text, onGone }: ToastViewProps) {
   const insets = useSafeAreaInsets();
-  const [progress] = useState(() => new Animated.Value(0));
-
-  useEffect(() => {
-    const animate = (toValue: number) =>
-      Animated.timing(progress, {
-        toValue,
-        duration: ANIMATION_MS,
-        easing: Easing.out(Easing.quad),
-        useNativeDriver: Platform.OS !== 'web',
-      });
-    animate(1).start();
-    const timer = setTimeout(() => {
-      animate(0).start(({ finished }) => {
-        if (finished) onGone(id);
-      });
-    }, SHOW_MS);
-    return () => {
-      clearTimeout(timer);
-      progress.stopAnimation();
-    };
-  }, [progress, id, onGone]);
-
-  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [SLIDE_FROM, 0] });
 
   // Alignment (0, 0.8): nine tenths of the free height above the toast, one tenth below.
   return (
@@ -90,14 +64,16 @@ function ToastView({ id, text, onGone }: ToastViewProps) {
       ]}
     >
       <View style={{ flex: 9 }} />
-      <Animated.View
+      <ToastMotion
+        id={id}
+        onGone={onGone}
         accessibilityLiveRegion="polite"
         accessibilityRole="alert"
         testID="toast"
-        style={[styles.toast, { opacity: progress, transform: [{ translateY }] }]}
+        style={styles.toast}
       >
         <Text style={styles.text}>{text}</Text>
-      </Animated.View>
+      </ToastMotion>
       <View style={{ flex: 1 }} />
     </View>
   );
