@@ -1,4 +1,4 @@
-// Metro as Expo sets it up, with two changes to what the web build takes in, and a transform
+// Metro as Expo sets it up, with a change to how the web build sizes text, and a transform
 // cache that is keyed by the settings a build inlines.
 const crypto = require('node:crypto');
 const fs = require('node:fs');
@@ -39,15 +39,11 @@ if (ownCacheDir) {
 }
 
 // The Material icon font is 350 KB, of which the app draws a handful of glyphs; a phone on a
-// slow network would fetch all of it before the first frame. The web build gets a font with just
-// the icons named in the source (metro/webIconFont.js), made again before each web build and
-// start so a new icon is never missing. The apps keep the whole font: it ships inside them.
-const iconsDir = path.join(
-  path.dirname(require.resolve('@expo/vector-icons/package.json')),
-  'build',
-);
-const materialFont = path.join('Fonts', 'MaterialIcons.ttf');
-// Whatever starts Metro without that step (the native exports, a bare `expo start`) gets it here.
+// slow network would fetch all of it before the first frame. The web build draws its icons from
+// a font with just the icons named in the source (metro/webIconFont.js, src/ui/icons.web.tsx),
+// made again before each web build and start so a new icon is never missing. The apps keep the
+// whole font: it ships inside them. Whatever starts Metro without that step (a bare
+// `expo start`) gets it here.
 if (!fs.existsSync(webMaterialFont)) writeWebMaterialFont();
 
 // Text on the web follows the browser's text size: sizes in rem (metro/textScale.js); icon
@@ -75,13 +71,6 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
       (moduleName === './exports/Text' && context.originModulePath.endsWith(webIndex)))
   ) {
     return { type: 'sourceFile', filePath: webTextShim };
-  }
-  if (
-    platform === 'web' &&
-    moduleName.endsWith(materialFont.split(path.sep).join('/')) &&
-    context.originModulePath.startsWith(iconsDir)
-  ) {
-    return { type: 'sourceFile', filePath: webMaterialFont };
   }
   return context.resolveRequest(context, moduleName, platform);
 };
