@@ -1,24 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+
+import { materialFontPath, materialGlyphMap } from './helpers/materialFont';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { glyphIds, readTables, subsetFont } = require('../metro/subsetFont');
 
-const vendor = join(
-  __dirname,
-  '..',
-  '..',
-  'node_modules',
-  '@expo',
-  'vector-icons',
-  'build',
-  'vendor',
-  'react-native-vector-icons',
-);
-const full: Buffer = readFileSync(join(vendor, 'Fonts', 'MaterialIcons.ttf'));
-const names: Record<string, number> = JSON.parse(
-  readFileSync(join(vendor, 'glyphmaps', 'MaterialIcons.json'), 'utf8'),
-);
+const full: Buffer = readFileSync(materialFontPath);
+const names = materialGlyphMap();
 
 /** The outline bytes and advance width of the glyph a code point maps to. */
 function glyphOf(font: Buffer, code: number): { outline: Buffer; advance: number } {

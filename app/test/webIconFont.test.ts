@@ -2,29 +2,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { materialGlyphMap } from './helpers/materialFont';
+
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { glyphIds, readTables } = require('../metro/subsetFont');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { writeWebMaterialFont } = require('../metro/webIconFont');
 
-const names: Record<string, number> = JSON.parse(
-  readFileSync(
-    join(
-      __dirname,
-      '..',
-      '..',
-      'node_modules',
-      '@expo',
-      'vector-icons',
-      'build',
-      'vendor',
-      'react-native-vector-icons',
-      'glyphmaps',
-      'MaterialIcons.json',
-    ),
-    'utf8',
-  ),
-);
+const names = materialGlyphMap();
 
 describe('the web icon font step', () => {
   let dir: string;

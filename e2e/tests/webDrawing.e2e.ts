@@ -53,6 +53,8 @@ test('the app waits for the icon fonts, then draws every icon in its own font', 
 
   release();
   await expect(page.getByRole('tab', { name: '首页', exact: true })).toBeVisible();
+  // The cards (with the cut glyph) come with the products list, a moment after the bar.
+  await expect(page.getByLabel('查看商品').first()).toBeVisible();
   const glyphs = await iconGlyphs(page);
   expect(new Set(glyphs.map((glyph) => glyph.family))).toEqual(new Set(ICON_FAMILIES));
   for (const glyph of glyphs) {

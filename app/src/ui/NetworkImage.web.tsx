@@ -1,70 +1,43 @@
-import { useState, type ComponentProps, type SyntheticEvent } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useState, type SyntheticEvent } from 'react';
 
-import { MaterialIcons } from './icons';
-import type { NetworkImage as AppNetworkImage, PICTURE_FADE_MS as AppFadeMs } from './NetworkImage';
-import { colors } from './theme';
+import { PictureBox, PICTURE_FADE_MS, type NetworkImageProps } from './pictureBox';
+
+export { PICTURE_FADE_MS } from './pictureBox';
 
 // The browser draws the picture itself, as a plain <img>: the image library's web part and the
-// module runtime it needs would cost the first bundle some 15 KB for what an <img> does. Props
-// and timing are the apps' own (NetworkImage.tsx), checked by type.
-
-/** How long a picture takes to fade in over its box once it has loaded. */
-export const PICTURE_FADE_MS: typeof AppFadeMs = 150;
-
-type NetworkImageProps = ComponentProps<typeof AppNetworkImage>;
+// module runtime it needs would cost the first bundle some 15 KB for what an <img> does.
 
 /**
  * A picture from the network, cached by the browser. A neutral box holds its place while it
  * loads; a picture that cannot be had leaves the box with a faint sign instead.
  */
 export function NetworkImage({
-  uri,
-  style,
   contentFit = 'cover',
-  accessibilityLabel,
   onLoad,
   firstScreen = false,
-  preferredUri,
+  ...box
 }: NetworkImageProps) {
-  const [failedUris, setFailedUris] = useState<readonly string[]>([]);
-  const preferred = uri === '' ? uri : (preferredUri ?? uri);
-  const shown = failedUris.includes(preferred) ? uri : preferred;
-  const failed = uri === '' || failedUris.includes(shown);
   return (
-    <View
-      style={[styles.box, style]}
-      accessible={accessibilityLabel !== undefined}
-      accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
-      accessibilityLabel={accessibilityLabel}
-      testID="network-image"
-    >
-      {failed ? (
-        <MaterialIcons
-          name="image"
-          size={24}
-          color="rgba(0,0,0,0.2)"
-          testID="image-placeholder"
-          aria-hidden
-        />
-      ) : (
+    <PictureBox
+      {...box}
+      picture={(shown, failed) => (
         // A new address is a new picture: it fades in afresh rather than over the last one.
         <Picture
           key={shown}
           src={shown}
           contentFit={contentFit}
           firstScreen={firstScreen}
-          onError={() => setFailedUris((list) => [...list, shown])}
+          onError={failed}
           onLoad={onLoad}
         />
       )}
-    </View>
+    />
   );
 }
 
 interface PictureProps {
   src: string;
-  contentFit: 'cover' | 'contain';
+  contentFit: NonNullable<NetworkImageProps['contentFit']>;
   firstScreen: boolean;
   onError: () => void;
   onLoad: NetworkImageProps['onLoad'];
@@ -104,12 +77,3 @@ function Picture({ src, contentFit, firstScreen, onError, onLoad }: PictureProps
     />
   );
 }
-
-const styles = StyleSheet.create({
-  box: {
-    overflow: 'hidden',
-    backgroundColor: colors.placeholder,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-});

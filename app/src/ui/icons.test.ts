@@ -2,6 +2,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { materialGlyphMap } from '../../test/helpers/materialFont';
+
 import { materialGlyphs, myIconGlyphs } from './icons.glyphs';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -9,27 +11,13 @@ const { glyphIds, readTables } = require('../../metro/subsetFont');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { writeWebMaterialFont } = require('../../metro/webIconFont');
 
-const vendor = join(
-  __dirname,
-  '..',
-  '..',
-  '..',
-  'node_modules',
-  '@expo',
-  'vector-icons',
-  'build',
-  'vendor',
-  'react-native-vector-icons',
-);
 const codePointsIn = (font: Buffer): Set<number> =>
   new Set(glyphIds(readTables(font).get('cmap')).keys());
 
 // The web build draws each icon from these code points itself, in fonts of its own.
 describe('the icons the app draws', () => {
   it('are the Material glyphs of those names', () => {
-    const names: Record<string, number> = JSON.parse(
-      readFileSync(join(vendor, 'glyphmaps', 'MaterialIcons.json'), 'utf8'),
-    );
+    const names = materialGlyphMap();
     for (const [name, codePoint] of Object.entries(materialGlyphs)) {
       expect([name, codePoint]).toEqual([name, names[name]]);
     }
