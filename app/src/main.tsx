@@ -1,6 +1,6 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -51,8 +51,10 @@ function useStartUpReady(): boolean {
   const [storeSettled, setStoreSettled] = useState(false);
   useEffect(() => {
     let live = true;
+    // The whole app's first render follows: as a transition React draws it in slices, leaving
+    // the browser room to answer taps on the page's first frame meanwhile.
     const settle = () => {
-      if (live) setStoreSettled(true);
+      if (live) startTransition(() => setStoreSettled(true));
     };
     SessionStore.open().then(settle, settle);
     return () => {

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import webIconFont from '../metro/webIconFont.js';
+import { firstScripts, startAfterFirstPaint } from './webPage.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const breakdown = process.argv.includes('--breakdown');
@@ -98,13 +99,11 @@ try {
   const args = ['expo', 'export', '-p', 'web', '--output-dir', out];
   if (breakdown) args.push('--source-maps');
   execFileSync('npx', args, { cwd: appDir, stdio: ['ignore', 'ignore', 'inherit'] });
+  startAfterFirstPaint(out);
   let raw = 0;
   let packed = 0;
-  // What the first load runs: the scripts the page names; the rest are pages fetched on demand.
-  const page = readFileSync(join(out, 'index.html'), 'utf8');
-  const firstScripts = new Set(
-    [...page.matchAll(/<script[^>]*\bsrc="\/?([^"]+)"/g)].map((match) => match[1]),
-  );
+  // What the first load runs: the scripts the page starts; the rest are pages fetched on demand.
+  const first = firstScripts(readFileSync(join(out, 'index.html'), 'utf8'));
   let firstRaw = 0;
   let firstPacked = 0;
   for (const file of files(out)) {
@@ -113,7 +112,7 @@ try {
     const size = gzipped(bytes);
     raw += bytes.length;
     packed += size;
-    if (firstScripts.has(relative(out, file).split('\\').join('/'))) {
+    if (first.has(relative(out, file).split('\\').join('/'))) {
       firstRaw += bytes.length;
       firstPacked += size;
     }

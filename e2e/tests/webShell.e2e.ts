@@ -42,4 +42,21 @@ test.describe('the web shell', () => {
     await expect(inApp(page).getByText('砍价免费送')).toBeVisible();
     await context.close();
   });
+
+  test("the app's code is asked for once the page's first frame is painted, and runs", async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByRole('tab', { name: '首页', exact: true })).toBeVisible();
+    const { paint, code } = await page.evaluate(() => ({
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+      code: performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\/_expo\/static\/js\/web\/index-/.test(entry.name))
+        .map((entry) => entry.startTime),
+    }));
+    expect(paint).not.toBeNull();
+    expect(code).toHaveLength(1);
+    expect(code[0]).toBeGreaterThanOrEqual(paint!);
+  });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
 import type {
@@ -71,7 +71,8 @@ export const useIconFonts: typeof appUseIconFonts = () => {
   useEffect(() => {
     let live = true;
     loadIconFonts().then(() => {
-      if (live) setSettled(true);
+      // What it frees is the app's first render, drawn as a transition (see main.tsx).
+      if (live) startTransition(() => setSettled(true));
     });
     return () => {
       live = false;
