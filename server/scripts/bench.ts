@@ -65,7 +65,12 @@ interface LoadResult {
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 64;
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
-const ORDERS = 32;
+/**
+ * Orders the cut runs spread over (BENCH_ORDERS). A campaign's cuts spread over many orders (each
+ * starter's friends cut theirs); a few orders would measure the queue behind each order's row
+ * lock, which every cut of an order takes, rather than the service.
+ */
+const ORDERS = Number(process.env.BENCH_ORDERS ?? 4096);
 /** More fresh users than any run here reaches; each request stops at its own user. */
 const CUTTERS = Number(process.env.BENCH_USERS ?? 150_000);
 /** Unmeasured cuts before each measured cut run, by users of their own (BENCH_WARMUP_SECONDS). */
@@ -87,7 +92,7 @@ function runLoadProcess(request: LoadRequest): Promise<LoadResult> {
 
 /**
  * The connections are split over LOAD_PROCESSES load processes, each with its own share of the
- * users: one autocannon process cannot read a large answer (the list is 5.7 kB) as fast as the
+ * users and of the orders (so two processes never cut one order in step): one autocannon process cannot read a large answer (the list is 5.7 kB) as fast as the
  * service writes it. p50 is the mean of the processes' p50, p99 the highest of their p99.
  */
 async function runLoad(request: LoadRequest): Promise<LoadResult> {
@@ -99,6 +104,9 @@ async function runLoad(request: LoadRequest): Promise<LoadResult> {
         connections: Math.ceil(request.connections / LOAD_PROCESSES),
         ...(request.headers
           ? { headers: request.headers.filter((_h, i) => i % LOAD_PROCESSES === k) }
+          : {}),
+        ...(request.orderIds
+          ? { orderIds: request.orderIds.filter((_o, i) => i % LOAD_PROCESSES === k) }
           : {}),
       }),
     ),

@@ -16,9 +16,10 @@ export async function createScratchDatabase(
       await client.end();
     }
   };
-  await admin(`CREATE DATABASE ${name}`);
+  // Parsed first: a URL this cannot rewrite must not leave a database behind.
   const target = new URL(url);
   target.pathname = `/${name}`;
+  await admin(`CREATE DATABASE ${name}`);
   return {
     url: target.toString(),
     async drop() {
