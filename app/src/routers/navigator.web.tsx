@@ -12,16 +12,15 @@ import { WebHistory } from './webHistory';
 
 const routesOfAddress = (address: string): StackRoute[] => withKeys(routesOfPath(address));
 
-const addressOf = (routes: StackRoute[]) =>
-  pathOfState({ routes, index: routes.length - 1 } as unknown as Parameters<typeof pathOfState>[0]);
+const addressOf = (routes: StackRoute[]) => pathOfState({ routes });
 
 /** The screens of the stack and how their cards come and go. */
 function stackScreens(): Record<string, StackScreen> {
   const screens: Record<string, StackScreen> = {
-    [ROOT_SCREEN]: { component: RootScreen as never, transition: { kind: 'none', durationMs: 0 } },
+    [ROOT_SCREEN]: { component: RootScreen, transition: { kind: 'none', durationMs: 0 } },
     [NOT_FOUND_SCREEN]: { component: EmptyPage, transition: { kind: 'none', durationMs: 0 } },
     [DIALOG_SCREEN]: {
-      component: DialogScreen as never,
+      component: DialogScreen,
       transition: {
         kind: 'fade',
         durationMs: DIALOG_FADE_MS,
@@ -33,7 +32,7 @@ function stackScreens(): Record<string, StackScreen> {
   // Routed pages slide up from the bottom edge and back down when closed.
   for (const definition of Application.router.routes) {
     screens[definition.path] = {
-      component: RoutedScreen as never,
+      component: RoutedScreen,
       transition: { kind: 'slide', durationMs: definition.transitionDuration },
     };
   }

@@ -1,21 +1,18 @@
-import type { NavigationState, PartialState } from '@react-navigation/native';
-import type { StackScreenProps } from '@react-navigation/stack';
 import { View } from 'react-native';
 
 import { RootPage } from '@/pages/RootPage';
 import { colors } from '@/ui/theme';
 
 import { Application } from './application';
-import {
-  DIALOG_SCREEN,
-  ROOT_SCREEN,
-  type AppStackParamList,
-  type QueryParams,
-  type RoutePath,
-  type RoutedScreenParams,
-} from './paths';
+import { DIALOG_SCREEN, ROOT_SCREEN, type QueryParams } from './paths';
 
-/** The screens of the app's one stack and its addresses, shared by the apps' and the web's stack. */
+// The screens of the app's one stack and its addresses, shared by the apps' and the web's stack.
+
+/** A stack route as both stacks hand it to a screen; a web address can put anything in it. */
+interface ScreenRoute {
+  name: string;
+  params?: object;
+}
 
 function isQueryParams(value: unknown): value is QueryParams {
   return (
@@ -25,19 +22,15 @@ function isQueryParams(value: unknown): value is QueryParams {
   );
 }
 
-export function RootScreen({
-  route,
-}: Pick<StackScreenProps<AppStackParamList, typeof ROOT_SCREEN>, 'route'>) {
+export function RootScreen({ route }: { route: ScreenRoute }) {
   // A web address can carry anything here: only the two other tabs are taken as they are.
-  const tabIndex: unknown = route.params?.tabIndex;
+  const { tabIndex }: { tabIndex?: unknown } = route.params ?? {};
   return <RootPage tabIndex={tabIndex === 1 || tabIndex === 2 ? tabIndex : 0} />;
 }
 
-export function RoutedScreen({
-  route,
-}: Pick<StackScreenProps<AppStackParamList, RoutePath>, 'route'>) {
+export function RoutedScreen({ route }: { route: ScreenRoute }) {
   const definition = Application.router.definitionFor(route.name);
-  const params: Partial<RoutedScreenParams> = route.params ?? {};
+  const params: { path?: unknown; query?: unknown } = route.params ?? {};
   const path = typeof params.path === 'string' ? params.path : route.name;
   const query = isQueryParams(params.query)
     ? params.query
@@ -50,7 +43,7 @@ export function EmptyPage() {
 }
 
 /** The address of a stack: that of its top page, dialogs aside. */
-export function pathOfState(state: NavigationState | PartialState<NavigationState>): string {
+export function pathOfState(state: { routes: ScreenRoute[]; index?: number }): string {
   const shown = state.routes.slice(0, (state.index ?? state.routes.length - 1) + 1);
   const route = shown.filter((r) => r.name !== DIALOG_SCREEN).pop();
   if (!route || route.name === ROOT_SCREEN) return '/';

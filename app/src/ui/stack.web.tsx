@@ -10,6 +10,8 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { colors } from './theme';
+
 /**
  * The web build's stack: the app's one navigator with the hooks, context and actions that pages
  * use, under React Navigation's names (the apps use React Navigation itself, see stack.ts). It
@@ -249,7 +251,11 @@ export interface StackScreen {
   transition: CardTransition;
 }
 
-const NO_TRANSITION: CardTransition = { kind: 'none', durationMs: 0 };
+/** What a route of no registered screen shows: nothing, without a transition. */
+const NO_SCREEN: StackScreen = {
+  component: () => null,
+  transition: { kind: 'none', durationMs: 0 },
+};
 
 function keyframes(kind: CardTransition['kind']): Keyframe[] {
   return kind === 'slide'
@@ -369,8 +375,7 @@ export function WebStack({
     opening: new Set(),
   });
 
-  const screenOf = (route: StackRoute): StackScreen =>
-    screens[route.name] ?? { component: () => null, transition: NO_TRANSITION };
+  const screenOf = (route: StackRoute): StackScreen => screens[route.name] ?? NO_SCREEN;
 
   if (shown.routes !== state.routes) {
     // The page that was on top leaves with its transition; others taken away go at once.
@@ -451,6 +456,6 @@ const styles = StyleSheet.create({
   stack: { flex: 1, overflow: 'hidden' },
   // Every page is exactly the window's size and scrolls inside itself.
   card: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden' },
-  opaque: { backgroundColor: 'white' },
+  opaque: { backgroundColor: colors.white },
   hidden: { display: 'none' },
 });

@@ -55,19 +55,24 @@ function isFramedProduct(value: unknown): value is FramedProduct {
   );
 }
 
+/** An answer's JSON as the shape a frame draws, or undefined for anything else. */
+function parsedAs<T>(answerJson: string, is: (value: unknown) => value is T): T | undefined {
+  try {
+    const value: unknown = JSON.parse(answerJson);
+    return is(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The product page as it first shows a product (its bar, cover, name, price and business),
  * drawn over the page's own first frame until the app has drawn the page itself. The icons and
  * the bottom bar's controls come with the app. Undefined for an answer that is not a product.
  */
 export function productFrame(answerJson: string): string | undefined {
-  let product: unknown;
-  try {
-    product = JSON.parse(answerJson);
-  } catch {
-    return undefined;
-  }
-  if (!isFramedProduct(product)) return undefined;
+  const product = parsedAs(answerJson, isFramedProduct);
+  if (!product) return undefined;
   const text = (value: string | number) => escapeHtml(String(value));
   return (
     `<div id="${PAGE_FRAME_ID}" class="ff-page ff-product" aria-hidden="true">` +
@@ -127,13 +132,8 @@ function isFramedOrder(value: unknown): value is FramedOrder {
  * their places are kept. Undefined for an answer that is not an order.
  */
 export function orderFrame(answerJson: string): string | undefined {
-  let order: unknown;
-  try {
-    order = JSON.parse(answerJson);
-  } catch {
-    return undefined;
-  }
-  if (!isFramedOrder(order)) return undefined;
+  const order = parsedAs(answerJson, isFramedOrder);
+  if (!order) return undefined;
   const text = (value: string | number) => escapeHtml(String(value));
   const cover = sizedCover(order.product.cover, ORDER_COVER_WIDTH);
   return (
