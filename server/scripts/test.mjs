@@ -1,11 +1,12 @@
 // Runs the service's tests. Node 24's V8 can abort a process that creates and closes many
-// embedded-PostgreSQL (WebAssembly) instances with "Check failed: jit_page_->allocations_.erase"
-// (an upstream fault: nodejs/node#64500, a few percent of runs). A test file that died of exactly
+// embedded-PostgreSQL (WebAssembly) instances in its bookkeeping of JIT code pages, with
+// "Check failed: jit_page_->allocations_.erase" or "Check failed: jit_page.has_value()" (an
+// upstream fault: nodejs/node#64500, a few percent of runs). A test file that died of exactly
 // that abort is run once more, on its own, and said so; any other failure fails the run as is.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
-const V8_WASM_ABORT = 'Check failed: jit_page_->allocations_.erase(addr) == 1';
+const V8_WASM_ABORT = /Check failed: jit_page(_->allocations_\.erase\(addr\) == 1|\.has_value\(\))/;
 const run = (files, concurrency) =>
   spawnSync(
     process.execPath,
@@ -33,7 +34,7 @@ const output = `${first.stdout}${first.stderr}`;
 const failedFiles = [
   ...new Set([...output.matchAll(/^✖ (test\/\S+\.test\.ts) \(/gm)].map((m) => m[1])),
 ];
-if (!output.includes(V8_WASM_ABORT) || failedFiles.length === 0) process.exit(first.status ?? 1);
+if (!V8_WASM_ABORT.test(output) || failedFiles.length === 0) process.exit(first.status ?? 1);
 
 console.error(
   `\nV8 aborted in WebAssembly code memory (nodejs/node#64500); running again: ${failedFiles.join(', ')}\n`,
