@@ -1,6 +1,9 @@
 import { defineConfig } from '@playwright/test';
 
-import { findChromium } from './chromium.mjs';
+import { findChromium, findCjkFont, NO_CJK_FONT } from './chromium.mjs';
+
+// Also when the tests are run without run-e2e.mjs.
+if (!findCjkFont()) throw new Error(NO_CJK_FONT);
 
 const port = Number(process.env.E2E_PORT ?? 4310);
 

@@ -2,7 +2,7 @@
 // tests are skipped with a clear line, except under CI, where they are required.
 import { spawnSync } from 'node:child_process';
 
-import { findChromium } from './chromium.mjs';
+import { findChromium, findCjkFont, NO_CJK_FONT } from './chromium.mjs';
 
 const chromium = findChromium();
 if (!chromium) {
@@ -14,6 +14,11 @@ if (!chromium) {
   }
   console.log('SKIPPED browser tests: no Chromium found (install chromium or set CHROMIUM_PATH).');
   process.exit(0);
+}
+
+if (!findCjkFont()) {
+  console.error(NO_CJK_FONT);
+  process.exit(1);
 }
 
 function run(command, args, options = {}) {

@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { afterFrames } from './support/settle';
+
 // The app's own page: the page's first frames that stay over it while it draws hold the same
 // texts outside its root element.
 const inApp = (page: Page) => page.locator('#root');
@@ -51,13 +53,20 @@ test.describe('first start and the consent dialog', () => {
 
     await page.reload();
     await expect(inApp(page).getByText(APPLE.name)).toBeVisible();
-    await page.waitForTimeout(500);
+    // The app takes the page's list only once it has read the consent; a dialog would follow.
+    await expect(page.locator('#varnel-products')).toHaveCount(0);
+    await afterFrames(page);
     await expect(dialog(page)).toBeHidden();
   });
 
   test('browser back closes the dialog and stores nothing; the address stays; the next start asks again', async ({
     page,
   }) => {
+    await page.addInitScript(() => {
+      const counter = window as unknown as { pops: number };
+      counter.pops = 0;
+      window.addEventListener('popstate', () => (counter.pops += 1));
+    });
     await page.goto('/');
     await expect(dialog(page)).toBeVisible();
     await page.goBack();
@@ -65,9 +74,13 @@ test.describe('first start and the consent dialog', () => {
     expect(await path(page)).toBe('/');
     await expect(inApp(page).getByText(APPLE.name)).toBeVisible();
 
-    // Forward does not bring back a dialog that was closed.
+    // Forward does not bring back a dialog that was closed: once the app has had the move (its
+    // listener comes after the test's), nothing comes on the next frames.
+    const pops = () => page.evaluate(() => (window as unknown as { pops: number }).pops);
+    const before = await pops();
     await page.goForward();
-    await page.waitForTimeout(500);
+    await expect.poll(pops).toBeGreaterThan(before);
+    await afterFrames(page);
     await expect(dialog(page)).toBeHidden();
     expect(await path(page)).toBe('/');
     await expect(page.getByLabel('查看商品').first()).toBeVisible();
@@ -92,9 +105,14 @@ test.describe('first start and the consent dialog', () => {
   test('a first start on a shared product address asks once the user is back on the products tab', async ({
     page,
   }) => {
+    // The products tab beneath reads the consent, then its list; a dialog would come after.
+    const listed = page.waitForResponse((response) =>
+      response.url().endsWith('/api/products.json'),
+    );
     await page.goto(`/product?product_id=${TEA.id}`);
     await expect(inApp(page).getByText(TEA.price)).toBeVisible();
-    await page.waitForTimeout(500);
+    await listed;
+    await afterFrames(page);
     await expect(dialog(page)).toBeHidden();
 
     await page.getByRole('button', { name: '返回' }).click();

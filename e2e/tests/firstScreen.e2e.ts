@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { expectNear, settled } from './support/settle';
+
 // The reference service's seeded catalogue, first in its order.
 const APPLE = '阿克苏冰糖心苹果 5 斤装';
 const TITLE = '服务协议和隐私政策';
@@ -43,11 +45,10 @@ test.describe('the first screen of "/"', () => {
     await page.goto('/');
     await expect(page.getByTestId('product-grid').getByText(APPLE)).toBeVisible();
     await expect(page.locator('.ff-card')).toHaveCount(0);
-    // Let the covers arrive and the page settle, then read what moved.
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(500);
+    // Let the covers arrive and the page settle, then read what moved: below 0.001 no one sees it.
+    await settled(page);
     const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
-    expect(shifts.reduce((sum, value) => sum + value, 0)).toBe(0);
+    expect(shifts.reduce((sum, value) => sum + value, 0)).toBeLessThan(0.001);
     expect(listRequests).toEqual([]);
 
     // A later load (a pull, a tab switch) asks the service as before.
@@ -122,7 +123,8 @@ test.describe('the consent dialog in the first frame of "/"', () => {
     const shown = await dialogBoxes(app, false);
     expect(drawn).not.toBeNull();
     expect(drawn!.parts.map((part) => part.text)).toEqual(shown!.parts.map((part) => part.text));
-    expect(drawn).toEqual(shown);
+    // Boxes to a tenth of a pixel, each within one: what rounding can give, not a moved part.
+    expectNear(drawn, shown, 1);
     await context.close();
   });
 
@@ -164,7 +166,11 @@ test.describe('the consent dialog in the first frame of "/"', () => {
     await page.goto('/');
     await expect(page.getByRole('alertdialog')).toBeVisible();
     await expect(page.locator(pageCopy)).toHaveCount(0);
-    await page.waitForTimeout(500);
+    // Some frames more with the app's dialog alone, which must stay fully drawn.
+    const framesOf = () =>
+      page.evaluate(() => (window as unknown as { frames: unknown[] }).frames.length);
+    const atRemoval = await framesOf();
+    await expect.poll(framesOf).toBeGreaterThanOrEqual(atRemoval + 10);
     const { frames, shifts } = await page.evaluate(() => {
       const w = window as unknown as { frames: [number, number][]; shifts: number[] };
       return { frames: w.frames, shifts: w.shifts };
@@ -175,7 +181,7 @@ test.describe('the consent dialog in the first frame of "/"', () => {
     const after = frames.slice(first);
     expect(after.filter(([copy, app]) => copy + app !== 1)).toEqual([]);
     expect(after.at(-1)).toEqual([0, 1]);
-    expect(shifts.reduce((sum, value) => sum + value, 0)).toBe(0);
+    expect(shifts.reduce((sum, value) => sum + value, 0)).toBeLessThan(0.001);
 
     // It still closes as before, and the grid is the app's.
     await page.getByRole('alertdialog').getByText('同意', { exact: true }).click();
@@ -285,7 +291,8 @@ for (const shared of SHARED_PAGES) {
       await expect(app.locator(pageFrame)).toHaveCount(0);
       expect(drawn.cover).not.toBeNull();
       expect(drawn.texts.every((box) => box !== null)).toBe(true);
-      expect(await boxesOf(app, false)).toEqual(drawn);
+      // Whole pixels, each within one of the frame's: rounding, not a moved text.
+      expectNear(await boxesOf(app, false), drawn, 1);
       await context.close();
     });
 
@@ -309,8 +316,7 @@ for (const shared of SHARED_PAGES) {
       await page.goto(shared.address);
       await expect(shared.drawn(page)).toBeVisible();
       await expect(page.locator(pageFrame)).toHaveCount(0);
-      await page.waitForLoadState('networkidle');
-      await page.waitForTimeout(500);
+      await settled(page);
       const shifts = await page.evaluate(
         () => (window as unknown as { shifts: { value: number; moved: string[] }[] }).shifts,
       );

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { skipConsentDialog } from './support/session';
+import { afterFrames } from './support/settle';
 
 const TITLE = '服务协议和隐私政策';
 
@@ -78,7 +79,7 @@ test.describe('the keyboard', () => {
     await expect.poll(async () => (await focused(page)).name).toBe('返回');
     // With a document above it, Escape leaves the dialog alone, as back would close the document.
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    await afterFrames(page);
     await expect(page).toHaveURL(/\/privacy-policy$/);
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/\/$/);

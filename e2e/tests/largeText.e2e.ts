@@ -5,6 +5,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { finishedOrder } from './support/campaign';
 import { apiSession, signIn, skipConsentDialog, uniquePhone } from './support/session';
 import { setTextSize, textFaults } from './support/textFit';
+import { settled } from './support/settle';
 
 /** Screenshots at large text, for a person to look at, when the run names a folder. */
 const SHOTS = process.env.E2E_SHOTS;
@@ -92,8 +93,7 @@ test.describe('text at 200 %', () => {
     test(`the ${name} page cuts no text and lays none over another`, async ({ page, request }) => {
       await open(page, request);
       // Pictures and fonts in, and the page's slide-in over.
-      await page.waitForLoadState('networkidle');
-      await page.waitForTimeout(400);
+      await settled(page);
       // The page's text really is drawn at twice its size: its headings are 16 to 24 as designed.
       const heading = page.getByRole('heading').filter({ visible: true }).first();
       expect(

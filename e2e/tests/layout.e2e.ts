@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { skipConsentDialog } from './support/session';
+import { afterFrames } from './support/settle';
 
 // The app's own page: the page's first frames that stay over it while it draws hold the same
 // texts outside its root element.
@@ -56,8 +57,14 @@ test.describe('the product page', () => {
     await expect(inApp(page).getByText(TEA.price)).toBeVisible();
     const button = page.getByRole('button', { name: /已领完/ });
     await expect(button).toBeDisabled();
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST') sent.push(request.url());
+    });
     await button.click({ force: true });
-    await page.waitForTimeout(300);
+    // A press would have sent or opened something by the frames after it.
+    await afterFrames(page);
+    expect(sent).toEqual([]);
     await expect(page).toHaveURL(new RegExp(`/product\\?product_id=${TEA.id}$`));
   });
 });

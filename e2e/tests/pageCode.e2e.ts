@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { afterFrames } from './support/settle';
 
 const PRODUCT_PAGE_CODE = /\/_expo\/static\/js\/web\/ProductPage-[0-9a-f]+\.js$/;
 
@@ -36,9 +37,14 @@ test.describe("a page's code, fetched when the page is first opened", () => {
   }) => {
     await page.route(PRODUCT_PAGE_CODE, (route) => route.abort());
     await page.goto('/');
+    const refused = page.waitForEvent('requestfailed', (request) =>
+      PRODUCT_PAGE_CODE.test(request.url()),
+    );
     await page.getByLabel('查看商品').first().click();
     await expect(page.getByTestId('page-code-pending')).toBeVisible();
-    await page.waitForTimeout(300);
+    // The page's code has failed to come; what the app does about it shows by the next frames.
+    await refused;
+    await afterFrames(page);
     await expect(page.getByTestId('page-code-pending')).toBeVisible();
 
     await page.unroute(PRODUCT_PAGE_CODE);

@@ -1,29 +1,57 @@
 import { expect, test, type Page } from '@playwright/test';
 
-type Sample = [ms: number, top: number | null];
+import { afterFrames } from './support/settle';
 
 /**
- * Records, on every frame for `forMs`, where the last back button on the page sits (the top
- * page's): its top edge follows the page's card as the card slides.
+ * From now on every animation the app starts through the Web Animations API is held at its start,
+ * so the test moves it to the moments it checks however fast the machine draws.
  */
-async function recordBackButton(page: Page, forMs: number): Promise<void> {
-  await page.evaluate((duration) => {
-    const samples: Sample[] = [];
-    (window as unknown as { samples: Sample[] }).samples = samples;
-    const start = performance.now();
-    const tick = () => {
-      const buttons = document.querySelectorAll('[aria-label="返回"]');
-      const last = buttons[buttons.length - 1];
-      const now = performance.now() - start;
-      samples.push([now, last ? last.getBoundingClientRect().top : null]);
-      if (now < duration) requestAnimationFrame(tick);
+async function holdAnimations(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const held: Animation[] = [];
+    (window as unknown as { held: Animation[] }).held = held;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+      const animation = animate.apply(this, args);
+      animation.pause();
+      held.push(animation);
+      return animation;
     };
-    requestAnimationFrame(tick);
-  }, forMs);
+  });
 }
 
-const samplesOf = (page: Page) =>
-  page.evaluate(() => (window as unknown as { samples: Sample[] }).samples);
+const heldCount = (page: Page) =>
+  page.evaluate(() => (window as unknown as { held: Animation[] }).held.length);
+
+/** The newest held animation's duration. */
+const heldDuration = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { held: Animation[] }).held.at(-1)!.effect!.getTiming().duration,
+  );
+
+/**
+ * Where the last back button on the page (the top page's) has its top edge with the newest held
+ * animation at `ms`: the edge follows the page's card as it slides. Null when there is none.
+ */
+function topAt(page: Page, ms: number): Promise<number | null> {
+  return page.evaluate((at) => {
+    (window as unknown as { held: Animation[] }).held.at(-1)!.currentTime = at;
+    const buttons = document.querySelectorAll('[aria-label="返回"]');
+    const last = buttons[buttons.length - 1];
+    return last ? last.getBoundingClientRect().top : null;
+  }, ms);
+}
+
+/** Lets the newest held animation run to its end, as the app's own would. */
+const finishHeld = (page: Page) =>
+  page.evaluate(() => (window as unknown as { held: Animation[] }).held.at(-1)!.finish());
+
+const backButtonTop = (page: Page) =>
+  page.evaluate(() => {
+    const buttons = document.querySelectorAll('[aria-label="返回"]');
+    const last = buttons[buttons.length - 1];
+    return last ? last.getBoundingClientRect().top : null;
+  });
 
 test.describe('page transitions', () => {
   test.beforeEach(async ({ page }) => {
@@ -37,33 +65,31 @@ test.describe('page transitions', () => {
     const open = page.getByLabel('查看商品').first();
     await expect(open).toBeVisible();
 
-    await recordBackButton(page, 1200);
+    await holdAnimations(page);
     await open.click();
-    await expect
-      .poll(async () => (await samplesOf(page)).at(-1)?.[0] ?? 0)
-      .toBeGreaterThanOrEqual(1200);
-    const opening = (await samplesOf(page)).filter((s): s is [number, number] => s[1] !== null);
-    expect(opening.length).toBeGreaterThan(0);
-    const shownAt = opening[0]![0];
-    const rest = opening.at(-1)![1];
-    const early = opening.filter(([ms]) => ms - shownAt < 250).map(([, top]) => top);
-    const late = opening.filter(([ms]) => ms - shownAt > 400).map(([, top]) => top);
-    // It comes in from below and rises: more than one place in the first 250 ms, all below rest.
-    expect(new Set(early).size).toBeGreaterThan(1);
-    expect(Math.max(...early)).toBeGreaterThan(rest + 100);
+    await expect.poll(() => heldCount(page)).toBe(1);
+    expect(await heldDuration(page)).toBe(250);
+    const start = (await topAt(page, 0))!;
+    const middle = (await topAt(page, 125))!;
+    await finishHeld(page);
+    await afterFrames(page);
+    const rest = (await backButtonTop(page))!;
+    // It comes in from below and rises through the places between.
+    expect(start).toBeGreaterThan(rest + 100);
+    expect(middle).toBeLessThan(start);
+    expect(middle).toBeGreaterThan(rest);
     // And then it is still.
-    expect(late.length).toBeGreaterThan(0);
-    expect(new Set(late)).toEqual(new Set([rest]));
+    await afterFrames(page, 5);
+    expect(await backButtonTop(page)).toBe(rest);
 
-    await recordBackButton(page, 600);
     await page.getByRole('button', { name: '返回' }).last().click();
-    await expect
-      .poll(async () => (await samplesOf(page)).at(-1)?.[0] ?? 0)
-      .toBeGreaterThanOrEqual(600);
-    const closing = (await samplesOf(page)).map(([, top]) => top);
-    // Going down: somewhere below its rest place before it is gone.
-    expect(closing.some((top) => top !== null && top > rest + 100)).toBe(true);
-    expect(closing.at(-1)).toBeNull();
+    await expect.poll(() => heldCount(page)).toBe(2);
+    expect(await heldDuration(page)).toBe(250);
+    // Going down: from its rest place to somewhere well below it, then gone.
+    expect(await topAt(page, 0)).toBe(rest);
+    expect(await topAt(page, 200)).toBeGreaterThan(rest + 100);
+    await finishHeld(page);
+    await expect.poll(() => backButtonTop(page)).toBeNull();
     await expect(open).toBeVisible();
   });
 });

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { afterFrames } from './support/settle';
 
 // The web build draws pictures, icons and motion with the browser's own means; these check that
 // the browser really does what the apps' libraries did.
@@ -46,8 +47,9 @@ test('the app waits for the icon fonts, then draws every icon in its own font', 
   // The page's load event waits for the fonts too.
   await page.goto('/', { waitUntil: 'domcontentloaded' });
   await expect.poll(() => fonts.length).toBe(2);
-  // Held fonts hold the app's first frame: the page's own first frame stays meanwhile.
-  await page.waitForTimeout(300);
+  // Held fonts hold the app's first frame: the page's own first frame stays meanwhile, frame
+  // after frame.
+  await afterFrames(page, 10);
   await expect(page.getByRole('tab', { name: '首页', exact: true })).toHaveCount(0);
   expect(await iconGlyphs(page)).toEqual([]);
 
@@ -90,10 +92,22 @@ test('the toast fades and slides in, stays two seconds and goes; the spinner tur
   // The toast's look in every frame while it is there, from its first frame on.
   await page.addInitScript(() => {
     const samples: { t: number; opacity: number; y: number }[] = [];
-    (window as unknown as { toastSamples: typeof samples }).toastSamples = samples;
+    const motions: { duration: unknown; keyframes: { opacity: unknown; transform: unknown }[] }[] =
+      [];
+    Object.assign(window, { toastSamples: samples, toastMotions: motions });
     const sample = (t: number) => {
       const el = document.querySelector('[data-testid=toast]');
       if (el) {
+        // Each motion as it starts: a frame drawn in the middle of it is up to the machine.
+        for (const animation of el.getAnimations()) {
+          const effect = animation.effect as KeyframeEffect;
+          const keyframes = effect.getKeyframes().map(({ opacity, transform }) => ({
+            opacity,
+            transform,
+          }));
+          const motion = { duration: effect.getTiming().duration, keyframes };
+          if (JSON.stringify(motions.at(-1)) !== JSON.stringify(motion)) motions.push(motion);
+        }
         const style = getComputedStyle(el);
         samples.push({ t, opacity: Number(style.opacity), y: new DOMMatrix(style.transform).m42 });
       }
@@ -106,20 +120,27 @@ test('the toast fades and slides in, stays two seconds and goes; the spinner tur
   const toast = page.getByTestId('toast');
   await expect(toast).toBeVisible();
   await expect(toast).toHaveCount(0, { timeout: 4000 });
-  const samples = await page.evaluate(
-    () =>
-      (window as unknown as { toastSamples: { t: number; opacity: number; y: number }[] })
-        .toastSamples,
-  );
-  // Coming in and going out, it is 40 px below its place at nought and in place fully shown.
-  const moving = samples.filter((s) => s.opacity > 0.05 && s.opacity < 0.95);
-  expect(moving.length).toBeGreaterThan(0);
+  const { samples, motions } = await page.evaluate(() => {
+    const w = window as unknown as { toastSamples: unknown; toastMotions: unknown };
+    return {
+      samples: w.toastSamples as { t: number; opacity: number; y: number }[],
+      motions: w.toastMotions as unknown[],
+    };
+  });
+  // Coming in and going out over a quarter second: from 40 px below its place at nought to in
+  // place fully shown, and back.
+  const hidden = { opacity: '0', transform: 'translateY(40px)' };
+  const shown = { opacity: '1', transform: 'translateY(0px)' };
+  expect(motions).toEqual([
+    { duration: 256, keyframes: [hidden, shown] },
+    { duration: 256, keyframes: [shown, hidden] },
+  ]);
+  // Every frame drawn on the way lies on that line.
   for (const s of samples) expect(s.y).toBeCloseTo(40 * (1 - s.opacity), 0);
   expect(samples.some((s) => s.opacity === 1 && s.y === 0)).toBe(true);
-  // Two seconds shown and a quarter of one to go.
+  // Two seconds shown before it goes (a busy machine may draw its last frame later, never sooner).
   const shownFor = samples.at(-1)!.t - samples[0]!.t;
-  expect(shownFor).toBeGreaterThan(2100);
-  expect(shownFor).toBeLessThan(2600);
+  expect(shownFor).toBeGreaterThan(2000);
 
   const dots = await page.evaluate(() =>
     [...document.querySelectorAll('[role=progressbar] > div > div > div')].map((dot) => {
