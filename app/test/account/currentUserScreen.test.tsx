@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { buildExtra } from '../helpers/buildSettings';
 import { refusedBaseUrl, type Reply } from '../helpers/loopbackServer';
+import { answersReadSoFar } from '../helpers/realFetch';
 import {
   eventually,
   inMemory,
@@ -212,12 +213,15 @@ describe('signed in', () => {
     await eventually(
       () => screen.queryByLabelText('退出登录', { includeHiddenElements: true }) === null,
     );
-    // The navigator unmounts a replaced root page only once its transition is over.
-    await settle(1000);
+
+    const read = answersReadSoFar();
 
     held.release(account([order(1, '苹果', 59, 8)]));
-    await settle();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    // The app has the whole answer; whatever it would do with it follows in this turn.
+
+    await eventually(() => answersReadSoFar() > read);
+
     await settle();
     expect(await inMemory()).toEqual(SESSION);
     expect(await persisted()).toEqual(SESSION);

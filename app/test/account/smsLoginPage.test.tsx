@@ -2,7 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import type { RecordedRequest } from '../helpers/loopbackServer';
+import { answersReadSoFar } from '../helpers/realFetch';
 import {
+  eventually,
   fakeTimers,
   inMemory,
   MOBILE_KEY,
@@ -291,9 +293,10 @@ describe('leaving the page', () => {
       expect(screen.queryByText('手机号登陆', { includeHiddenElements: true })).toBeNull(),
     );
     const rootKey = navigationRef.getRootState()?.routes[0]?.key;
+    const read = answersReadSoFar();
     held.release({ json: { authentication_token: TOKEN } });
-    await settle();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The app has the whole answer; whatever it would do with it follows in this turn.
+    await eventually(() => answersReadSoFar() > read);
     await settle();
 
     expect(toasts()).toEqual([]);

@@ -7,11 +7,13 @@ import type { RecordedRequest, Reply } from '../helpers/loopbackServer';
 import {
   currentRoute,
   eventually,
+  fakeTimers,
   openRoute,
   setupPageTest,
   storeSession,
   textOf,
   unmountApp,
+  untilWithClockStill,
 } from '../helpers/pageHarness';
 import { boxesTooSmallForText, fontScale } from '../helpers/textFit';
 
@@ -257,46 +259,55 @@ describe('the bargainers section', () => {
 });
 
 describe('the countdown line', () => {
+  // A clock the test moves: each line is read at an exact moment.
+  const NOW = Date.parse('2027-01-01T04:00:00.000Z');
   const second = 1000;
-  const inAbout = (seconds: number) => new Date(Date.now() + seconds * second + 900).toISOString();
+  const inExactly = (seconds: number) => new Date(NOW + seconds * second).toISOString();
 
-  it.each<[string, () => Record<string, unknown>, RegExp]>([
-    ['a fresh 60-hour window without a deadline', () => ({}), /^2天1[12]时(59分5\d)?秒?/],
-    ['the same for an open order', () => ({ state: 'open' }), /^2天1[12]时/],
-    [
-      'the deadline when sent',
-      () => ({ expires_at: inAbout(86_400 + 5 * 60 + 3) }),
-      /^1天5分3秒 后结束$/,
-    ],
-    [
-      'the end once the deadline has passed',
-      () => ({ expires_at: '2020-01-01T00:00:00Z' }),
-      /^砍价已结束$/,
-    ],
-    [
-      'the end of an expired order',
-      () => ({ state: 'expired', expires_at: inAbout(600) }),
-      /^砍价已结束$/,
-    ],
-    [
-      'a completed order as done',
-      () => ({ state: 'completed', expires_at: inAbout(600) }),
-      /^砍价已完成$/,
-    ],
-    ['a deadline it cannot read as the window', () => ({ expires_at: 'soon' }), /^2天1[12]时/],
+  beforeEach(() => fakeTimers(NOW));
+  afterEach(() => jest.useRealTimers());
+
+  async function openOrderAtNow() {
+    openRoute('/bargain-info?category=other&bargain_order_id=12');
+    await untilWithClockStill(() => screen.queryByTestId('countdown') !== null);
+  }
+
+  function advanceSeconds(seconds: number): void {
+    for (let i = 0; i < seconds; i += 1) act(() => jest.advanceTimersByTime(second));
+  }
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a fresh 60-hour window without a deadline', {}, '2天12时0秒 后结束'],
+    ['the same for an open order', { state: 'open' }, '2天12时0秒 后结束'],
+    ['the deadline when sent', { expires_at: inExactly(86_400 + 5 * 60 + 3) }, '1天5分3秒 后结束'],
+    ['the end once the deadline has passed', { expires_at: '2020-01-01T00:00:00Z' }, '砍价已结束'],
+    ['the end of an expired order', { state: 'expired', expires_at: inExactly(600) }, '砍价已结束'],
+    ['a completed order as done', { state: 'completed', expires_at: inExactly(600) }, '砍价已完成'],
+    ['a deadline it cannot read as the window', { expires_at: 'soon' }, '2天12时0秒 后结束'],
   ])('shows %s', async (_name, members, text) => {
-    serve({ order: [{ json: order(members()) }] });
-    await openOrder('other');
-    expect(countdown()).toMatch(text);
+    serve({ order: [{ json: order(members) }] });
+    await openOrderAtNow();
+    expect(countdown()).toBe(text);
   });
 
-  it('starts just under 60 hours and falls second by second', async () => {
+  it('starts at 60 hours and falls second by second', async () => {
     serve({ order: [{ json: order() }] });
-    await openOrder('other');
-    const first = countdown();
-    expect(['2天12时0秒 后结束', '2天11时59分59秒 后结束']).toContain(first);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 2100)));
-    expect(countdown()).toMatch(/^2天11时59分5[6-8]秒 后结束$/);
+    await openOrderAtNow();
+    expect(countdown()).toBe('2天12时0秒 后结束');
+    advanceSeconds(1);
+    expect(countdown()).toBe('2天11时59分59秒 后结束');
+    advanceSeconds(2);
+    expect(countdown()).toBe('2天11时59分57秒 后结束');
+  });
+
+  it('reaches the end at the deadline and stays there', async () => {
+    serve({ order: [{ json: order({ expires_at: inExactly(2) }) }] });
+    await openOrderAtNow();
+    expect(countdown()).toBe('2秒 后结束');
+    advanceSeconds(2);
+    expect(countdown()).toBe('砍价已结束');
+    advanceSeconds(2);
+    expect(countdown()).toBe('砍价已结束');
   });
 });
 

@@ -69,9 +69,22 @@ export function unmountApp(): void {
   mounted = [];
 }
 
-/** Fakes the clock, keeping the ticks that I/O and promises need. */
-export function fakeTimers(): void {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+/** Fakes the clock, keeping the ticks that I/O and promises need; `now` sets where it stands. */
+export function fakeTimers(now?: number): void {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'], now });
+}
+
+/**
+ * Waits until the check holds without moving a faked clock (waitFor would advance it at every
+ * poll): turns of the event loop, against a deadline of real time.
+ */
+export async function untilWithClockStill(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = process.hrtime.bigint() + BigInt(timeoutMs) * 1_000_000n;
+  while (!check()) {
+    if (process.hrtime.bigint() > deadline)
+      throw new Error('The condition did not come true in time');
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
 }
 
 /** Empties the session in memory and in storage; the store object lives for the whole file. */
