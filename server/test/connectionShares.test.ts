@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { describe, it } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { addressKey } from '../src/http/addressKey.ts';
 import { pgliteEngine, startApp } from './helpers.ts';
+import { until } from './until.ts';
 
 /** Connection handling does not depend on the engine: these run on PGlite only. */
 
@@ -13,8 +13,15 @@ interface Held {
   closed: boolean;
 }
 
-/** Opens `count` silent connections from `from`; each records when the service closes it. */
+/** Connections the service has been offered so far, kept or shed. */
+let offered = 0;
+
+/**
+ * Opens `count` silent connections from `from`, each recording when the service closes it, and
+ * returns once the service has had every one of them.
+ */
 async function openSilent(port: number, from: string, count: number): Promise<Held[]> {
+  const expected = offered + count;
   const held = await Promise.all(
     Array.from(
       { length: count },
@@ -29,7 +36,7 @@ async function openSilent(port: number, from: string, count: number): Promise<He
         }),
     ),
   );
-  await sleep(100);
+  await until(() => offered >= expected, `the service offered ${count} connections`);
   return held;
 }
 
@@ -52,6 +59,7 @@ function fetchFrom(port: number, from: string, path = '/healthz'): Promise<numbe
 async function listening(env: Record<string, string>) {
   const t = await startApp(pgliteEngine, env);
   await t.app.listen({ host: '127.0.0.1', port: 0 });
+  t.app.server.on('connection', () => (offered += 1));
   return { t, port: (t.app.server.address() as { port: number }).port };
 }
 
@@ -70,8 +78,11 @@ describe('connections shared out among client addresses', () => {
         for (let i = 0; i < 5; i++) answers.push(await fetchFrom(port, '127.0.0.3'));
       }
       assert.deepEqual(answers, Array<number>(20).fill(200));
-      const open = flood.filter((held) => !held.closed).length;
-      assert.ok(open <= 10, `${open} of the flood's connections stayed open`);
+      // The service has shed the rest; their closes reach this side a moment later.
+      await until(
+        () => flood.filter((held) => !held.closed).length <= 10,
+        'the flood kept to its share',
+      );
     } finally {
       for (const held of flood) held.socket.destroy();
       await t.close();
@@ -93,7 +104,7 @@ describe('connections shared out among client addresses', () => {
         'all fifteen fit',
       );
       assert.equal(await fetchFrom(port, '127.0.0.3'), 200);
-      await sleep(50);
+      await until(() => held.some((h) => h.closed), 'a connection closed to make room');
       assert.deepEqual(
         held.map((h) => h.closed),
         [...Array<boolean>(9).fill(false), true, ...Array<boolean>(5).fill(false)],

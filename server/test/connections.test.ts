@@ -3,6 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pgliteEngine, startApp, type TestApp } from './helpers.ts';
+import { until } from './until.ts';
 
 /** Connection handling does not depend on the engine: these run on PGlite only. */
 
@@ -190,14 +191,18 @@ describe('the cap on open connections', () => {
         await new Promise((resolve) => socket.once('connect', resolve));
         held.push(socket);
       }
-      await sleep(50);
+      const open = () =>
+        new Promise<number>((resolve, reject) =>
+          t.app.server.getConnections((error, n) => (error ? reject(error) : resolve(n))),
+        );
+      await until(async () => (await open()) === 2, 'the service holds both');
       const request = 'GET /api/products.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
       const over = await converse(port, { head: request, limit: 3000 });
       assert.equal(over.answer, '', 'no answer past the cap');
       assert.ok(over.closedAfter !== null && over.closedAfter < 1000);
 
       held.pop()!.destroy();
-      await sleep(100);
+      await until(async () => (await open()) === 1, 'the service let one go');
       const room = await converse(port, { head: request, limit: 3000 });
       assert.match(room.answer, /^HTTP\/1\.1 200 /);
     } finally {

@@ -14,8 +14,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { DEFAULT_STALE_MS, lockFolder } from '../src/db/folderLock.ts';
+import { until } from './until.ts';
 
 const contenderScript = path.join(import.meta.dirname, 'fixtures', 'lockContender.ts');
 
@@ -81,8 +81,12 @@ describe('data-folder lock', () => {
     const unlock = lockFolder(dir, { staleMs: STALE_MS });
     try {
       age(`${dir}.lock`, STALE_MS - 500);
-      await sleep(STALE_MS / 3 + 300);
-      assert.ok(Date.now() - statSync(`${dir}.lock`).mtimeMs < 1000, 'touched again');
+      // Refreshed every third of the stale time.
+      await until(
+        () => Date.now() - statSync(`${dir}.lock`).mtimeMs < 1000,
+        'touched again',
+        STALE_MS * 2,
+      );
     } finally {
       unlock();
     }
@@ -128,7 +132,8 @@ describe('data-folder lock', () => {
     // Another process took it over (as after a stall past the bound).
     const theirs = JSON.stringify({ token: 'e'.repeat(32) });
     writeFileSync(`${dir}.lock`, theirs);
-    await sleep(STALE_MS / 3 + 300);
+    // Found at the next refresh, a third of the stale time on.
+    await until(() => lost.length > 0, 'reported lost', STALE_MS * 2);
     assert.equal(lost.length, 1, 'reported lost once');
     assert.match(lost[0]!, /taken over/);
     unlock();
