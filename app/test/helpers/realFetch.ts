@@ -16,13 +16,15 @@ export function answersReadSoFar(): number {
 const countingFetch = async (...args: Parameters<typeof undiciFetch>) => {
   const response = await undiciFetch(...args);
   const arrayBuffer = response.arrayBuffer.bind(response);
-  response.arrayBuffer = async () => {
-    try {
-      return await arrayBuffer();
-    } finally {
-      answersRead += 1;
-    }
-  };
+  Object.defineProperty(response, 'arrayBuffer', {
+    value: async () => {
+      try {
+        return await arrayBuffer();
+      } finally {
+        answersRead += 1;
+      }
+    },
+  });
   return response;
 };
 
