@@ -8,6 +8,7 @@ import { serverRoot, type Config } from './config/index.ts';
 import { openDatabase, prepareDatabase, type DatabaseHandle } from './db/index.ts';
 import { errorHandler } from './http/errors.ts';
 import { loggableFailure } from './http/failureLog.ts';
+import { acceptBodilessRequests } from './http/bodies.ts';
 import { httpServerOptions } from './http/serverOptions.ts';
 import guard from './plugins/guard.ts';
 import { createRepositories, type Repositories } from './repositories/index.ts';
@@ -105,6 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(sessionCheckedFirst(errorHandler));
   // JSON only: a text body is refused with 415 instead of reaching a schema as a string.
   app.removeContentTypeParser('text/plain');
+  acceptBodilessRequests(app);
 
   // Before the routes: the rate limits attach to routes as they are added.
   await app.register(guard);

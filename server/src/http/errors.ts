@@ -76,8 +76,12 @@ export function errorHandler(
   reply: FastifyReply,
 ) {
   if (error instanceof Refusal) return refuse(reply, error.statusCode, error.text);
-  if (error.validation)
+  if (error.validation) {
+    // A route that needs a body was sent none (see bodies.ts).
+    if (error.validationContext === 'body' && request.body === undefined)
+      return refuse(reply, 400, '请求内容为空');
     return refuse(reply, 400, describeValidation(error.validation as ValidationIssue[]));
+  }
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return refuse(reply, 413, '请求内容过大');
