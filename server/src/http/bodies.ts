@@ -17,6 +17,6 @@ export function acceptBodilessRequests(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') return done(null, undefined);
-    parseJson(request, body, done);
+    parseJson(request, body as string, done);
   });
 }
