@@ -543,6 +543,8 @@ async function benchEngine(
       // Every watcher holds a connection of its own, all from this machine's one address.
       MAX_CONNECTIONS: String(WATCHERS * 2),
       MAX_CONNECTIONS_PER_ADDRESS: String(WATCHERS * 2),
+      // The load comes from one address: the order reads' own limit would stop it.
+      ORDER_READS_PER_ADDRESS: '10000000',
     });
     const app = await buildApp({
       config,

@@ -164,7 +164,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     // A product or order page opened by its address is drawn from the API's answer, the
     // public one for an order (the page does not know who opens it).
-    pageFrame: async (pathName, query) => {
+    pageFrame: async (pathName, query, address) => {
       const [param, url, frame] =
         pathName === '/product'
           ? ['product_id', '/api/products/', productFrame]
@@ -174,7 +174,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (!param || !url || !frame) return undefined;
       const id = parseId(query.get(param) ?? '');
       if (id === undefined) return undefined;
-      const res = await app.inject({ method: 'GET', url: `${url}${id}.json` });
+      const res = await app.inject({
+        method: 'GET',
+        url: `${url}${id}.json`,
+        remoteAddress: address,
+      });
       return res.statusCode === 200 ? frame(res.body) : undefined;
     },
   });

@@ -27,6 +27,8 @@ export interface WebClientOptions {
 export type PageFrameLookup = (
   pathName: string,
   query: URLSearchParams,
+  /** The client's address: the frame's read counts against its allowance. */
+  address: string,
 ) => Promise<string | undefined>;
 
 /** Content-hashed build output: a new build writes new names, so a copy never goes stale. */
@@ -150,7 +152,7 @@ export const webClient = fp(
           request.log.error({ err: error }, 'link preview failed');
           return undefined;
         }),
-        (pageFrame?.(pathName, params) ?? Promise.resolve(undefined)).catch((error: unknown) => {
+        (pageFrame?.(pathName, params, request.ip) ?? Promise.resolve(undefined)).catch((error: unknown) => {
           request.log.error({ err: error }, 'page frame failed');
           return undefined;
         }),
