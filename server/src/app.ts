@@ -2,12 +2,18 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { authHook, sessionCheckedFirst } from './auth/hook.ts';
 import { serverRoot, type Config } from './config/index.ts';
 import { openDatabase, prepareDatabase, type DatabaseHandle } from './db/index.ts';
+import { databaseHealth, type DatabaseHealth } from './http/databaseHealth.ts';
 import { errorHandler } from './http/errors.ts';
-import { loggableFailure } from './http/failureLog.ts';
+import { errorSerializer, loggableFailure } from './http/failureLog.ts';
+import { loggedUrl } from './http/loggedUrl.ts';
 import { acceptBodilessRequests } from './http/bodies.ts';
 import { httpServerOptions } from './http/serverOptions.ts';
 import guard from './plugins/guard.ts';
@@ -36,6 +42,7 @@ declare module 'fastify' {
     repos: Repositories;
     sms: SmsSender;
     database: DatabaseHandle;
+    databaseHealth: DatabaseHealth;
   }
 }
 
@@ -50,6 +57,32 @@ export interface AppOptions {
   loggerInstance?: FastifyServerOptions['loggerInstance'];
 }
 
+/**
+ * The request lines write URLs with their secrets masked, and any logged error that is a
+ * database's is written by its code only (see loggedUrl.ts and failureLog.ts).
+ */
+function withLogSerializers(
+  logger: FastifyServerOptions['logger'],
+): FastifyServerOptions['logger'] {
+  if (logger === false || logger === undefined) return logger;
+  const options = logger === true ? {} : logger;
+  return {
+    ...options,
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: loggedUrl(request.url),
+        host: request.host,
+        remoteAddress: request.ip,
+        remotePort: request.socket?.remotePort,
+      }),
+      // The framework's type wants an Error's shape; a database failure is logged without one.
+      err: errorSerializer as (error: Error) => { type: string; message: string; stack: string },
+      ...options.serializers,
+    },
+  };
+}
+
 export function outboxPath(config: Config): string {
   return path.join(config.dataDir, 'sms-outbox.jsonl');
 }
@@ -60,7 +93,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...(options.loggerInstance
       ? { loggerInstance: options.loggerInstance }
-      : { logger: options.logger ?? false }),
+      : { logger: withLogSerializers(options.logger ?? false) }),
     bodyLimit: BODY_LIMIT_BYTES,
     // Ids travel as strings; nothing is coerced, so null stays null and is refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -100,6 +133,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorate('config', config);
   app.decorate('database', database);
+  app.decorate('databaseHealth', databaseHealth());
   app.decorate('repos', createRepositories(database.db, config.limits, config.vouchers));
   app.decorate('sms', options.smsSender ?? createSmsSender(config.sms, outboxPath(config)));
 

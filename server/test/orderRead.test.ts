@@ -419,13 +419,10 @@ forEachEngine('order answers kept between polls', (engine) => {
   it('reads unknown ids no more often than known ones, and shows a new order at once', async () => {
     const [a, b] = (await createSignedInUsers(t.app, 2)) as User[];
     // An id the sequence gave out that no order holds, below the newest order.
-    const gap = Number(
-      (
-        await t.db.execute<{ id: string }>(
-          sql`SELECT nextval(pg_get_serial_sequence('bargaining_orders', 'id')) AS id`,
-        )
-      ).rows[0]!.id,
+    const burnt = await t.db.execute(
+      sql`SELECT nextval(pg_get_serial_sequence('bargaining_orders', 'id')) AS id`,
     );
+    const gap = Number((burnt as unknown as { rows: { id: string | number }[] }).rows[0]!.id);
     const known = await startOrder(a!);
     const above = known + 1;
     const detail = t.app.repos.orders.detail;

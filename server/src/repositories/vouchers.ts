@@ -105,7 +105,9 @@ export function createVoucherRepository(db: Database, settings: VoucherSettings)
      * conditional upsert, so parallel requests cannot look up more codes than the limit allows;
      * a code that turns out right gives its try back. Seconds to wait instead when none is left.
      */
-    async claimTry(merchantId: number): Promise<{ ok: true; window: string } | { ok: false; wait: number }> {
+    async claimTry(
+      merchantId: number,
+    ): Promise<{ ok: true; window: string } | { ok: false; wait: number }> {
       const stale = sql`${voucherMisses.windowStartedAt} <= now() - ${window}`;
       const [claimed] = await db
         .insert(voucherMisses)
