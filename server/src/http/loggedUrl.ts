@@ -5,7 +5,7 @@ import { maskPhoneNumber } from '../sms/sender.ts';
  * code is a bearer value for a free product, a phone number names a person: the code keeps its
  * first two characters ("FV…"), a number its first three and last four digits (138****8000),
  * wherever the path holds them. Query parameters keep their values only when named below; any
- * other is written as its name and "…".
+ * other is written as its name and "…", and one whose name is no plain word as "…" alone.
  */
 const PLAIN_PARAMETERS = new Set(['bargain_order_id', 'product_id', 'category']);
 
@@ -35,16 +35,19 @@ function loggedPath(raw: string): string {
   return shortened(path).replace(PHONE_NUMBER, maskPhoneNumber);
 }
 
+/** A parameter name that can only be a name, not a value sent as one (a bare code, a number). */
+const PLAIN_NAME = /^[a-z_]{1,32}$/i;
+
 function loggedQuery(query: string): string {
   return query
     .split('&')
     .filter((pair) => pair !== '')
     .map((pair) => {
-      const [name = '', value] = pair.split('=', 2);
-      const plain = PLAIN_PARAMETERS.has(decoded(name));
-      const shownName = plain ? name : shortened(name).replace(PHONE_NUMBER, maskPhoneNumber);
-      if (value === undefined) return shownName;
-      return `${shownName}=${plain ? shortened(value).replace(PHONE_NUMBER, maskPhoneNumber) : '…'}`;
+      const [rawName = '', value] = pair.split('=', 2);
+      const name = decoded(rawName);
+      if (!PLAIN_NAME.test(name)) return '…';
+      if (value === undefined) return name;
+      return `${name}=${PLAIN_PARAMETERS.has(name) ? shortened(decoded(value)).replace(PHONE_NUMBER, maskPhoneNumber) : '…'}`;
     })
     .join('&');
 }
