@@ -1,6 +1,5 @@
-import { screen, within } from '@testing-library/react-native';
+import { render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { render } from '@testing-library/react-native';
 
 import type { Reply } from '../helpers/loopbackServer';
 import { openRoute, setupPageTest, textOf } from '../helpers/pageHarness';
