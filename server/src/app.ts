@@ -16,6 +16,7 @@ import { errorSerializer, loggableFailure } from './http/failureLog.ts';
 import { loggedUrl } from './http/loggedUrl.ts';
 import { acceptBodilessRequests } from './http/bodies.ts';
 import { httpServerOptions } from './http/serverOptions.ts';
+import { windowCounts, type WindowCounts } from './http/windowCounts.ts';
 import guard from './plugins/guard.ts';
 import { createRepositories, type Repositories } from './repositories/index.ts';
 import accountRoutes from './routes/api/account.ts';
@@ -43,6 +44,8 @@ declare module 'fastify' {
     sms: SmsSender;
     database: DatabaseHandle;
     databaseHealth: DatabaseHealth;
+    /** Public order reads per client address: the read itself and an order page's preview. */
+    orderReads: WindowCounts;
   }
 }
 
@@ -134,6 +137,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('database', database);
   app.decorate('databaseHealth', databaseHealth());
+  // Ids are sequential and an order names people: one address may not read the orders one after
+  // another at full speed. Counted in memory (a poll costs no write), per process.
+  const { orderReadsPerAddress, orderReadWindowSeconds } = config.guard.abuse;
+  app.decorate('orderReads', windowCounts(orderReadsPerAddress, orderReadWindowSeconds * 1000));
   app.decorate('repos', createRepositories(database.db, config.limits, config.vouchers));
   app.decorate('sms', options.smsSender ?? createSmsSender(config.sms, outboxPath(config)));
 

@@ -196,6 +196,7 @@ export const SMALL_WEB_BUILD = {
 export async function startAppServingWeb(
   engine: Engine,
   files: Record<string, string> = SMALL_WEB_BUILD,
+  env: Record<string, string> = {},
 ): Promise<TestApp> {
   const webDir = mkdtempSync(path.join(tmpdir(), 'varnel-web-'));
   for (const [name, text] of Object.entries(files)) {
@@ -203,7 +204,7 @@ export async function startAppServingWeb(
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, text);
   }
-  const t = await startApp(engine, { WEB_DIR: webDir });
+  const t = await startApp(engine, { ...env, WEB_DIR: webDir });
   return {
     ...t,
     async close() {

@@ -3,11 +3,15 @@
  * the count are one synchronous step, so parallel requests cannot both take the last one.
  * Beyond `remembered` keys the least recently started windows are forgotten.
  */
-export function windowCounts(max: number, windowMs: number, remembered = 20_000) {
+export interface WindowCounts {
+  /** Takes a place for `key`: 0 when there was one, else the seconds until the window ends. */
+  take(key: string, now?: number): number;
+}
+
+export function windowCounts(max: number, windowMs: number, remembered = 20_000): WindowCounts {
   const windows = new Map<string, { count: number; endsAt: number }>();
   return {
-    /** Takes a place for `key`: 0 when there was one, else the seconds until the window ends. */
-    take(key: string, now = Date.now()): number {
+    take(key, now = Date.now()) {
       let window = windows.get(key);
       if (window === undefined || window.endsAt <= now) {
         windows.delete(key);

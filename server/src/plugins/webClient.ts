@@ -147,7 +147,7 @@ export const webClient = fp(
       // Either works without the other: a failed lookup leaves its part out.
       const [tags, frame] = await Promise.all([
         (async () => {
-          const found = await preview?.(pathName, params);
+          const found = await preview?.(pathName, params, request.ip);
           return found ? previewTags(found) : undefined;
         })().catch((error: unknown) => {
           request.log.error(loggableFailure(error), 'link preview failed');

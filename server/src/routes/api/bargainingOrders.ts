@@ -5,7 +5,6 @@ import { currentUser } from '../../auth/hook.ts';
 import { parseSessionHeader } from '../../auth/header.ts';
 import { presentingParty } from '../../http/addressKey.ts';
 import { entityTag, notModified } from '../../http/entityTags.ts';
-import { windowCounts } from '../../http/windowCounts.ts';
 import { refuse } from '../../http/errors.ts';
 import { createOrderAnswers } from '../../repositories/orderAnswers.ts';
 import {
@@ -126,15 +125,11 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // Public: a shared link shows the order to anyone, signed in or not. Only its starter, signed
   // in, also gets the voucher; a missing or dead session simply reads the public answer.
-  // Ids are sequential and the answer names people: one address may not read the orders one
-  // after another at full speed. Counted in memory (a poll costs no write), per process.
-  const { orderReadsPerAddress, orderReadWindowSeconds } = app.config.guard.abuse;
-  const reads = windowCounts(orderReadsPerAddress, orderReadWindowSeconds * 1000);
   app.get(
     '/bargaining_orders/:id.json',
     {
       onRequest: async (request, reply) => {
-        const wait = reads.take(presentingParty(request.ip));
+        const wait = app.orderReads.take(presentingParty(request.ip));
         if (wait === 0) return;
         reply.header('retry-after', String(wait));
         return refuse(reply, 429, `请求太频繁，请 ${wait} 秒后再试`);
