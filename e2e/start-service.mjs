@@ -32,6 +32,7 @@ const service = spawn('npm', ['run', 'start', '-w', '@varnel/server'], {
     SIGN_INS_PER_ADDRESS: '100000',
     SMS_SENDS_PER_MINUTE: '100000',
     SMS_SENDS_PER_MINUTE_PER_PREFIX: '100000',
+    ORDER_READS_PER_ADDRESS: '10000000',
     // The merchant command's secret for this throwaway service (tests/voucher.e2e.ts).
     ADMIN_TOKEN: process.env.E2E_ADMIN_TOKEN ?? 'e2e-operator-secret-not-for-real-use',
   },

@@ -44,6 +44,33 @@ test.describe('account', () => {
     await expect(page.getByTestId('experience')).toHaveText('0');
   });
 
+  test('signing out through the app ends the session on the service', async ({ page, request }) => {
+    const phone = uniquePhone();
+    // The token the app was given, read off its own sign-in; the app holds it, not the test.
+    const login = page.waitForResponse(
+      (res) => res.url().endsWith('/api/verification_phones/login.json') && res.ok(),
+    );
+    await signIn(page, phone);
+    const { authentication_token: token } = (await (await login).json()) as {
+      authentication_token: string;
+    };
+    const session = `Token token=${token}, phone=${phone}`;
+    const before = await request.get('/api/account.json', { headers: { authorization: session } });
+    expect(before.status()).toBe(200);
+
+    await page.getByRole('tab', { name: '我的' }).click();
+    const signedOut = page.waitForResponse(
+      (res) =>
+        res.url().endsWith('/api/sessions/current.json') && res.request().method() === 'DELETE',
+    );
+    await page.getByRole('button', { name: '退出登录' }).click();
+    expect((await signedOut).status()).toBe(204);
+    await expect(page.getByText('登陆 / 注册')).toBeVisible();
+
+    const after = await request.get('/api/account.json', { headers: { authorization: session } });
+    expect(after.status()).toBe(401);
+  });
+
   test('the login page: keyboard hints, the short-number error, the countdown, a wrong code', async ({
     page,
   }) => {

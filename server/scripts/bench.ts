@@ -543,6 +543,8 @@ async function benchEngine(
       // Every watcher holds a connection of its own, all from this machine's one address.
       MAX_CONNECTIONS: String(WATCHERS * 2),
       MAX_CONNECTIONS_PER_ADDRESS: String(WATCHERS * 2),
+      // The load comes from one address: the order reads' own limit would stop it.
+      ORDER_READS_PER_ADDRESS: '10000000',
     });
     const app = await buildApp({
       config,
@@ -598,6 +600,13 @@ async function benchEngine(
       });
       // As a signed-in client asks for it: each request under another user's session.
       const fullOrder = await runLoad({ ...common, kind: 'get', url: orderUrl, headers: cutters });
+      // An id no order holds, as one who reads the ids one after another meets them.
+      const unknownOrder = await runLoad({
+        ...common,
+        kind: 'get',
+        url: `${serviceUrl}/api/bargaining_orders/${readOrder + 1_000_000}.json`,
+        expectStatus: 404,
+      });
       const watched = await watchedOrder(app, serviceUrl);
       if (cuts.total > cutters.length)
         process.stdout.write('note: the cut run used up its fresh users; raise BENCH_USERS\n');
@@ -638,6 +647,7 @@ async function benchEngine(
           ['GET /api/account.json', account, false],
           ['GET order, 304 unchanged', unchanged, true],
           ['GET order, full answer', fullOrder, true],
+          ['GET order, unknown id (404)', unknownOrder, true],
           ...rows,
         ],
         watched,

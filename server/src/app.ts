@@ -2,13 +2,21 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { authHook, sessionCheckedFirst } from './auth/hook.ts';
 import { serverRoot, type Config } from './config/index.ts';
 import { openDatabase, prepareDatabase, type DatabaseHandle } from './db/index.ts';
+import { databaseHealth, type DatabaseHealth } from './http/databaseHealth.ts';
 import { errorHandler } from './http/errors.ts';
-import { loggableFailure } from './http/failureLog.ts';
+import { errorSerializer, loggableFailure } from './http/failureLog.ts';
+import { loggedUrl } from './http/loggedUrl.ts';
+import { acceptBodilessRequests } from './http/bodies.ts';
 import { httpServerOptions } from './http/serverOptions.ts';
+import { windowCounts, type WindowCounts } from './http/windowCounts.ts';
 import guard from './plugins/guard.ts';
 import { createRepositories, type Repositories } from './repositories/index.ts';
 import accountRoutes from './routes/api/account.ts';
@@ -35,6 +43,9 @@ declare module 'fastify' {
     repos: Repositories;
     sms: SmsSender;
     database: DatabaseHandle;
+    databaseHealth: DatabaseHealth;
+    /** Public order reads per client address: the read itself and an order page's preview. */
+    orderReads: WindowCounts;
   }
 }
 
@@ -49,6 +60,32 @@ export interface AppOptions {
   loggerInstance?: FastifyServerOptions['loggerInstance'];
 }
 
+/**
+ * The request lines write URLs with their secrets masked, and any logged error that is a
+ * database's is written by its code only (see loggedUrl.ts and failureLog.ts).
+ */
+function withLogSerializers(
+  logger: FastifyServerOptions['logger'],
+): FastifyServerOptions['logger'] {
+  if (logger === false || logger === undefined) return logger;
+  const options = logger === true ? {} : logger;
+  return {
+    ...options,
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: loggedUrl(request.url),
+        host: request.host,
+        remoteAddress: request.ip,
+        remotePort: request.socket?.remotePort,
+      }),
+      // The framework's type wants an Error's shape; a database failure is logged without one.
+      err: errorSerializer as (error: Error) => { type: string; message: string; stack: string },
+      ...options.serializers,
+    },
+  };
+}
+
 export function outboxPath(config: Config): string {
   return path.join(config.dataDir, 'sms-outbox.jsonl');
 }
@@ -59,7 +96,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...(options.loggerInstance
       ? { loggerInstance: options.loggerInstance }
-      : { logger: options.logger ?? false }),
+      : { logger: withLogSerializers(options.logger ?? false) }),
     bodyLimit: BODY_LIMIT_BYTES,
     // Ids travel as strings; nothing is coerced, so null stays null and is refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -99,12 +136,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorate('config', config);
   app.decorate('database', database);
+  app.decorate('databaseHealth', databaseHealth());
+  // Ids are sequential and an order names people: one address may not read the orders one after
+  // another at full speed. Counted in memory (a poll costs no write), per process.
+  const { orderReadsPerAddress, orderReadWindowSeconds } = config.guard.abuse;
+  app.decorate('orderReads', windowCounts(orderReadsPerAddress, orderReadWindowSeconds * 1000));
   app.decorate('repos', createRepositories(database.db, config.limits, config.vouchers));
   app.decorate('sms', options.smsSender ?? createSmsSender(config.sms, outboxPath(config)));
 
   app.setErrorHandler(sessionCheckedFirst(errorHandler));
   // JSON only: a text body is refused with 415 instead of reaching a schema as a string.
   app.removeContentTypeParser('text/plain');
+  acceptBodilessRequests(app);
 
   // Before the routes: the rate limits attach to routes as they are added.
   await app.register(guard);
@@ -162,7 +205,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     // A product or order page opened by its address is drawn from the API's answer, the
     // public one for an order (the page does not know who opens it).
-    pageFrame: async (pathName, query) => {
+    pageFrame: async (pathName, query, address) => {
       const [param, url, frame] =
         pathName === '/product'
           ? ['product_id', '/api/products/', productFrame]
@@ -172,7 +215,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (!param || !url || !frame) return undefined;
       const id = parseId(query.get(param) ?? '');
       if (id === undefined) return undefined;
-      const res = await app.inject({ method: 'GET', url: `${url}${id}.json` });
+      const res = await app.inject({
+        method: 'GET',
+        url: `${url}${id}.json`,
+        remoteAddress: address,
+      });
       return res.statusCode === 200 ? frame(res.body) : undefined;
     },
   });

@@ -83,6 +83,8 @@ describe('configuration', () => {
         addressWindowSeconds: 600,
         smsSendsPerMinutePerPrefix: 20,
         smsSendsPerMinute: 1000,
+        orderReadsPerAddress: 1200,
+        orderReadWindowSeconds: 60,
       },
       connections: {
         requestTimeoutSeconds: 20,

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { DEVELOPMENT_MOBILE_KEY } from '../src/config/developmentKey.ts';
+import { newPhone } from './helpers.ts';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
@@ -74,3 +76,88 @@ describe('a full disk', { skip: process.getuid?.() !== 0 }, () => {
     assert.match(lines.at(-1)!, /"phone_number":"13911112222"/);
   });
 });
+
+describe(
+  'a disk that fills under the running embedded database',
+  { skip: process.getuid?.() !== 0 },
+  () => {
+    it('answers 503 with Retry-After and says not ready, then recovers once there is room', async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'varnel-filling-'));
+      // The service runs in the background of a shell that fills or frees the disk when told.
+      const script = [
+        'mount -t tmpfs -o size=96m tmpfs "$D" || exit 1',
+        'DATA_DIR="$D/data" "$NODE" --import tsx src/main.ts & service=$!',
+        'while read -r what; do',
+        '  case "$what" in',
+        '    fill) dd if=/dev/zero of="$D/fill" bs=64k 2>/dev/null; echo filled ;;',
+        '    free) rm -f "$D/fill"; echo freed ;;',
+        '  esac',
+        'done',
+        'kill "$service"; wait "$service"',
+      ].join('\n');
+      const child = spawn('unshare', ['--mount', 'sh', '-c', script], {
+        cwd: serverDir,
+        env: {
+          PATH: process.env.PATH ?? '/usr/bin:/bin',
+          NODE: process.execPath,
+          D: dir,
+          HOST: '127.0.0.1',
+          PORT: '0',
+          LOG_LEVEL: 'warn',
+          SEED: 'false',
+          CODE_REQUESTS_PER_ADDRESS: '1000',
+        },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      let output = '';
+      const seen = (pattern: RegExp) =>
+        new Promise<RegExpExecArray>((resolve, reject) => {
+          const timer = setTimeout(
+            () => reject(new Error(`no ${pattern} in 30 s:\n${output}`)),
+            30_000,
+          );
+          const look = () => {
+            const match = pattern.exec(output);
+            if (!match) return;
+            clearTimeout(timer);
+            child.stdout.off('data', look);
+            resolve(match);
+          };
+          child.stdout.on('data', look);
+          look();
+        });
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      try {
+        const url = (await seen(/listening on (http:\/\/\S+)/))[1]!;
+        const requestCode = () =>
+          fetch(`${url}/api/verification_phones`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ phone_number: newPhone(), mobile_key: DEVELOPMENT_MOBILE_KEY }),
+          });
+        assert.equal((await fetch(`${url}/readyz`)).status, 200);
+
+        child.stdin.write('fill\n');
+        await seen(/^filled$/m);
+        // The first code request writes to tables that hold no page yet: each needs room.
+        const full = await requestCode();
+        assert.equal(full.status, 503, output);
+        assert.ok(Number(full.headers.get('retry-after')) >= 1);
+        assert.deepEqual(await full.json(), { errors: '服务繁忙，请稍后再试' });
+        const probe = await fetch(`${url}/readyz`);
+        assert.equal(probe.status, 503);
+        assert.match(output, /"code":"53100"/);
+
+        child.stdin.write('free\n');
+        await seen(/^freed$/m);
+        assert.equal((await requestCode()).status, 200, output);
+      } finally {
+        child.stdin.end();
+        await exited;
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  },
+);

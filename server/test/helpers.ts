@@ -101,6 +101,7 @@ export const UNLIMITED_ADDRESS = {
   SIGN_INS_PER_ADDRESS: '1000000',
   SMS_SENDS_PER_MINUTE_PER_PREFIX: '1000000',
   SMS_SENDS_PER_MINUTE: '1000000',
+  ORDER_READS_PER_ADDRESS: '10000000',
 };
 
 export interface TestApp {
@@ -195,6 +196,7 @@ export const SMALL_WEB_BUILD = {
 export async function startAppServingWeb(
   engine: Engine,
   files: Record<string, string> = SMALL_WEB_BUILD,
+  env: Record<string, string> = {},
 ): Promise<TestApp> {
   const webDir = mkdtempSync(path.join(tmpdir(), 'varnel-web-'));
   for (const [name, text] of Object.entries(files)) {
@@ -202,7 +204,7 @@ export async function startAppServingWeb(
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, text);
   }
-  const t = await startApp(engine, { WEB_DIR: webDir });
+  const t = await startApp(engine, { ...env, WEB_DIR: webDir });
   return {
     ...t,
     async close() {

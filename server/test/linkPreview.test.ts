@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync } from 'node:zlib';
 import { eq } from 'drizzle-orm';
 import { products } from '../src/db/schema.ts';
@@ -7,6 +7,7 @@ import {
   createProduct,
   createSignedInUsers,
   forEachEngine,
+  pgliteEngine,
   post,
   PUBLIC_URL,
   startAppServingWeb,
@@ -177,4 +178,55 @@ forEachEngine('link previews', (engine) => {
       assert.equal(res.headers['cache-control'], 'no-cache');
     });
   }
+});
+
+describe('order pages past the order-read limit of their address', () => {
+  it('carry neither the preview nor the first frame, and the order read says 429', async () => {
+    const t = await startAppServingWeb(
+      pgliteEngine,
+      { 'index.html': PAGE, 'bundle.js': 'console.log(1)' },
+      { ORDER_READS_PER_ADDRESS: '4' },
+    );
+    try {
+      const productId = await createProduct(t.db, { cutsNeeded: 8 });
+      const [owner] = await createSignedInUsers(t.app, 1);
+      const started = await post(
+        t.app,
+        '/api/bargaining_orders.json',
+        { product_id: String(productId) },
+        owner!.header,
+      );
+      const { id, user } = started.json() as { id: number; user: { name: string } };
+      const page = () =>
+        t.app.inject({
+          url: `/bargain-info?bargain_order_id=${id}`,
+          headers: browser,
+          remoteAddress: '10.70.0.1',
+        });
+      // Each page takes two places: its preview and its first frame.
+      const pages = [await page(), await page(), await page()];
+      assert.deepEqual(
+        pages.map((p) => [p.statusCode, p.body.includes(user.name)]),
+        [
+          [200, true],
+          [200, true],
+          [200, false],
+        ],
+      );
+      assert.deepEqual(metaTags(pages[2]!.body), {});
+      const read = await t.app.inject({
+        url: `/api/bargaining_orders/${id}.json`,
+        remoteAddress: '10.70.0.1',
+      });
+      assert.equal(read.statusCode, 429);
+      const elsewhere = await t.app.inject({
+        url: `/bargain-info?bargain_order_id=${id}`,
+        headers: browser,
+        remoteAddress: '10.70.0.2',
+      });
+      assert.ok(elsewhere.body.includes(user.name));
+    } finally {
+      await t.close();
+    }
+  });
 });

@@ -415,4 +415,36 @@ forEachEngine('order answers kept between polls', (engine) => {
       t.app.repos.orders.detail = detail;
     }
   });
+
+  it('reads unknown ids no more often than known ones, and shows a new order at once', async () => {
+    const [a, b] = (await createSignedInUsers(t.app, 2)) as User[];
+    // An id the sequence gave out that no order holds, below the newest order.
+    const burnt = await t.db.execute(
+      sql`SELECT nextval(pg_get_serial_sequence('bargaining_orders', 'id')) AS id`,
+    );
+    const gap = Number((burnt as unknown as { rows: { id: string | number }[] }).rows[0]!.id);
+    const known = await startOrder(a!);
+    const above = known + 1;
+    const detail = t.app.repos.orders.detail;
+    const reads = new Map<number, number>();
+    t.app.repos.orders.detail = (orderId) => {
+      reads.set(orderId, (reads.get(orderId) ?? 0) + 1);
+      return detail(orderId);
+    };
+    try {
+      for (const id of [known, gap, above]) {
+        for (let poll = 0; poll < 5; poll++) {
+          assert.equal((await read(t, id)).statusCode, id === known ? 200 : 404);
+        }
+      }
+      const [k, g, x] = [known, gap, above].map((id) => reads.get(id) ?? 0);
+      assert.ok(g! <= k! && x! <= k!, `reads: known ${k}, gap ${g}, above ${x}`);
+      assert.equal(k, engine.name === 'PGlite' ? 1 : 5);
+      // The id just answered as unknown is the next order's: it is found as soon as it exists.
+      assert.equal(await startOrder(b!), above);
+      assert.equal((await read(t, above)).statusCode, 200);
+    } finally {
+      t.app.repos.orders.detail = detail;
+    }
+  });
 });

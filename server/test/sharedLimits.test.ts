@@ -8,8 +8,12 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config/index.ts';
 import type { DatabaseHandle } from '../src/db/index.ts';
 import { openPostgres } from '../src/db/postgres.ts';
+import { eq } from 'drizzle-orm';
+import { products } from '../src/db/schema.ts';
 import {
+  createProduct,
   createScratchDatabase,
+  createSignedInUsers,
   JSON_TYPE,
   MOBILE_KEY,
   newPhone,
@@ -34,6 +38,7 @@ onPostgresServer('limits shared by instances', (serverUrl) => {
       CODE_REQUESTS_PER_ADDRESS: '1000',
       SMS_SENDS_PER_MINUTE_PER_PREFIX: '3',
       SMS_SENDS_PER_MINUTE: '5',
+      VOUCHER_MISSES_PER_MERCHANT: '10',
     });
     for (let i = 0; i < 2; i++) {
       const handle = await openPostgres({ url: scratch.url, poolSize: 4 });
@@ -92,5 +97,28 @@ onPostgresServer('limits shared by instances', (serverUrl) => {
       });
       assert.equal(res.statusCode, status, `${address} on instance ${i}: ${res.body}`);
     }
+  });
+
+  it("holds a merchant's wrong-code limit across instances under a burst", async () => {
+    const [app] = apps;
+    const productId = await createProduct(app!.database.db, { cutsNeeded: 1 });
+    const [row] = await app!.database.db
+      .select({ businessId: products.businessId })
+      .from(products)
+      .where(eq(products.id, productId));
+    const [merchant] = await createSignedInUsers(app!, 1);
+    await app!.repos.merchants.add(merchant!.phone, row!.businessId);
+    const letters = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+    const answers = await Promise.all(
+      Array.from({ length: 90 }, (_, i) =>
+        apps[i % 2]!.inject({
+          url: `/api/vouchers/YYYYYY${letters[Math.floor(i / 31)]}${letters[i % 31]}.json`,
+          headers: { authorization: merchant!.header },
+        }),
+      ),
+    );
+    const looked = answers.filter((a) => a.statusCode === 404).length;
+    assert.equal(looked + answers.filter((a) => a.statusCode === 429).length, 90);
+    assert.ok(looked >= 1 && looked <= 10, `${looked} codes were looked up`);
   });
 });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
 import { after, before, it } from 'node:test';
 import {
   forEachEngine,
@@ -38,6 +39,59 @@ forEachEngine('signing out', (engine) => {
     const again = await signOut(t, phoneSession);
     assert.equal(again.statusCode, 401);
     assert.match(again.json().errors, /登录信息已失效/);
+  });
+
+  // The client declares JSON on every request, a sign-out included; no declared type may keep
+  // a request without a body from its route.
+  const declared: [string, Record<string, string>][] = [
+    [
+      'JSON and no length, as browsers send it',
+      { 'content-type': 'application/json; charset=utf-8' },
+    ],
+    ['JSON with length 0', { 'content-type': 'application/json', 'content-length': '0' }],
+    ['a text type with length 0', { 'content-type': 'text/plain', 'content-length': '0' }],
+    ['a form type', { 'content-type': 'application/x-www-form-urlencoded' }],
+  ];
+  for (const [name, headers] of declared) {
+    it(`ends the session when the request declares ${name}, and reads take the same headers`, async () => {
+      const session = await t.signIn(newPhone());
+      const read = await t.app.inject({
+        method: 'GET',
+        url: '/api/account.json',
+        headers: { ...headers, authorization: session },
+      });
+      assert.equal(read.statusCode, 200, read.body);
+      const out = await t.app.inject({
+        method: 'DELETE',
+        url: '/api/sessions/current.json',
+        headers: { ...headers, authorization: session },
+      });
+      assert.equal(out.statusCode, 204, out.body);
+      assert.equal((await get(t.app, '/api/account.json', session)).statusCode, 401);
+    });
+  }
+
+  it('takes an empty chunked body for none, on a real connection', async () => {
+    const session = await t.signIn(newPhone());
+    const address = await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(`${address}/api/sessions/current.json`, {
+        method: 'DELETE',
+        headers: {
+          'content-type': 'application/json',
+          'transfer-encoding': 'chunked',
+          authorization: session,
+        },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    assert.equal(status, 204);
+    assert.equal((await get(t.app, '/api/account.json', session)).statusCode, 401);
   });
 
   const refused: [string, string | undefined, RegExp][] = [

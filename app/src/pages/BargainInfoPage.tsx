@@ -8,6 +8,7 @@ import { BackButton } from '@/routers/BackButton';
 import {
   percentFraction,
   percentText,
+  type Bargainer,
   type BargainingOrder,
   type Business,
   type Voucher,
@@ -24,7 +25,8 @@ import { LoadingSpinner } from '@/ui/LoadingSpinner';
 import { NetworkImage } from '@/ui/NetworkImage';
 import { coverPictureName } from '@/ui/pictureNames';
 import { OrderStarterRow } from '@/ui/OrderStarterRow';
-import { QrCodeView } from '@/ui/QrCodeView';
+import { PieceBoundary } from '@/ui/PieceBoundary';
+import { QrCodeView, useQrCode } from '@/ui/QrCodeView';
 import { RaisedButton } from '@/ui/RaisedButton';
 import { colors, redPalette, themeRed, themeRedAccent } from '@/ui/theme';
 
@@ -88,7 +90,9 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
           <UserInfoCard order={order} />
           <ProductInfoCard order={order} answeredAt={state.answeredAt} onCoverLoad={coverShown} />
           {order.voucher ? (
-            <VoucherCard voucher={order.voucher} business={order.product.business} />
+            <PieceBoundary resetKey={order.voucher}>
+              <VoucherCard voucher={order.voucher} business={order.product.business} />
+            </PieceBoundary>
           ) : (
             <>
               <View style={[styles.band, styles.bandTop]} />
@@ -197,6 +201,7 @@ function VoucherCard({ voucher, business }: { voucher: Voucher; business: Busine
   const [now] = useState(() => Date.now());
   const status = voucherStatus(voucher, now);
   const spent = status !== 'unused';
+  const qr = useQrCode(voucher.code);
   return (
     <View style={styles.voucher} testID="voucher-card">
       <Text accessibilityRole="header" style={styles.voucherTitle}>
@@ -212,13 +217,16 @@ function VoucherCard({ voucher, business }: { voucher: Voucher; business: Busine
       >
         {voucher.code}
       </Text>
-      <View style={[styles.qr, spent && styles.qrSpent]}>
-        <QrCodeView
-          value={voucher.code}
-          size={QR_SIZE}
-          accessibilityLabel={`领取码二维码 ${voucher.code}`}
-        />
-      </View>
+      {/* A code too long for a QR code (a faulty answer) is shown as text alone. */}
+      {qr && (
+        <View style={[styles.qr, spent && styles.qrSpent]}>
+          <QrCodeView
+            grid={qr}
+            size={QR_SIZE}
+            accessibilityLabel={`领取码二维码 ${voucher.code}`}
+          />
+        </View>
+      )}
       {status === 'redeemed' && (
         <Text style={styles.voucherState} testID="voucher-state">
           {redeemedText(voucher.redeemed_at)}
@@ -249,16 +257,24 @@ function BargainedList({ order, answeredAt }: { order: BargainingOrder; answered
       <Text style={styles.bargainedTitle}>{bargainersCountText(view.count)}</Text>
       {view.kind === 'list' &&
         view.bargainers.map((bargainer, index) => (
-          <View key={index} style={styles.bargainer}>
-            <CutIcon size={16} color={themeRed} />
-            <Text style={styles.bargainerName} numberOfLines={1} testID="bargainer-name">
-              {bargainer.name}
-            </Text>
-            <Text style={styles.bargainerTime} testID="bargainer-time">
-              {cutTimeText(bargainer.created_at, answeredAt)}
-            </Text>
-          </View>
+          <PieceBoundary key={index} resetKey={bargainer}>
+            <BargainerRow bargainer={bargainer} answeredAt={answeredAt} />
+          </PieceBoundary>
         ))}
+    </View>
+  );
+}
+
+function BargainerRow({ bargainer, answeredAt }: { bargainer: Bargainer; answeredAt: number }) {
+  return (
+    <View style={styles.bargainer}>
+      <CutIcon size={16} color={themeRed} />
+      <Text style={styles.bargainerName} numberOfLines={1} testID="bargainer-name">
+        {bargainer.name}
+      </Text>
+      <Text style={styles.bargainerTime} testID="bargainer-time">
+        {cutTimeText(bargainer.created_at, answeredAt)}
+      </Text>
     </View>
   );
 }

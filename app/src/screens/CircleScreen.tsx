@@ -14,6 +14,7 @@ import { ProfileRow } from '@/ui/ProfileRow';
 import { LoadFailedNote, SignedOutNote } from '@/ui/StatusNote';
 import { useTextScale } from '@/ui/textScale';
 import { colors, redPalette, themeRed, themeRedAccent } from '@/ui/theme';
+import { PieceBoundary } from '@/ui/PieceBoundary';
 
 import { FEED_FAILED_TEXT, circleHeader } from './circleView';
 import { useCircleScreen } from './useCircleScreen';
@@ -119,7 +120,9 @@ function BargainList({
 }: BargainListProps) {
   const renderItem: ListRenderItem<BargainingOrder> = useCallback(
     ({ item }) => (
-      <BargainInfo order={item} onOpenOrder={onOpenOrder} onOpenProduct={onOpenProduct} />
+      <PieceBoundary resetKey={item}>
+        <BargainInfo order={item} onOpenOrder={onOpenOrder} onOpenProduct={onOpenProduct} />
+      </PieceBoundary>
     ),
     [onOpenOrder, onOpenProduct],
   );

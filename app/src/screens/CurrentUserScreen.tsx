@@ -12,6 +12,7 @@ import { OrderSummary } from '@/ui/OrderSummary';
 import { ProfileRow } from '@/ui/ProfileRow';
 import { LoadFailedNote, SignedOutNote } from '@/ui/StatusNote';
 import { colors, redPalette, themeRed, themeRedAccent } from '@/ui/theme';
+import { PieceBoundary } from '@/ui/PieceBoundary';
 
 import { MERCHANT_LINK_TEXT, orderCardStatus } from './currentUserView';
 import { useCurrentUserScreen } from './useCurrentUserScreen';
@@ -121,7 +122,9 @@ function BargainList({ screen }: { screen: Screen }) {
       data={screen.state.bargainingOrders ?? []}
       keyExtractor={(order, index) => `${order.id}-${index}`}
       renderItem={({ item }) => (
-        <BargainInfo order={item} onPress={() => screen.actions.openOrder(item)} />
+        <PieceBoundary resetKey={item}>
+          <BargainInfo order={item} onPress={() => screen.actions.openOrder(item)} />
+        </PieceBoundary>
       )}
       contentContainerStyle={styles.list}
       testID="own-orders"

@@ -1,11 +1,24 @@
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { encodeQrCode } from './qrCode';
+import { encodeQrCode, QrCodeTooLongError, type Grid } from './qrCode';
 import { colors } from './theme';
 
+/** The module matrix of `value`, or undefined when it is too long for a QR code. */
+export function useQrCode(value: string): Grid | undefined {
+  return useMemo(() => {
+    try {
+      return encodeQrCode(value);
+    } catch (error) {
+      if (error instanceof QrCodeTooLongError) return undefined;
+      throw error;
+    }
+  }, [value]);
+}
+
 interface QrCodeViewProps {
-  value: string;
+  /** The matrix to draw (see useQrCode). */
+  grid: Grid;
   /** Width and height of the code, quiet zone included. */
   size: number;
   /** Read by screen readers. */
@@ -29,12 +42,11 @@ function runs(row: readonly boolean[]): { dark: boolean; length: number }[] {
 
 /** A QR code of the value drawn with plain views (no vector drawing library). */
 export function QrCodeView({
-  value,
+  grid,
   size,
   accessibilityLabel,
   color = colors.black,
 }: QrCodeViewProps) {
-  const grid = useMemo(() => encodeQrCode(value), [value]);
   const modules = grid.length + QUIET_MODULES * 2;
   // Whole pixels per module keep the edges crisp; what is left over widens the quiet zone.
   const unit = Math.max(1, Math.floor(size / modules));

@@ -107,7 +107,7 @@ function interleaved(data: readonly number[], version: number): number[] {
   return result;
 }
 
-type Grid = boolean[][];
+export type Grid = boolean[][];
 
 function maskApplies(mask: number, row: number, col: number): boolean {
   switch (mask) {

@@ -89,6 +89,10 @@ export const Environment = Type.Object({
   SMS_SENDS_PER_MINUTE_PER_PREFIX: integer({ min: 1, max: 1_000_000, default: 20 }),
   /** Codes one process sends per minute, all numbers together: a bound on the bill only. */
   SMS_SENDS_PER_MINUTE: integer({ min: 1, max: 1_000_000, default: 1000 }),
+  /** Public order reads (GET /api/bargaining_orders/<id>.json) per client address per window. */
+  ORDER_READS_PER_ADDRESS: integer({ min: 1, max: 10_000_000, default: 1200 }),
+  /** The window of the order-read limit. */
+  ORDER_READ_WINDOW_SECONDS: integer({ min: 1, max: 86_400, default: 60 }),
 
   // Connections.
   /** A whole request, headers and body, must arrive within this (408). */

@@ -39,6 +39,9 @@ export interface AbuseLimits {
   smsSendsPerMinutePerPrefix: number;
   /** Codes sent per minute by one service process, all numbers and addresses together. */
   smsSendsPerMinute: number;
+  /** Public order reads per client address per window, counted by each service process. */
+  orderReadsPerAddress: number;
+  orderReadWindowSeconds: number;
 }
 
 /** What the HTTP server allows a connection before it is cut. */
@@ -212,6 +215,8 @@ export function loadConfig(env: Env = process.env): Config {
         addressWindowSeconds: settings.ADDRESS_LIMIT_WINDOW_SECONDS,
         smsSendsPerMinutePerPrefix: settings.SMS_SENDS_PER_MINUTE_PER_PREFIX,
         smsSendsPerMinute: settings.SMS_SENDS_PER_MINUTE,
+        orderReadsPerAddress: settings.ORDER_READS_PER_ADDRESS,
+        orderReadWindowSeconds: settings.ORDER_READ_WINDOW_SECONDS,
       },
       connections: {
         requestTimeoutSeconds: settings.REQUEST_TIMEOUT_SECONDS,

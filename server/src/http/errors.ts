@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DATABASE_BUSY } from '../db/database.ts';
+import { databaseFailure, type Outage } from '../db/failures.ts';
 import { loggableFailure } from './failureLog.ts';
 
 /** Every failure answers {"errors": "<text for the user>"}, with any members it adds. */
@@ -44,29 +44,10 @@ function describeValidation(issues: ValidationIssue[]): string {
   return `参数 ${field} 格式不正确`;
 }
 
-/** Seconds a client is asked to wait after the database was too busy to answer in time. */
-export const BUSY_RETRY_AFTER_SECONDS = 2;
 export const BUSY_TEXT = '服务繁忙，请稍后再试';
 
-/** The causes of an error, outermost first: a failed query wraps the driver's error. */
-function* causes(error: unknown): Generator<Error & { code?: unknown }> {
-  for (let at = error, depth = 0; at instanceof Error && depth < 5; depth++) {
-    yield at;
-    at = at.cause;
-  }
-}
-
-/**
- * A database wait that ran past its bound: a statement or lock time-out, or no pooled
- * connection free in time. The server is overloaded or a lock is held long; trying later helps.
- */
-export function databaseTooBusy(error: unknown): boolean {
-  for (const at of causes(error)) {
-    if (at.code === '57014' || at.code === '55P03' || at.code === DATABASE_BUSY) return true;
-    if (at.message === 'timeout exceeded when trying to connect') return true;
-  }
-  return false;
-}
+/** Seconds a client is asked to wait, by the kind of outage: a busy database clears sooner. */
+export const RETRY_AFTER_SECONDS: Record<Outage, number> = { busy: 2, unavailable: 5 };
 
 /** Maps framework errors to clear answers; anything unexpected is logged and told apart as 500. */
 export function errorHandler(
@@ -76,8 +57,12 @@ export function errorHandler(
   reply: FastifyReply,
 ) {
   if (error instanceof Refusal) return refuse(reply, error.statusCode, error.text);
-  if (error.validation)
+  if (error.validation) {
+    // A route that needs a body was sent none (see bodies.ts).
+    if (error.validationContext === 'body' && request.body === undefined)
+      return refuse(reply, 400, '请求内容为空');
     return refuse(reply, 400, describeValidation(error.validation as ValidationIssue[]));
+  }
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return refuse(reply, 413, '请求内容过大');
@@ -93,14 +78,18 @@ export function errorHandler(
     // Body parser failures (bad JSON) carry 400 without a code of their own.
     return refuse(reply, status, status === 400 ? '请求内容不是有效的 JSON' : '请求无效');
   }
-  if (databaseTooBusy(error)) {
-    request.log.warn('database too busy: answered 503');
-    reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
+  const operation = `${request.method} ${request.routeOptions.url ?? ''}`;
+  const database = databaseFailure(error);
+  if (database?.outage) {
+    // Not the client's fault nor ours: asked to try again shortly, and the probe says not ready.
+    if (database.outage === 'unavailable') request.server.databaseHealth.failed();
+    request.log.warn(
+      { ...loggableFailure(error), operation },
+      `database ${database.outage === 'busy' ? 'too busy' : 'unavailable'}: answered 503`,
+    );
+    reply.header('retry-after', String(RETRY_AFTER_SECONDS[database.outage]));
     return refuse(reply, 503, BUSY_TEXT);
   }
-  request.log.error(
-    { ...loggableFailure(error), operation: `${request.method} ${request.routeOptions.url ?? ''}` },
-    'request failed',
-  );
+  request.log.error({ ...loggableFailure(error), operation }, 'request failed');
   return refuse(reply, 500, '服务器内部错误，请稍后再试');
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { parseId } from '../routes/api/ids.ts';
 import { pictureUrl } from '../routes/api/views.ts';
+import { presentingParty } from '../http/addressKey.ts';
 
 /** What a chat app shows for a shared link: Open Graph and Twitter card values. */
 export interface LinkPreview {
@@ -16,6 +17,8 @@ export interface LinkPreview {
 export type PreviewLookup = (
   pathName: string,
   query: URLSearchParams,
+  /** The client's address: an order's preview counts against its order-read allowance. */
+  address: string,
 ) => Promise<LinkPreview | undefined>;
 
 const ENTITIES: Record<string, string> = {
@@ -67,8 +70,10 @@ export function withTags(page: string, tags: string): string {
 export function previewLookup(app: FastifyInstance): PreviewLookup {
   const { publicUrl } = app.config;
   const { orders, products } = app.repos;
-  return async (pathName, query) => {
+  return async (pathName, query, address) => {
     if (pathName === '/bargain-info') {
+      // It names the starter, as the order read does: the same allowance, or no preview.
+      if (app.orderReads.take(presentingParty(address)) > 0) return undefined;
       const id = parseId(query.get('bargain_order_id') ?? '');
       const order = id === undefined ? undefined : await orders.summary(id);
       if (!order) return undefined;

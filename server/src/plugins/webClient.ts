@@ -11,6 +11,7 @@ import { LINKED_PATHS } from '../routes/wellKnown.ts';
 import { withFirstScreen } from './firstScreen.ts';
 import { previewTags, withTags, type PreviewLookup } from './linkPreview.ts';
 import { withPageFrame } from './pageFrames.ts';
+import { loggableFailure } from '../http/failureLog.ts';
 
 export interface WebClientOptions {
   /** Folder of the client's web build; unset, no client is served. */
@@ -27,6 +28,8 @@ export interface WebClientOptions {
 export type PageFrameLookup = (
   pathName: string,
   query: URLSearchParams,
+  /** The client's address: the frame's read counts against its allowance. */
+  address: string,
 ) => Promise<string | undefined>;
 
 /** Content-hashed build output: a new build writes new names, so a copy never goes stale. */
@@ -89,7 +92,7 @@ export const webClient = fp(
         page = Buffer.from(withFirstScreen(html, await productList()));
       } catch (error) {
         // Without the list the page is the plain first frame; the app asks for the list itself.
-        request.log.error({ err: error }, 'first screen failed');
+        request.log.error(loggableFailure(error), 'first screen failed');
         page = Buffer.from(html);
       }
       const tag = entityTag(page, { weak: true });
@@ -144,16 +147,18 @@ export const webClient = fp(
       // Either works without the other: a failed lookup leaves its part out.
       const [tags, frame] = await Promise.all([
         (async () => {
-          const found = await preview?.(pathName, params);
+          const found = await preview?.(pathName, params, request.ip);
           return found ? previewTags(found) : undefined;
         })().catch((error: unknown) => {
-          request.log.error({ err: error }, 'link preview failed');
+          request.log.error(loggableFailure(error), 'link preview failed');
           return undefined;
         }),
-        (pageFrame?.(pathName, params) ?? Promise.resolve(undefined)).catch((error: unknown) => {
-          request.log.error({ err: error }, 'page frame failed');
-          return undefined;
-        }),
+        (pageFrame?.(pathName, params, request.ip) ?? Promise.resolve(undefined)).catch(
+          (error: unknown) => {
+            request.log.error(loggableFailure(error), 'page frame failed');
+            return undefined;
+          },
+        ),
       ]);
       if (tags === undefined && frame === undefined) return false;
       let html = await readFile(path.join(dir, 'index.html'), 'utf8');

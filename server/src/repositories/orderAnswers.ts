@@ -1,5 +1,6 @@
 import { sql } from 'drizzle-orm';
 import type { DatabaseHandle } from '../db/index.ts';
+import { bargainingOrders } from '../db/schema.ts';
 import { coalescePerTurn } from './coalesce.ts';
 import type { OrderDetail, OrderRepository } from './orders.ts';
 
@@ -34,7 +35,11 @@ export async function createOrderAnswers<Answer>(
   orders: OrderRepository,
   answerOf: (order: OrderDetail) => Answer,
 ): Promise<OrderAnswers<Answer>> {
-  const kept = new Map<number, { answer: Answer; until: number }>();
+  // An unknown id is kept too (as undefined), so that reading ids that do not exist costs no
+  // more than reading one that does.
+  const kept = new Map<number, { answer: Answer | undefined; until: number }>();
+  /** The highest order id there is, where this process sees every write; ids above it are unknown. */
+  let highest = Infinity;
   /** Reads under way per order, and the orders whose reads a change overtook. */
   const reading = new Map<number, number>();
   const overtaken = new Set<number>();
@@ -46,10 +51,9 @@ export async function createOrderAnswers<Answer>(
     reading.set(id, (reading.get(id) ?? 0) + 1);
     try {
       const order = await orders.detail(id);
-      if (!order) return undefined;
-      const answer = answerOf(order);
+      const answer = order ? answerOf(order) : undefined;
       if (listening && !overtaken.has(id)) {
-        const until = order.state === 'open' ? order.expiresAt.getTime() : Infinity;
+        const until = order?.state === 'open' ? order.expiresAt.getTime() : Infinity;
         kept.set(id, { answer, until });
         if (kept.size > KEPT) kept.delete(kept.keys().next().value!);
       }
@@ -65,6 +69,7 @@ export async function createOrderAnswers<Answer>(
   });
 
   const get = async (id: number) => {
+    if (id > highest) return undefined;
     const entry = kept.get(id);
     if (entry && Date.now() < entry.until) {
       // Most recently asked for last: the first key is the one to let go.
@@ -78,6 +83,8 @@ export async function createOrderAnswers<Answer>(
   if (!handle.listen) return { get, close: async () => {} };
 
   const changed = (id: number) => {
+    // A new order is notified at its commit, before its id is given to anyone.
+    if (id > highest) highest = id;
     kept.delete(id);
     if (reading.has(id)) overtaken.add(id);
   };
@@ -95,11 +102,16 @@ export async function createOrderAnswers<Answer>(
   ];
   // The trigger notifies only a session that asks: this one, the engine's only session.
   await handle.db.execute(sql`SELECT set_config('varnel.order_notifications', 'on', false)`);
+  const [top] = await handle.db
+    .select({ id: sql<number | null>`max(${bargainingOrders.id})` })
+    .from(bargainingOrders);
+  highest = Number(top?.id ?? 0);
   listening = true;
   return {
     get,
     async close() {
       listening = false;
+      highest = Infinity;
       for (const stop of unlisten) {
         try {
           await stop();

@@ -100,27 +100,16 @@ export function createVoucherRepository(db: Database, settings: VoucherSettings)
       return { ok: false, reason: 'expired' };
     },
 
-    /** Seconds until `merchantId` may try codes again after too many wrong ones; 0 when free. */
-    async missWait(merchantId: number): Promise<number> {
-      const [row] = await db
-        .select({
-          wait: sql<number>`ceil(extract(epoch FROM ${voucherMisses.windowStartedAt} + ${window} - now()))::integer`,
-        })
-        .from(voucherMisses)
-        .where(
-          and(
-            eq(voucherMisses.userId, merchantId),
-            gt(voucherMisses.windowStartedAt, sql`now() - ${window}`),
-            sql`${voucherMisses.count} >= ${settings.missesPerMerchant}`,
-          ),
-        );
-      return row ? Math.max(1, Number(row.wait)) : 0;
-    },
-
-    /** Counts one wrong code; a window past its end starts again with this one. */
-    async countMiss(merchantId: number): Promise<void> {
+    /**
+     * Claims one of `merchantId`'s wrong-code tries before the code is looked up, in one
+     * conditional upsert, so parallel requests cannot look up more codes than the limit allows;
+     * a code that turns out right gives its try back. Seconds to wait instead when none is left.
+     */
+    async claimTry(
+      merchantId: number,
+    ): Promise<{ ok: true; window: string } | { ok: false; wait: number }> {
       const stale = sql`${voucherMisses.windowStartedAt} <= now() - ${window}`;
-      await db
+      const [claimed] = await db
         .insert(voucherMisses)
         .values({ userId: merchantId, windowStartedAt: sql`now()`, count: 1 })
         .onConflictDoUpdate({
@@ -129,7 +118,30 @@ export function createVoucherRepository(db: Database, settings: VoucherSettings)
             count: sql`CASE WHEN ${stale} THEN 1 ELSE ${voucherMisses.count} + 1 END`,
             windowStartedAt: sql`CASE WHEN ${stale} THEN now() ELSE ${voucherMisses.windowStartedAt} END`,
           },
-        });
+          setWhere: sql`${stale} OR ${voucherMisses.count} < ${settings.missesPerMerchant}`,
+        })
+        .returning({ window: sql<string>`${voucherMisses.windowStartedAt}::text` });
+      if (claimed) return { ok: true, window: claimed.window };
+      const [row] = await db
+        .select({
+          wait: sql<number>`ceil(extract(epoch FROM ${voucherMisses.windowStartedAt} + ${window} - now()))::integer`,
+        })
+        .from(voucherMisses)
+        .where(eq(voucherMisses.userId, merchantId));
+      return { ok: false, wait: Math.max(1, Number(row?.wait ?? 1)) };
+    },
+
+    /** Gives back a try claimed in the window that started at `window` (a right code). */
+    async giveTryBack(merchantId: number, window: string): Promise<void> {
+      await db
+        .update(voucherMisses)
+        .set({ count: sql`greatest(${voucherMisses.count} - 1, 0)` })
+        .where(
+          and(
+            eq(voucherMisses.userId, merchantId),
+            sql`${voucherMisses.windowStartedAt} = ${window}::timestamptz`,
+          ),
+        );
     },
   };
 }

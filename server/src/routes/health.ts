@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'drizzle-orm';
+import { loggableFailure } from '../http/failureLog.ts';
 
 /**
  * For load balancers: /healthz answers while the process runs, /readyz only while the database
@@ -16,6 +17,10 @@ const healthRoutes: FastifyPluginAsync = async (app) => {
   app.get('/healthz', async () => ({ status: 'ok' }));
 
   app.get('/readyz', async (request, reply) => {
+    // Requests met an outage the probe's query may not show (a full disk answers SELECT 1).
+    if (app.databaseHealth.failing()) {
+      return reply.code(503).send({ status: 'database unavailable' });
+    }
     let timer: NodeJS.Timeout | undefined;
     try {
       // A server that does not answer must not hold the probe: a balancer expects a quick reply.
@@ -24,10 +29,7 @@ const healthRoutes: FastifyPluginAsync = async (app) => {
       });
       await Promise.race([app.database.side.execute(sql`SELECT 1`), timeout]);
     } catch (error) {
-      request.log.warn(
-        { reason: error instanceof Error ? error.message : String(error) },
-        'database unreachable',
-      );
+      request.log.warn(loggableFailure(error), 'database unreachable');
       return reply.code(503).send({ status: 'database unreachable' });
     } finally {
       clearTimeout(timer);

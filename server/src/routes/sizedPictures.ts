@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { refuse } from '../http/errors.ts';
+import { loggableFailure } from '../http/failureLog.ts';
 
 /**
  * The widths a picture is kept at as WebP: the app asks for the smallest that covers twice the
@@ -71,7 +72,7 @@ export async function sizedPictureRoutes(app: FastifyInstance, { root }: { root:
         sized = await copy;
       } catch (error) {
         made.delete(key);
-        request.log.warn({ err: error }, 'picture could not be encoded');
+        request.log.warn(loggableFailure(error), 'picture could not be encoded');
         return refuse(reply, 404, '未找到');
       }
       return reply

@@ -3,6 +3,7 @@ import type { FastifyReply } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { currentUser } from '../../auth/hook.ts';
 import { parseSessionHeader } from '../../auth/header.ts';
+import { presentingParty } from '../../http/addressKey.ts';
 import { entityTag, notModified } from '../../http/entityTags.ts';
 import { refuse } from '../../http/errors.ts';
 import { createOrderAnswers } from '../../repositories/orderAnswers.ts';
@@ -127,9 +128,15 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/bargaining_orders/:id.json',
     {
+      onRequest: async (request, reply) => {
+        const wait = app.orderReads.take(presentingParty(request.ip));
+        if (wait === 0) return;
+        reply.header('retry-after', String(wait));
+        return refuse(reply, 429, `请求太频繁，请 ${wait} 秒后再试`);
+      },
       schema: {
         params: Type.Object({ id: Type.String() }),
-        response: { 200: OrderReadBody, 404: ErrorBody },
+        response: { 200: OrderReadBody, 404: ErrorBody, 429: ErrorBody },
       },
     },
     async (request, reply) => {

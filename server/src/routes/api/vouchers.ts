@@ -60,20 +60,20 @@ const voucherRoutes: FastifyPluginAsyncTypebox = async (app) => {
       refuse(reply, 403, VOUCHER_TEXTS.notMerchant);
       return undefined;
     }
-    const wait = await vouchers.missWait(merchantId);
-    if (wait > 0) {
-      reply.header('retry-after', String(wait));
-      refuse(reply, 429, VOUCHER_TEXTS.tooManyMisses(wait));
+    const claimed = await vouchers.claimTry(merchantId);
+    if (!claimed.ok) {
+      reply.header('retry-after', String(claimed.wait));
+      refuse(reply, 429, VOUCHER_TEXTS.tooManyMisses(claimed.wait));
       return undefined;
     }
     const code = normalizeVoucherCode(text);
     const voucher = VOUCHER_CODE_PATTERN.test(code) ? await vouchers.preview(code) : undefined;
     if (!voucher || voucher.businessId !== businessId) {
-      await vouchers.countMiss(merchantId);
       if (voucher) refuse(reply, 403, VOUCHER_TEXTS.otherBusiness);
       else refuse(reply, 404, VOUCHER_TEXTS.unknown);
       return undefined;
     }
+    await vouchers.giveTryBack(merchantId, claimed.window);
     return { merchantId, businessId, code };
   }
 
