@@ -52,7 +52,7 @@ module.exports = defineConfig([
   },
   {
     // Loaded by metro.config.js and the tools, in Node; the rest of metro/ goes into the bundle.
-    files: ['metro/subsetFont.js', 'metro/webIconFont.js'],
+    files: ['metro/webIconFont.js'],
     languageOptions: { globals: globals.node },
   },
 ]);

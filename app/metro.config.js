@@ -5,7 +5,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-const { webMaterialFont, writeWebMaterialFont } = require('./metro/webIconFont');
+const { webIconFonts } = require('./metro/webIconFont');
 
 const config = getDefaultConfig(__dirname);
 
@@ -40,11 +40,20 @@ if (ownCacheDir) {
 
 // The Material icon font is 350 KB, of which the app draws a handful of glyphs; a phone on a
 // slow network would fetch all of it before the first frame. The web build draws its icons from
-// a font with just the icons named in the source (metro/webIconFont.js, src/ui/icons.web.tsx),
+// fonts with just the icons of the glyph table (metro/webIconFont.js, src/ui/icons.web.tsx),
 // made again before each web build and start so a new icon is never missing. The apps keep the
 // whole font: it ships inside them. Whatever starts Metro without that step (a bare
-// `expo start`) gets it here.
-if (!fs.existsSync(webMaterialFont)) writeWebMaterialFont();
+// `expo start`) gets them here.
+if (Object.values(webIconFonts).some(({ out }) => !fs.existsSync(out))) {
+  require('node:child_process').execFileSync(
+    process.execPath,
+    [
+      '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON',
+      path.join(__dirname, 'tools', 'build-web-icon-font.mjs'),
+    ],
+    { cwd: __dirname, stdio: 'inherit' },
+  );
+}
 
 // Text on the web follows the browser's text size: sizes in rem (metro/textScale.js); icon
 // fonts in px and a capped size where a text names one, and pressable text a tab stop
