@@ -15,7 +15,6 @@ const publicDir = join(appDir, 'public');
 // themeRed (Material red 500) at the top, shading to red 600 at the bottom.
 const RED_TOP = '#f44336';
 const RED_BOTTOM = '#e53935';
-const GLYPH_BOX = 1024;
 
 const cutSvg = readFileSync(join(appDir, 'assets', 'fonts', 'src', 'cut.svg'), 'utf8');
 const GLYPH_PATH = cutSvg.match(/<path[^>]*\sd="([^"]+)"/)[1];
