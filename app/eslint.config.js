@@ -51,7 +51,7 @@ module.exports = defineConfig([
     rules: { 'no-console': 'off' },
   },
   {
-    // Loaded by metro.config.js and the tools, in Node; the rest of metro/ goes into the bundle.
+    // Loaded by metro.config.js and the tools, in Node.
     files: ['metro/webIconFont.js'],
     languageOptions: { globals: globals.node },
   },

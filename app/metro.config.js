@@ -1,5 +1,5 @@
-// Metro as Expo sets it up, with a change to how the web build sizes text, and a transform
-// cache that is keyed by the settings a build inlines.
+// Metro as Expo sets it up, with a transform cache that is keyed by the settings a build inlines.
+// (How the web build sizes text is react-native-web's own, patched: patches/.)
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
@@ -54,34 +54,5 @@ if (Object.values(webIconFonts).some(({ out }) => !fs.existsSync(out))) {
     { cwd: __dirname, stdio: 'inherit' },
   );
 }
-
-// Text on the web follows the browser's text size: sizes in rem (metro/textScale.js); icon
-// fonts in px and a capped size where a text names one, and pressable text a tab stop
-// (metro/webText.js).
-const webStyleCompiler = path.join('react-native-web', 'dist', 'exports', 'StyleSheet') + path.sep;
-const textScaleShim = path.join(__dirname, 'metro', 'textScale.js');
-const webIndex = path.join('react-native-web', 'dist', 'index.js');
-const webTextShim = path.join(__dirname, 'metro', 'webText.js');
-// What the Babel preset turns `import { Text } from 'react-native'` into on the web.
-const webText = /^react-native-web\/dist\/(cjs\/)?exports\/Text(\/index(\.js)?)?$/;
-
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (
-    platform === 'web' &&
-    moduleName.endsWith('/normalizeValueWithProperty') &&
-    context.originModulePath.includes(webStyleCompiler)
-  ) {
-    return { type: 'sourceFile', filePath: textScaleShim };
-  }
-  if (
-    platform === 'web' &&
-    context.originModulePath !== webTextShim &&
-    (webText.test(moduleName) ||
-      (moduleName === './exports/Text' && context.originModulePath.endsWith(webIndex)))
-  ) {
-    return { type: 'sourceFile', filePath: webTextShim };
-  }
-  return context.resolveRequest(context, moduleName, platform);
-};
 
 module.exports = config;

@@ -96,7 +96,7 @@ function Glyph({
   return (
     <Text
       selectable={false}
-      // Icons keep their size whatever the browser's text size (metro/webText.js).
+      // Icons keep their size whatever the browser's text size (react-native-web's Text, patched).
       allowFontScaling={false}
       testID={testID}
       aria-hidden={ariaHidden}
