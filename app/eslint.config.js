@@ -51,8 +51,8 @@ module.exports = defineConfig([
     rules: { 'no-console': 'off' },
   },
   {
-    // Loaded by metro.config.js and the tools, in Node; the rest of metro/ goes into the bundle.
-    files: ['metro/subsetFont.js', 'metro/webIconFont.js'],
+    // Loaded by metro.config.js and the tools, in Node.
+    files: ['metro/webIconFont.js'],
     languageOptions: { globals: globals.node },
   },
 ]);

@@ -1,11 +1,11 @@
-// Metro as Expo sets it up, with a change to how the web build sizes text, and a transform
-// cache that is keyed by the settings a build inlines.
+// Metro as Expo sets it up, with a transform cache that is keyed by the settings a build inlines.
+// (How the web build sizes text is react-native-web's own, patched: patches/.)
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-const { webMaterialFont, writeWebMaterialFont } = require('./metro/webIconFont');
+const { webIconFonts } = require('./metro/webIconFont');
 
 const config = getDefaultConfig(__dirname);
 
@@ -40,39 +40,19 @@ if (ownCacheDir) {
 
 // The Material icon font is 350 KB, of which the app draws a handful of glyphs; a phone on a
 // slow network would fetch all of it before the first frame. The web build draws its icons from
-// a font with just the icons named in the source (metro/webIconFont.js, src/ui/icons.web.tsx),
+// fonts with just the icons of the glyph table (metro/webIconFont.js, src/ui/icons.web.tsx),
 // made again before each web build and start so a new icon is never missing. The apps keep the
 // whole font: it ships inside them. Whatever starts Metro without that step (a bare
-// `expo start`) gets it here.
-if (!fs.existsSync(webMaterialFont)) writeWebMaterialFont();
-
-// Text on the web follows the browser's text size: sizes in rem (metro/textScale.js); icon
-// fonts in px and a capped size where a text names one, and pressable text a tab stop
-// (metro/webText.js).
-const webStyleCompiler = path.join('react-native-web', 'dist', 'exports', 'StyleSheet') + path.sep;
-const textScaleShim = path.join(__dirname, 'metro', 'textScale.js');
-const webIndex = path.join('react-native-web', 'dist', 'index.js');
-const webTextShim = path.join(__dirname, 'metro', 'webText.js');
-// What the Babel preset turns `import { Text } from 'react-native'` into on the web.
-const webText = /^react-native-web\/dist\/(cjs\/)?exports\/Text(\/index(\.js)?)?$/;
-
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (
-    platform === 'web' &&
-    moduleName.endsWith('/normalizeValueWithProperty') &&
-    context.originModulePath.includes(webStyleCompiler)
-  ) {
-    return { type: 'sourceFile', filePath: textScaleShim };
-  }
-  if (
-    platform === 'web' &&
-    context.originModulePath !== webTextShim &&
-    (webText.test(moduleName) ||
-      (moduleName === './exports/Text' && context.originModulePath.endsWith(webIndex)))
-  ) {
-    return { type: 'sourceFile', filePath: webTextShim };
-  }
-  return context.resolveRequest(context, moduleName, platform);
-};
+// `expo start`) gets them here.
+if (Object.values(webIconFonts).some(({ out }) => !fs.existsSync(out))) {
+  require('node:child_process').execFileSync(
+    process.execPath,
+    [
+      '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON',
+      path.join(__dirname, 'tools', 'build-web-icon-font.mjs'),
+    ],
+    { cwd: __dirname, stdio: 'inherit' },
+  );
+}
 
 module.exports = config;

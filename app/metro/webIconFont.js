@@ -1,54 +1,64 @@
-// The Material icon font for the web build, cut to the glyphs the source names. It is made, not
-// kept: tools/build-web-icon-font.mjs writes it before each web build or start, and
-// metro.config.js makes it when it is missing, into a git-ignored folder.
+// The web build's two icon fonts, cut to the glyphs of the one table the app draws from
+// (src/ui/icons.glyphs.ts) and written as WOFF2, which every browser that runs the app reads.
+// They are made, not kept: tools/build-web-icon-font.mjs writes them before each web build or
+// start, and metro.config.js runs it when they are missing, into a git-ignored folder.
 const fs = require('node:fs');
 const path = require('node:path');
 
-const { subsetFont } = require('./subsetFont');
+const subsetFont = require('subset-font');
 
-const vendor = path.join(
+const vendorFonts = path.join(
   path.dirname(require.resolve('@expo/vector-icons/package.json')),
   'build',
   'vendor',
   'react-native-vector-icons',
+  'Fonts',
 );
 // Not a dot folder: the build serves it under the same name, and static servers (the reference
 // service's among them) refuse paths through dot folders.
-const webMaterialFont = path.join(__dirname, '..', 'generated', 'MaterialIcons-web.ttf');
+const generated = path.join(__dirname, '..', 'generated');
 
-function* sourceFiles(dir) {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const file = path.join(dir, entry.name);
-    if (entry.isDirectory()) yield* sourceFiles(file);
-    else if (/\.(ts|tsx|js|jsx)$/.test(entry.name)) yield file;
-  }
+/** Each web font: the font it is cut from, and the file it is written to. */
+const webIconFonts = {
+  material: {
+    source: path.join(vendorFonts, 'MaterialIcons.ttf'),
+    out: path.join(generated, 'MaterialIcons-web.woff2'),
+  },
+  myIcon: {
+    source: path.join(__dirname, '..', 'assets', 'fonts', 'myIcon.ttf'),
+    out: path.join(generated, 'myIcon-web.woff2'),
+  },
+};
+
+/** The font as WOFF2 with only the glyphs of these code points (no ligatures or other layout). */
+function cutFont(font, codePoints) {
+  return subsetFont(font, String.fromCodePoint(...codePoints), {
+    targetFormat: 'woff2',
+    noLayoutClosure: true,
+  });
+}
+
+/** The code points of the glyph table, by web font. */
+function glyphTable() {
+  // Node takes the TypeScript table as it is; it holds no syntax beyond erasable types.
+  const { materialGlyphs, myIconGlyphs } = require('../src/ui/icons.glyphs.ts');
+  return { material: Object.values(materialGlyphs), myIcon: Object.values(myIconGlyphs) };
 }
 
 /**
- * Writes the font with every glyph whose name appears quoted in the sources under `src` (names
- * are often held in variables, so any quoted string counts). An unchanged font is left alone, so
- * a running Metro sees no change. True when it wrote.
+ * Writes each web font cut to its glyphs. An unchanged font is left alone, so a running Metro
+ * sees no change. Resolves to the files it wrote.
  */
-function writeWebMaterialFont({
-  src = path.join(__dirname, '..', 'src'),
-  out = webMaterialFont,
-} = {}) {
-  const glyphs = JSON.parse(
-    fs.readFileSync(path.join(vendor, 'glyphmaps', 'MaterialIcons.json'), 'utf8'),
-  );
-  const used = new Set();
-  for (const file of sourceFiles(src)) {
-    for (const [, name] of fs.readFileSync(file, 'utf8').matchAll(/['"`]([a-z0-9-]+)['"`]/g)) {
-      if (Object.hasOwn(glyphs, name)) used.add(glyphs[name]);
-    }
+async function writeWebIconFonts({ glyphs = glyphTable(), fonts = webIconFonts } = {}) {
+  const written = [];
+  for (const [name, { source, out }] of Object.entries(fonts)) {
+    const font = await cutFont(fs.readFileSync(source), glyphs[name]);
+    if (fs.existsSync(out) && fs.readFileSync(out).equals(font)) continue;
+    fs.mkdirSync(path.dirname(out), { recursive: true });
+    fs.writeFileSync(out, font);
+    written.push(out);
   }
-  const full = fs.readFileSync(path.join(vendor, 'Fonts', 'MaterialIcons.ttf'));
-  const font = subsetFont(full, [...used]);
-  const current = fs.existsSync(out) ? fs.readFileSync(out) : null;
-  if (current && current.equals(font)) return false;
-  fs.mkdirSync(path.dirname(out), { recursive: true });
-  fs.writeFileSync(out, font);
-  return true;
+  return written;
 }
 
-module.exports = { webMaterialFont, writeWebMaterialFont };
+module.exports = { cutFont, webIconFonts, writeWebIconFonts };

@@ -1,49 +1,51 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { codePointsOf, readFont } from './helpers/fontReader';
 import { materialGlyphMap } from './helpers/materialFont';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { glyphIds, readTables } = require('../metro/subsetFont');
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { writeWebMaterialFont } = require('../metro/webIconFont');
+const { webIconFonts, writeWebIconFonts } = require('../metro/webIconFont');
 
 const names = materialGlyphMap();
+const codes = (...icons: string[]) => icons.map((name) => names[name]!).sort((a, b) => a - b);
 
 describe('the web icon font step', () => {
   let dir: string;
-  let src: string;
-  let out: string;
-  const mapped = () =>
-    [...glyphIds(readTables(readFileSync(out)).get('cmap')).keys()].sort((a, b) => a - b);
-  const codes = (...icons: string[]) => icons.map((name) => names[name]!).sort((a, b) => a - b);
+  let fonts: Record<string, { source: string; out: string }>;
+  const mapped = (name: string) => codePointsOf(readFont(readFileSync(fonts[name]!.out)));
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'varnel-web-font-'));
-    src = join(dir, 'src');
-    out = join(dir, 'generated', 'MaterialIcons-web.ttf');
-    mkdirSync(join(src, 'screens'), { recursive: true });
-    writeFileSync(
-      join(src, 'screens', 'Home.tsx'),
-      `<MaterialIcons name="home" />; const back = 'arrow-back-ios'; const label = 'not an icon';`,
-    );
-    // Only sources count: a glyph name in some other file stays out.
-    writeFileSync(join(src, 'notes.md'), `"camera"`);
+    const myIcon = join(dir, 'myIcon.ttf');
+    copyFileSync(webIconFonts.myIcon.source, myIcon);
+    fonts = {
+      material: { source: webIconFonts.material.source, out: join(dir, 'generated', 'm.woff2') },
+      myIcon: { source: myIcon, out: join(dir, 'generated', 'own.woff2') },
+    };
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('writes a font with the glyphs the sources name, into a folder it makes', () => {
-    expect(writeWebMaterialFont({ src, out })).toBe(true);
-    expect(mapped()).toEqual(codes('home', 'arrow-back-ios'));
+  it('writes each font with the glyphs of its table, into a folder it makes', async () => {
+    const glyphs = { material: codes('home', 'arrow-back-ios'), myIcon: [0xe800] };
+    expect(await writeWebIconFonts({ glyphs, fonts })).toEqual([
+      fonts.material!.out,
+      fonts.myIcon!.out,
+    ]);
+    expect(mapped('material')).toEqual(codes('home', 'arrow-back-ios'));
+    expect(mapped('myIcon')).toEqual([0xe800]);
   });
 
-  it('picks up an icon newly named in the source, and leaves an unchanged font alone', () => {
-    writeWebMaterialFont({ src, out });
-    expect(writeWebMaterialFont({ src, out })).toBe(false);
+  it('leaves an unchanged font alone and writes again the one whose table grew', async () => {
+    const glyphs = { material: codes('home'), myIcon: [0xe800] };
+    await writeWebIconFonts({ glyphs, fonts });
+    const before = statSync(fonts.myIcon!.out).mtimeMs;
+    expect(await writeWebIconFonts({ glyphs, fonts })).toEqual([]);
 
-    writeFileSync(join(src, 'screens', 'Camera.ts'), 'export const icon = `photo-camera`;');
-    expect(writeWebMaterialFont({ src, out })).toBe(true);
-    expect(mapped()).toEqual(codes('home', 'arrow-back-ios', 'photo-camera'));
+    glyphs.material = codes('home', 'photo-camera');
+    expect(await writeWebIconFonts({ glyphs, fonts })).toEqual([fonts.material!.out]);
+    expect(mapped('material')).toEqual(codes('home', 'photo-camera'));
+    expect(statSync(fonts.myIcon!.out).mtimeMs).toBe(before);
   });
 });

@@ -1,10 +1,12 @@
-// Writes the web build's Material icon font, cut to the glyphs the source names, into generated/
-// (git-ignored), where metro.config.js points the web bundle. build:web and start run it first.
+// Writes the web build's icon fonts, cut to the glyphs the app draws, into generated/
+// (git-ignored), where src/ui/icons.web.tsx takes them from. build:web and start run it first.
 import { relative } from 'node:path';
 
 import webIconFont from '../metro/webIconFont.js';
 
-const { webMaterialFont, writeWebMaterialFont } = webIconFont;
+const { webIconFonts, writeWebIconFonts } = webIconFont;
 
-const wrote = writeWebMaterialFont();
-console.log(`${relative(process.cwd(), webMaterialFont)}: ${wrote ? 'written' : 'up to date'}`);
+const written = new Set(await writeWebIconFonts());
+for (const { out } of Object.values(webIconFonts)) {
+  console.log(`${relative(process.cwd(), out)}: ${written.has(out) ? 'written' : 'up to date'}`);
+}

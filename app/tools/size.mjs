@@ -9,7 +9,6 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import webIconFont from '../metro/webIconFont.js';
 import { firstScripts, startAfterFirstPaint } from './webPage.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -94,8 +93,8 @@ function groups(code, map) {
 }
 
 try {
-  // As build:web does: the export takes the web icon font as the source needs it now.
-  webIconFont.writeWebMaterialFont();
+  // As build:web does: the export takes the web icon fonts as the glyph table needs them now.
+  execFileSync('npm', ['run', '--silent', 'build:web-font'], { cwd: appDir, stdio: 'ignore' });
   const args = ['expo', 'export', '-p', 'web', '--output-dir', out];
   if (breakdown) args.push('--source-maps');
   execFileSync('npx', args, { cwd: appDir, stdio: ['ignore', 'ignore', 'inherit'] });

@@ -39,7 +39,7 @@ test('the app waits for the icon fonts, then draws every icon in its own font', 
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   const fonts: string[] = [];
-  await page.route(/\.ttf$/, async (route) => {
+  await page.route(/\.woff2$/, async (route) => {
     fonts.push(new URL(route.request().url()).pathname);
     await held;
     await route.continue();

@@ -7,7 +7,6 @@ import {
   type ServiceAnswer,
 } from './clientFailure';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from './settings';
-import { decodeUtf8 } from './utf8';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
@@ -129,7 +128,8 @@ export async function sendServiceRequest(
   // Only a request that named what it holds can be told "unchanged".
   if (status === 304 && conditional) return { status, body: undefined, etag };
   const accepted = status >= 200 && status <= 299;
-  const text = decodeUtf8(bytes);
+  // Malformed bytes become U+FFFD: Hermes and every browser have a TextDecoder that does it.
+  const text = new TextDecoder('utf-8').decode(bytes);
   let decoded: unknown = text;
   if (isJsonContentType(response.headers.get('content-type'))) {
     try {

@@ -1,6 +1,5 @@
 // The icons the app draws and their code points, for both icon fonts. The web build draws the
-// glyphs itself from these; the Material names are written as quoted strings (not object keys,
-// which the formatter unquotes) because the web font keeps only the glyphs the sources name.
+// glyphs itself from these, in fonts cut to exactly these code points (metro/webIconFont.js).
 const MATERIAL = [
   ['account-circle', 0xe853],
   ['arrow-back-ios', 0xe5e0],

@@ -1,18 +1,16 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
+import { codePointsOf, drawingOf, readFont } from '../../test/helpers/fontReader';
 import { materialGlyphMap } from '../../test/helpers/materialFont';
 
 import { materialGlyphs, myIconGlyphs } from './icons.glyphs';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { glyphIds, readTables } = require('../../metro/subsetFont');
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { writeWebMaterialFont } = require('../../metro/webIconFont');
+const { webIconFonts, writeWebIconFonts } = require('../../metro/webIconFont');
 
-const codePointsIn = (font: Buffer): Set<number> =>
-  new Set(glyphIds(readTables(font).get('cmap')).keys());
+const sorted = (codes: Iterable<number>) => [...codes].sort((a, b) => a - b);
 
 // The web build draws each icon from these code points itself, in fonts of its own.
 describe('the icons the app draws', () => {
@@ -23,19 +21,27 @@ describe('the icons the app draws', () => {
     }
   });
 
-  it('are all in the web font cut from the sources, and the cut glyph in the app font', () => {
+  it('are exactly the glyphs of the web fonts, drawn as the whole fonts draw them', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'varnel-icons-'));
     try {
-      const out = join(dir, 'MaterialIcons-web.ttf');
-      writeWebMaterialFont({ out });
-      const cut = codePointsIn(readFileSync(out));
-      expect(Object.entries(materialGlyphs).filter(([, code]) => !cut.has(code))).toEqual([]);
+      const fonts = Object.fromEntries(
+        Object.entries(webIconFonts as Record<string, { source: string; out: string }>).map(
+          ([name, font]) => [name, { ...font, out: join(dir, basename(font.out)) }],
+        ),
+      );
+      await writeWebIconFonts({ fonts });
+      for (const [name, table] of [
+        ['material', materialGlyphs],
+        ['myIcon', myIconGlyphs],
+      ] as const) {
+        const cut = readFont(readFileSync(fonts[name]!.out));
+        const full = readFont(readFileSync(fonts[name]!.source));
+        const codes = Object.values(table);
+        expect([name, codePointsOf(cut)]).toEqual([name, sorted(codes)]);
+        for (const code of codes) expect(drawingOf(cut, code)).toEqual(drawingOf(full, code));
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-    const own = codePointsIn(
-      readFileSync(join(__dirname, '..', '..', 'assets', 'fonts', 'myIcon.ttf')),
-    );
-    expect(own.has(myIconGlyphs.cut)).toBe(true);
   });
 });

@@ -23,9 +23,12 @@ export type { MaterialIconName } from './icons.glyphs';
 // whole Material glyph map among it). The exports are the apps' (icons.tsx), checked by type.
 
 const FONT_FILES: Record<string, string> = {
-  // The Material font cut to the glyphs the sources name, made before each web build.
-  [MATERIAL_FAMILY]: require('../../generated/MaterialIcons-web.ttf'),
-  [MY_ICON_FAMILY]: require('../../assets/fonts/myIcon.ttf'),
+  // Both cut to the glyphs of icons.glyphs.ts, made before each web build (metro/webIconFont.js).
+  // Assets Metro resolves, which the lint's list of asset types does not name.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  [MATERIAL_FAMILY]: require('../../generated/MaterialIcons-web.woff2'),
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  [MY_ICON_FAMILY]: require('../../generated/myIcon-web.woff2'),
 };
 
 /** Longest the app waits for the icon fonts before it draws without them. */
@@ -44,7 +47,7 @@ function loadIconFonts(): Promise<void> {
   style.textContent = Object.entries(FONT_FILES)
     .map(
       ([family, uri]) =>
-        `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(uri)});font-display:block}`,
+        `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(uri)}) format("woff2");font-display:block}`,
     )
     .join('\n');
   document.head.appendChild(style);
@@ -93,7 +96,7 @@ function Glyph({
   return (
     <Text
       selectable={false}
-      // Icons keep their size whatever the browser's text size (metro/webText.js).
+      // Icons keep their size whatever the browser's text size (react-native-web's Text, patched).
       allowFontScaling={false}
       testID={testID}
       aria-hidden={ariaHidden}

@@ -1,6 +1,6 @@
 import jsQR from 'jsqr';
 
-import { QrCodeTooLongError, encodeQrCode } from './qrCode';
+import { QR_CODE_MAX_BYTES, QrCodeTooLongError, encodeQrCode, fitsQrCode } from './qrCode';
 
 /** The grid as an RGBA picture with a quiet zone of 4 modules, 4 pixels a module. */
 function picture(grid: boolean[][]) {
@@ -50,8 +50,20 @@ describe('encodeQrCode', () => {
     expect(decode(encodeQrCode('C'.repeat(60), { mask }))).toBe('C'.repeat(60));
   });
 
-  it('refuses a text too long for the largest size', () => {
-    expect(() => encodeQrCode('F'.repeat(107))).toThrow(QrCodeTooLongError);
+  // Counted in UTF-8 bytes: three a character here.
+  it.each([
+    ['the most the largest size holds', 'F'.repeat(QR_CODE_MAX_BYTES), true],
+    ['one byte more', 'F'.repeat(QR_CODE_MAX_BYTES + 1), false],
+    ['35 characters of three bytes', '到'.repeat(35), true],
+    ['36 of them', '到'.repeat(36), false],
+  ])('%s', (_name, text, fits) => {
+    expect(fitsQrCode(text)).toBe(fits);
+    if (fits) expect(decode(encodeQrCode(text))).toBe(text);
+    else expect(() => encodeQrCode(text)).toThrow(QrCodeTooLongError);
+  });
+
+  it('encodes a lone surrogate as the replacement character rather than throwing', () => {
+    expect(decode(encodeQrCode('K7\ud800MQ'))).toBe('K7\ufffdMQ');
   });
 
   it('gives the same code for the same text', () => {

@@ -1,15 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-/** The icon library's copy of the Material font and its glyph map, which the web cut is made from. */
+/** The icon library's glyph map of the Material font, which the web cut is made from. */
 const vendor = join(
   dirname(require.resolve('@expo/vector-icons/package.json')),
   'build',
   'vendor',
   'react-native-vector-icons',
 );
-
-export const materialFontPath = join(vendor, 'Fonts', 'MaterialIcons.ttf');
 
 /** Every Material icon's name with its code point. */
 export function materialGlyphMap(): Record<string, number> {

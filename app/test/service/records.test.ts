@@ -1,6 +1,3 @@
-import { TextDecoder as NodeTextDecoder } from 'node:util';
-
-import { decodeUtf8Replacing } from '@/service/utf8';
 import {
   ServiceEndpoints,
   InvalidIdError,
@@ -170,42 +167,6 @@ describe('readers never break on a malformed record', () => {
 
   it('a percentage sent as text still fills the bar', () => {
     expect(readBargainingOrder({ complete_percentage: '40' }).complete_percentage).toBe(40);
-  });
-});
-
-describe('UTF-8 without TextDecoder', () => {
-  const samples: number[][] = [
-    [...Buffer.from('砍价免费送 ok')],
-    [0xef, 0xbb, 0xbf, 0x41],
-    [0xff, 0xfe, 0x41],
-    [0xc0, 0x80],
-    [0xe0, 0x80, 0x80],
-    [0xed, 0xa0, 0x80],
-    [0xf4, 0x90, 0x80, 0x80],
-    [0xf0, 0x9f, 0x98],
-    [0xe4, 0xbd, 0x41],
-    [0xc3],
-    [0x80, 0x80],
-    [0xf0, 0x9f, 0x98, 0x80],
-  ];
-
-  it.each(samples)('decodes %j like a TextDecoder', (...bytes) => {
-    const data = Uint8Array.from(bytes);
-    expect(decodeUtf8Replacing(data)).toBe(new NodeTextDecoder('utf-8').decode(data));
-  });
-
-  it('agrees with a TextDecoder on random bytes', () => {
-    let seed = 20240611;
-    const random = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
-    const lead = [
-      0x00, 0x41, 0x7f, 0x80, 0xbf, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff,
-    ];
-    for (let round = 0; round < 2000; round += 1) {
-      const data = Uint8Array.from({ length: Math.floor(random() * 12) }, () =>
-        random() < 0.5 ? lead[Math.floor(random() * lead.length)]! : Math.floor(random() * 256),
-      );
-      expect(decodeUtf8Replacing(data)).toBe(new NodeTextDecoder('utf-8').decode(data));
-    }
   });
 });
 
