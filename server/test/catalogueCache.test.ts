@@ -11,7 +11,8 @@ import { coalesce, createCatalogueCache } from '../src/repositories/catalogueCac
 import { loadConfig } from '../src/config/index.ts';
 import type { DatabaseHandle } from '../src/db/index.ts';
 import { businesses, products } from '../src/db/schema.ts';
-import { ProductBody, productView } from '../src/routes/api/views.ts';
+import { ProductBody } from '@varnel/contract';
+import { productView } from '../src/routes/api/views.ts';
 import {
   createProduct,
   createSignedInUsers,

@@ -4,7 +4,7 @@ import { eq, sql } from 'drizzle-orm';
 import type { Static } from 'typebox';
 import { bargainers, sessions } from '../src/db/schema.ts';
 import { coalescePerTurn } from '../src/repositories/coalesce.ts';
-import { OrderDetailBody } from '../src/routes/api/views.ts';
+import { OrderDetailBody } from '@varnel/contract';
 import {
   createProduct,
   createSignedInUsers,
