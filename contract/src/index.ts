@@ -19,11 +19,16 @@ export const IntroImageBody = Type.Object({ url: Type.String() });
 export const ProductBody = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
+  /** URL of the cover picture. */
   cover: Type.String(),
+  /** The regular price, in yuan. */
   price: Type.Number(),
+  /** Pieces the offer holds in all, and those still to be had. */
   amount: Type.Integer(),
   surplus_amount: Type.Integer(),
+  /** Cuts an order of it needs. */
   cuts_needed: Type.Integer(),
+  /** The description pictures, in display order. */
   intro_images: Type.Array(IntroImageBody),
   business: BusinessBody,
 });
@@ -52,7 +57,9 @@ export const OrderSummaryBody = Type.Object({
   user: PersonBody,
   complete_bargaining: Type.Integer(),
   surplus_bargaining: Type.Integer(),
+  /** 0 to 100, with one decimal. */
   complete_percentage: Type.Number(),
+  /** ISO 8601 times. */
   created_at: Type.String(),
   expires_at: Type.String(),
 });
