@@ -41,6 +41,22 @@ module.exports = defineConfig([
   },
   { files: ['src/lib/**'], rules: forbid('pages', 'screens') },
   {
+    // The answers' schemas stay out of the bundles: the app takes the contract's types only.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['@varnel/contract', 'typebox'].map((name) => ({
+            name,
+            message: 'The app imports the answer contract as types only (import type).',
+            allowTypeImports: true,
+          })),
+        },
+      ],
+    },
+  },
+  {
     files: ['src/routers/paths.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['@/*', './*', '../*'] }] },
   },

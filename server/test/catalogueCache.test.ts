@@ -5,13 +5,14 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
+import { ProductBody } from '@varnel/contract';
 import { Type } from 'typebox';
 import { buildApp } from '../src/app.ts';
 import { coalesce, createCatalogueCache } from '../src/repositories/catalogueCache.ts';
 import { loadConfig } from '../src/config/index.ts';
 import type { DatabaseHandle } from '../src/db/index.ts';
 import { businesses, products } from '../src/db/schema.ts';
-import { ProductBody, productView } from '../src/routes/api/views.ts';
+import { productView } from '../src/routes/api/views.ts';
 import {
   createProduct,
   createSignedInUsers,

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { eq, sql } from 'drizzle-orm';
+import { OrderDetailBody } from '@varnel/contract';
 import type { Static } from 'typebox';
 import { bargainers, sessions } from '../src/db/schema.ts';
 import { coalescePerTurn } from '../src/repositories/coalesce.ts';
-import { OrderDetailBody } from '../src/routes/api/views.ts';
 import {
   createProduct,
   createSignedInUsers,

@@ -6,32 +6,38 @@
  * MalformedAnswerError.
  */
 
-export interface Business {
-  name: string;
-  address: string;
-}
+import type * as Contract from '@varnel/contract';
 
-export interface IntroImage {
-  url: string;
-}
+// The shapes below are read from the contract's answers (@varnel/contract): each names the
+// contract's members it holds, so a member renamed or dropped there stops compiling here. A member
+// read as the contract types it is picked from the contract; one read into a type of the client's
+// own (display text, a time in milliseconds, a record) is named with Read and declared here.
 
-export interface Product {
+/** Members K of the contract's answer T that the client reads into types of its own. */
+type Read<T, K extends keyof T> = { [P in K]?: unknown };
+
+export type Business = Contract.BusinessAnswer;
+
+export type IntroImage = Contract.IntroImageAnswer;
+
+export interface Product
+  extends
+    Pick<Contract.ProductAnswer, 'name' | 'cover' | 'surplus_amount'>,
+    Read<Contract.ProductAnswer, 'id' | 'price' | 'amount' | 'intro_images' | 'business'> {
   /** Shown as text; goes into "/product?product_id=". */
   id: string;
-  name: string;
-  /** URL of the cover picture. */
-  cover: string;
   /** Shown as text, in yuan. */
   price: string;
   /** Shown as text: pieces the offer holds in all. */
   amount: string;
-  surplus_amount: number;
   intro_images: IntroImage[];
   business: Business;
 }
 
-export interface UserProfile {
-  name: string;
+export interface UserProfile
+  extends
+    Pick<Contract.AccountUserAnswer, 'name'>,
+    Read<Contract.AccountUserAnswer, 'experience' | 'role'> {
   /** Shown as text. */
   experience: string;
   /** Stored as the service sent it; absent when the answer has none. */
@@ -41,8 +47,10 @@ export interface UserProfile {
 }
 
 /** The pickup voucher of a finished order; only its starter's answer carries one. */
-export interface Voucher {
-  code: string;
+export interface Voucher
+  extends
+    Pick<Contract.OrderVoucherAnswer, 'code'>,
+    Read<Contract.OrderVoucherAnswer, 'expires_at' | 'redeemed_at'> {
   /** Milliseconds since the epoch; undefined when not readable. */
   expires_at: number | undefined;
   /** When a merchant redeemed it; undefined while unused (null) or when not readable. */
@@ -50,11 +58,13 @@ export interface Voucher {
 }
 
 /** What a merchant sees of a voucher before redeeming it. */
-export interface VoucherPreview {
-  code: string;
+export interface VoucherPreview
+  extends
+    Pick<Contract.VoucherAnswer, 'code'>,
+    Read<Contract.VoucherAnswer, 'product' | 'business' | 'state' | 'expires_at' | 'redeemed_at'> {
   product: Product;
   business: Business;
-  /** The display name of the order's starter. */
+  /** The display name of the order's starter (its "user"). */
   starter_name: string;
   /** As the service sends it; absent when not sent as text. */
   state: string | undefined;
@@ -63,13 +73,27 @@ export interface VoucherPreview {
 }
 
 /** Answer of a redemption: the service's text, and when the voucher was redeemed. */
-export interface RedeemAnswer {
+export interface RedeemAnswer extends Read<Contract.VoucherAnswer, 'redeemed_at'> {
   msg: string | undefined;
   redeemed_at: number | undefined;
   voucher: VoucherPreview | undefined;
 }
 
-export interface BargainingOrder {
+export interface BargainingOrder
+  extends
+    Pick<Contract.OrderReadAnswer, 'complete_percentage'>,
+    Read<
+      Contract.OrderReadAnswer,
+      | 'id'
+      | 'product'
+      | 'user'
+      | 'complete_bargaining'
+      | 'surplus_bargaining'
+      | 'bargainers'
+      | 'expires_at'
+      | 'state'
+      | 'voucher'
+    > {
   /** Shown as text; goes into "/bargain-info?...&bargain_order_id=". */
   id: string;
   product: Product;
@@ -89,24 +113,20 @@ export interface BargainingOrder {
 }
 
 /** One cut of an order. */
-export interface Bargainer {
-  name: string;
+export interface Bargainer
+  extends Pick<Contract.BargainerAnswer, 'name'>, Read<Contract.BargainerAnswer, 'created_at'> {
   /** When the cut was made, in milliseconds since the epoch; undefined when not readable. */
   created_at: number | undefined;
 }
 
 /** Answers of "sendVerificationCode" and "bargainers": a text for the user. */
-export interface MessageAnswer {
-  msg: string;
-}
+export type MessageAnswer = Contract.MessageAnswer;
 
 /** Answer of "login". */
-export interface LoginAnswer {
-  authentication_token: string;
-}
+export type LoginAnswer = Contract.SessionTokenAnswer;
 
 /** Answer of "bargainingOrders" POST: the order just created. */
-export interface CreatedOrderAnswer {
+export interface CreatedOrderAnswer extends Read<Contract.OrderDetailAnswer, 'id'> {
   id: string;
 }
 
@@ -120,7 +140,7 @@ export interface OrderToOpen {
 }
 
 /** Answer of "account". */
-export interface AccountAnswer {
+export interface AccountAnswer extends Read<Contract.AccountAnswer, 'user' | 'bargaining_orders'> {
   user: UserProfile;
   /** The signed-in user's own orders. */
   bargaining_orders: BargainingOrder[];
@@ -151,6 +171,14 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export function member(value: unknown, name: string): unknown {
   if (!isJsonObject(value) || !Object.prototype.hasOwnProperty.call(value, name)) return undefined;
   return value[name];
+}
+
+/**
+ * The members of `value`, asked for by the names the contract gives its answer T (nothing else
+ * can be asked for), each read like any member: whatever the answer holds there, or undefined.
+ */
+function membersOf<T>(value: unknown): (name: keyof T & string) => unknown {
+  return (name) => member(value, name);
 }
 
 /**
@@ -196,35 +224,39 @@ export function percentText(percentage: number): string {
 }
 
 export function readBusiness(value: unknown): Business {
+  const sent = membersOf<Contract.BusinessAnswer>(value);
   return {
-    name: showAsText(member(value, 'name')),
-    address: showAsText(member(value, 'address')),
+    name: showAsText(sent('name')),
+    address: showAsText(sent('address')),
   };
 }
 
 export function readProduct(value: unknown): Product {
+  const sent = membersOf<Contract.ProductAnswer>(value);
   return {
-    id: showAsText(member(value, 'id')),
-    name: showAsText(member(value, 'name')),
-    cover: showAsText(member(value, 'cover')),
-    price: showAsText(member(value, 'price')),
-    amount: showAsText(member(value, 'amount')),
-    surplus_amount: readNumber(member(value, 'surplus_amount')),
-    intro_images: readObjectList(member(value, 'intro_images')).map((image) => ({
-      url: showAsText(member(image, 'url')),
+    id: showAsText(sent('id')),
+    name: showAsText(sent('name')),
+    cover: showAsText(sent('cover')),
+    price: showAsText(sent('price')),
+    amount: showAsText(sent('amount')),
+    surplus_amount: readNumber(sent('surplus_amount')),
+    intro_images: readObjectList(sent('intro_images')).map((image) => ({
+      url: showAsText(membersOf<Contract.IntroImageAnswer>(image)('url')),
     })),
-    business: readBusiness(member(value, 'business')),
+    business: readBusiness(sent('business')),
   };
 }
 
 export function readUserProfile(value: unknown): UserProfile {
-  const role = member(value, 'role');
+  const sent = membersOf<Contract.AccountUserAnswer>(value);
+  const role = sent('role');
   const profile: UserProfile = {
-    name: showAsText(member(value, 'name')),
-    experience: showAsText(member(value, 'experience')),
+    name: showAsText(sent('name')),
+    experience: showAsText(sent('experience')),
     role: role === undefined || role === null ? undefined : showAsText(role),
   };
-  const business = member(value, 'business');
+  const business = sent('business');
+  // Also taken, though the contract has neither: the business as plain text or "business_name".
   const businessName =
     typeof business === 'string' ? business : showAsText(member(business, 'name'));
   const named = businessName || showAsText(member(value, 'business_name'));
@@ -249,40 +281,43 @@ export function readIsoTime(value: unknown): number | undefined {
 }
 
 export function readBargainer(value: unknown): Bargainer {
+  const sent = membersOf<Contract.BargainerAnswer>(value);
   return {
-    name: showAsText(member(value, 'name')),
-    created_at: readIsoTime(member(value, 'created_at')),
+    name: showAsText(sent('name')),
+    created_at: readIsoTime(sent('created_at')),
   };
 }
 
 /** A voucher with a code of text; anything else is no voucher. */
 export function readVoucher(value: unknown): Voucher | undefined {
-  const code = member(value, 'code');
+  const sent = membersOf<Contract.OrderVoucherAnswer>(value);
+  const code = sent('code');
   if (typeof code !== 'string' || code.trim() === '') return undefined;
   return {
     code: code.trim(),
-    expires_at: readIsoTime(member(value, 'expires_at')),
-    redeemed_at: readIsoTime(member(value, 'redeemed_at')),
+    expires_at: readIsoTime(sent('expires_at')),
+    redeemed_at: readIsoTime(sent('redeemed_at')),
   };
 }
 
 export function readBargainingOrder(value: unknown): BargainingOrder {
+  const sent = membersOf<Contract.OrderReadAnswer>(value);
   const order: BargainingOrder = {
-    id: showAsText(member(value, 'id')),
-    product: readProduct(member(value, 'product')),
-    user: readUserProfile(member(value, 'user')),
-    complete_bargaining: showAsText(member(value, 'complete_bargaining')),
-    surplus_bargaining: showAsText(member(value, 'surplus_bargaining')),
-    complete_percentage: readNumber(member(value, 'complete_percentage')),
+    id: showAsText(sent('id')),
+    product: readProduct(sent('product')),
+    user: readUserProfile(sent('user')),
+    complete_bargaining: showAsText(sent('complete_bargaining')),
+    surplus_bargaining: showAsText(sent('surplus_bargaining')),
+    complete_percentage: readNumber(sent('complete_percentage')),
   };
   // Read only when sent in a usable form, so an answer without them reads as before.
-  const bargainers = member(value, 'bargainers');
+  const bargainers = sent('bargainers');
   if (Array.isArray(bargainers)) order.bargainers = readObjectList(bargainers).map(readBargainer);
-  const expiresAt = readIsoTime(member(value, 'expires_at'));
+  const expiresAt = readIsoTime(sent('expires_at'));
   if (expiresAt !== undefined) order.expires_at = expiresAt;
-  const state = member(value, 'state');
+  const state = sent('state');
   if (typeof state === 'string' && state !== '') order.state = state;
-  const voucher = readVoucher(member(value, 'voucher'));
+  const voucher = readVoucher(sent('voucher'));
   if (voucher) order.voucher = voucher;
   return order;
 }
@@ -302,20 +337,22 @@ export function requireList(body: unknown, what: string): unknown[] {
   return body;
 }
 
-/** A scalar member as non-empty text. */
-export function requireText(body: JsonObject, name: string, what: string): string {
+/** A scalar member the contract names in its answer T, as non-empty text. */
+export function requireText<T>(body: JsonObject, name: keyof T & string, what: string): string {
   const text = showAsText(member(body, name));
   if (text === '') throw new MalformedAnswerError(`The answer to ${what} has no "${name}"`);
   return text;
 }
 
 export function readMessageAnswer(body: unknown, what: string): MessageAnswer {
-  return { msg: requireText(requireObject(body, what), 'msg', what) };
+  return { msg: requireText<Contract.MessageAnswer>(requireObject(body, what), 'msg', what) };
 }
 
 export function readLoginAnswer(body: unknown): LoginAnswer {
   const what = 'the sign-in request';
-  const token = member(requireObject(body, what), 'authentication_token');
+  const token = membersOf<Contract.SessionTokenAnswer>(requireObject(body, what))(
+    'authentication_token',
+  );
   if (typeof token !== 'string' || token === '') {
     throw new MalformedAnswerError(`The answer to ${what} has no "authentication_token"`);
   }
@@ -324,7 +361,7 @@ export function readLoginAnswer(body: unknown): LoginAnswer {
 
 export function readCreatedOrderAnswer(body: unknown): CreatedOrderAnswer {
   const what = 'the new order request';
-  return { id: requireText(requireObject(body, what), 'id', what) };
+  return { id: requireText<Contract.OrderDetailAnswer>(requireObject(body, what), 'id', what) };
 }
 
 /**
@@ -332,7 +369,7 @@ export function readCreatedOrderAnswer(body: unknown): CreatedOrderAnswer {
  * way, as text; undefined when the refusal names none (or not as a number or text).
  */
 export function readOpenOrderId(body: unknown): string | undefined {
-  const id = member(body, 'bargain_order_id');
+  const id = membersOf<Contract.StartRefusalAnswer>(body)('bargain_order_id');
   if (typeof id !== 'number' && typeof id !== 'string') return undefined;
   const text = showAsText(id).trim();
   return text === '' ? undefined : text;
@@ -340,13 +377,13 @@ export function readOpenOrderId(body: unknown): string | undefined {
 
 export function readAccountAnswer(body: unknown): AccountAnswer {
   const what = 'the account request';
-  const answer = requireObject(body, what);
-  const user = member(answer, 'user');
+  const sent = membersOf<Contract.AccountAnswer>(requireObject(body, what));
+  const user = sent('user');
   if (!isJsonObject(user))
     throw new MalformedAnswerError(`The answer to ${what} has no "user" object`);
   return {
     user: readUserProfile(user),
-    bargaining_orders: readObjectList(member(answer, 'bargaining_orders')).map(readBargainingOrder),
+    bargaining_orders: readObjectList(sent('bargaining_orders')).map(readBargainingOrder),
   };
 }
 
@@ -368,18 +405,20 @@ export function readBargainingOrderAnswer(body: unknown): BargainingOrder {
 
 function readVoucherPreview(value: unknown, what: string): VoucherPreview {
   const body = requireObject(value, what);
-  const product = readProduct(member(body, 'product'));
-  const business = member(body, 'business');
-  const starter = member(body, 'user') ?? member(body, 'starter');
-  const state = member(body, 'state');
+  const sent = membersOf<Contract.VoucherAnswer>(body);
+  const product = readProduct(sent('product'));
+  const business = sent('business');
+  // "starter" is not the contract's, and taken all the same.
+  const starter = sent('user') ?? member(body, 'starter');
+  const state = sent('state');
   return {
-    code: showAsText(member(body, 'code')),
+    code: showAsText(sent('code')),
     product,
     business: isJsonObject(business) ? readBusiness(business) : product.business,
-    starter_name: showAsText(member(starter, 'name')),
+    starter_name: showAsText(membersOf<Contract.PersonAnswer>(starter)('name')),
     state: typeof state === 'string' && state !== '' ? state : undefined,
-    expires_at: readIsoTime(member(body, 'expires_at')),
-    redeemed_at: readIsoTime(member(body, 'redeemed_at')),
+    expires_at: readIsoTime(sent('expires_at')),
+    redeemed_at: readIsoTime(sent('redeemed_at')),
   };
 }
 
@@ -387,14 +426,18 @@ export function readVoucherPreviewAnswer(body: unknown): VoucherPreview {
   return readVoucherPreview(body, 'the voucher request');
 }
 
-/** A success needs no member: whatever it holds is shown when it is readable. */
+/**
+ * A success needs no member: whatever it holds is shown when it is readable. The contract's
+ * answer is the voucher itself; a text ("msg") and the voucher wrapped in "voucher" are taken too.
+ */
 export function readRedeemAnswer(body: unknown): RedeemAnswer {
   const msg = member(body, 'msg');
   const voucher = member(body, 'voucher');
   const preview = isJsonObject(voucher) ? readVoucherPreview(voucher, 'the redemption') : undefined;
   return {
     msg: typeof msg === 'string' && msg.trim() !== '' ? msg : undefined,
-    redeemed_at: readIsoTime(member(body, 'redeemed_at')) ?? preview?.redeemed_at,
+    redeemed_at:
+      readIsoTime(membersOf<Contract.VoucherAnswer>(body)('redeemed_at')) ?? preview?.redeemed_at,
     voucher: preview,
   };
 }

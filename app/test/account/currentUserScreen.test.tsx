@@ -1,5 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { OrderSummaryAnswer } from '@varnel/contract';
 
+import { accountAnswer, orderAnswer, orderSummaryAnswer } from '../fixtures/answers';
 import { buildExtra } from '../helpers/buildSettings';
 import { refusedBaseUrl, type Reply } from '../helpers/loopbackServer';
 import { answersReadSoFar } from '../helpers/realFetch';
@@ -35,24 +37,25 @@ const { server, toasts } = setupPageTest({
   app: /^products count 0/,
 });
 
-function order(id: number | string, name: string, price: number | string, surplus: number) {
-  return {
+function order(id: number, name: string, price: number | string, surplus: number) {
+  return orderSummaryAnswer({
     id,
-    product: { id: 1, name, cover: `${server.baseUrl}/covers/${id}.png`, price },
+    product: { id: 1, name, cover: `${server.baseUrl}/covers/${id}.png`, price: price as number },
     user: { name: '小王' },
     complete_bargaining: 2,
     surplus_bargaining: surplus,
     complete_percentage: 40,
-  };
+  });
 }
 
 const LONG_NAME = '超长的商品名称'.repeat(12);
-function account(orders: unknown[] = []): Reply {
+function account(orders: OrderSummaryAnswer[] = [], offContract?: string): Reply {
   return {
-    json: {
+    json: accountAnswer({
       user: { name: '小王', experience: 7, role: 'member' },
       bargaining_orders: orders,
-    },
+    }),
+    offContract,
   };
 }
 
@@ -98,7 +101,13 @@ describe('signed out', () => {
 describe('signed in', () => {
   it('shows the profile and the own orders in the order received; stores the role', async () => {
     await storeSession(SESSION);
-    server.respond(account([order(42, LONG_NAME, 199, 3), order(7, '台灯', '59.5', 10)]));
+    const answer = account(
+      [order(42, LONG_NAME, 199, 3), order(7, '台灯', '59.5', 10)],
+      'a price sent as text',
+    );
+    server.respond((request) =>
+      request.url === ACCOUNT_PATH ? answer : { json: orderAnswer({ id: 42 }) },
+    );
     openTab();
 
     expect(await screen.findByText('小王')).toBeTruthy();
@@ -168,7 +177,10 @@ describe('signed in', () => {
     ['no connection', async () => 'refused', '请求失败 [网络异常]'],
     [
       'an answer without a user',
-      async () => ({ json: { user: '小王', bargaining_orders: 'none' } }),
+      async () => ({
+        json: { user: '小王', bargaining_orders: 'none' },
+        offContract: 'an account without its user',
+      }),
       'The answer to the account request has no "user" object',
     ],
     [

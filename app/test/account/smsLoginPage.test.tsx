@@ -189,7 +189,7 @@ describe('sign-in', () => {
     ],
     [
       'an answer without a token shows what is missing',
-      { json: { token: TOKEN } },
+      { json: { token: TOKEN }, offContract: 'the token under another name' },
       'The answer to the sign-in request has no "authentication_token"',
     ],
   ])('a refused sign-in: %s; fields and store stay as they were', async (_case, reply, toast) => {

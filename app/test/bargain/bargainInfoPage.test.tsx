@@ -1,3 +1,4 @@
+import { orderAnswer } from '../fixtures/answers';
 import { buildExtra } from '../helpers/buildSettings';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
@@ -35,16 +36,9 @@ const { server, toasts } = setupPageTest({
   app: 'products tab',
 });
 
+/** The order as the service sends it, with these members instead (any value, to test leniency). */
 function order(members: Record<string, unknown> = {}) {
-  return {
-    id: 12,
-    product: { id: 5, name: '台灯', cover: 'https://img.example/5.png', price: 99 },
-    user: { name: '小王' },
-    complete_bargaining: 3,
-    surplus_bargaining: 7,
-    complete_percentage: 30,
-    ...members,
-  };
+  return orderAnswer(members as Parameters<typeof orderAnswer>[0]);
 }
 
 /** Answers the order and cut requests; `answers` says what each one gets in turn. */
@@ -52,7 +46,12 @@ function serve(answers: { order?: Reply[]; cut?: Reply[] }) {
   const queues = { order: [...(answers.order ?? [])], cut: [...(answers.cut ?? [])] };
   server.respond((request: RecordedRequest) => {
     const queue = request.url === ORDER_PATH ? queues.order : queues.cut;
-    return (queue.length > 1 ? queue.shift() : queue[0]) ?? { status: 404, json: {} };
+    return (
+      (queue.length > 1 ? queue.shift() : queue[0]) ?? {
+        status: 404,
+        json: { errors: 'not found' },
+      }
+    );
   });
 }
 
@@ -213,7 +212,7 @@ describe('the bargain info page', () => {
   });
 
   it('an answer that is not an order is told, and nothing breaks', async () => {
-    serve({ order: [{ json: ['not', 'an', 'order'] }] });
+    serve({ order: [{ json: ['not', 'an', 'order'], offContract: 'a list for an order' }] });
     openRoute('/bargain-info?category=other&bargain_order_id=12');
     await waitFor(() =>
       expect(toasts()).toEqual(['The answer to the order request is not a JSON object']),
@@ -223,15 +222,35 @@ describe('the bargain info page', () => {
 });
 
 describe('the bargainers section', () => {
-  it.each([
-    ['no cuts, no list', { complete_bargaining: 0 }, '暂无人砍价成功', []],
-    ['no cuts, an empty list', { complete_bargaining: 0, bargainers: [] }, '暂无人砍价成功', []],
-    ['cuts without a list', { complete_bargaining: 3 }, '已有3人砍价成功', []],
+  const withoutList = 'an order without its list of cuts';
+  it.each<[string, Record<string, unknown>, string, string[], string | undefined]>([
+    [
+      'no cuts, no list',
+      { complete_bargaining: 0, bargainers: undefined },
+      '暂无人砍价成功',
+      [],
+      withoutList,
+    ],
+    [
+      'no cuts, an empty list',
+      { complete_bargaining: 0, bargainers: [] },
+      '暂无人砍价成功',
+      [],
+      undefined,
+    ],
+    [
+      'cuts without a list',
+      { complete_bargaining: 3, bargainers: undefined },
+      '已有3人砍价成功',
+      [],
+      withoutList,
+    ],
     [
       'cuts with a list that is not one',
       { complete_bargaining: 2, bargainers: 'x' },
       '已有2人砍价成功',
       [],
+      'a list of cuts that is no list',
     ],
     [
       'cuts with their list, newest first',
@@ -245,9 +264,10 @@ describe('the bargainers section', () => {
       },
       '已有3人砍价成功',
       ['晚', '早', '无时'],
+      undefined,
     ],
-  ])('%s', async (_name, members, title, names) => {
-    serve({ order: [{ json: order(members) }] });
+  ])('%s', async (_name, members, title, names, offContract) => {
+    serve({ order: [{ json: order(members), offContract }] });
     await openOrder('other');
     expect(screen.getByText(title)).toBeTruthy();
     const rows = screen.queryAllByTestId('bargainer-name').map(textOf);
@@ -276,22 +296,48 @@ describe('the countdown line', () => {
     for (let i = 0; i < seconds; i += 1) act(() => jest.advanceTimersByTime(second));
   }
 
-  it.each<[string, Record<string, unknown>, string]>([
-    ['a fresh 60-hour window without a deadline', {}, '2天12时0秒 后结束'],
-    ['the same for an open order', { state: 'open' }, '2天12时0秒 后结束'],
-    ['the deadline when sent', { expires_at: inExactly(86_400 + 5 * 60 + 3) }, '1天5分3秒 后结束'],
-    ['the end once the deadline has passed', { expires_at: '2020-01-01T00:00:00Z' }, '砍价已结束'],
-    ['the end of an expired order', { state: 'expired', expires_at: inExactly(600) }, '砍价已结束'],
-    ['a completed order as done', { state: 'completed', expires_at: inExactly(600) }, '砍价已完成'],
-    ['a deadline it cannot read as the window', { expires_at: 'soon' }, '2天12时0秒 后结束'],
-  ])('shows %s', async (_name, members, text) => {
-    serve({ order: [{ json: order(members) }] });
+  /** An order that names no deadline (nor state): the page counts a window of its own. */
+  const withoutDeadline = (members: Record<string, unknown> = {}): Reply => ({
+    json: order({ state: undefined, expires_at: undefined, ...members }),
+    offContract: 'an order without its deadline',
+  });
+
+  it.each<[string, Reply, string]>([
+    ['a fresh 60-hour window without a deadline', withoutDeadline(), '2天12时0秒 后结束'],
+    ['the same for an open order', withoutDeadline({ state: 'open' }), '2天12时0秒 后结束'],
+    [
+      'the deadline when sent',
+      { json: order({ expires_at: inExactly(86_400 + 5 * 60 + 3) }) },
+      '1天5分3秒 后结束',
+    ],
+    [
+      'the end once the deadline has passed',
+      { json: order({ expires_at: '2020-01-01T00:00:00Z' }) },
+      '砍价已结束',
+    ],
+    [
+      'the end of an expired order',
+      { json: order({ state: 'expired', expires_at: inExactly(600) }) },
+      '砍价已结束',
+    ],
+    [
+      'a completed order as done',
+      { json: order({ state: 'completed', expires_at: inExactly(600) }) },
+      '砍价已完成',
+    ],
+    [
+      'a deadline it cannot read as the window',
+      { json: order({ expires_at: 'soon' }) },
+      '2天12时0秒 后结束',
+    ],
+  ])('shows %s', async (_name, reply, text) => {
+    serve({ order: [reply] });
     await openOrderAtNow();
     expect(countdown()).toBe(text);
   });
 
   it('starts at 60 hours and falls second by second', async () => {
-    serve({ order: [{ json: order() }] });
+    serve({ order: [withoutDeadline()] });
     await openOrderAtNow();
     expect(countdown()).toBe('2天12时0秒 后结束');
     advanceSeconds(1);

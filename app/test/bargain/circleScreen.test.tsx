@@ -1,5 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { OrderSummaryAnswer } from '@varnel/contract';
 
+import { orderAnswer, orderSummaryAnswer } from '../fixtures/answers';
 import type { RecordedRequest, Reply } from '../helpers/loopbackServer';
 import {
   currentRoute,
@@ -35,16 +37,15 @@ const { server, toasts } = setupPageTest({
   app: 'products tab',
 });
 
-function entry(id: number, members: Record<string, unknown> = {}) {
-  return {
+function entry(id: number, members: Partial<OrderSummaryAnswer> = {}) {
+  return orderSummaryAnswer({
     id,
-    product: { id: 5, name: '台灯', cover: 'https://img.example/5.png', price: 99 },
     user: { name: `发起人${id}` },
     complete_bargaining: 2,
     surplus_bargaining: 1,
     complete_percentage: 66.7,
     ...members,
-  };
+  });
 }
 
 const profile = { user: { name: '小张', experience: 7, role: 'member' }, bargaining_orders: [] };
@@ -54,7 +55,12 @@ function serve(answers: Record<string, Reply[]>) {
   const queues = Object.fromEntries(Object.entries(answers).map(([url, list]) => [url, [...list]]));
   server.respond((request: RecordedRequest) => {
     const queue = queues[request.url] ?? [];
-    return (queue.length > 1 ? queue.shift() : queue[0]) ?? { status: 404, json: {} };
+    return (
+      (queue.length > 1 ? queue.shift() : queue[0]) ?? {
+        status: 404,
+        json: { errors: 'not found' },
+      }
+    );
   });
 }
 
@@ -108,7 +114,7 @@ describe('the circle, signed in', () => {
     serve({
       [ACCOUNT]: [{ json: profile }],
       [FEED]: [{ json: [entry(17)] }],
-      '/api/bargaining_orders/17.json': [{ json: entry(17) }],
+      '/api/bargaining_orders/17.json': [{ json: orderAnswer(entry(17)) }],
     });
     await openCircle();
     fireEvent.press(screen.getByRole('button', { name: '立马砍' }));
@@ -120,8 +126,11 @@ describe('the circle, signed in', () => {
   });
 
   it('an entry’s product opens its product page when the order names it, else nothing', async () => {
-    const nameless = entry(19, { product: { name: '无编号', cover: '', price: 1 } });
-    serve({ [ACCOUNT]: [{ json: profile }], [FEED]: [{ json: [nameless, entry(17)] }] });
+    const nameless = { ...entry(19), product: { name: '无编号', cover: '', price: 1 } };
+    serve({
+      [ACCOUNT]: [{ json: profile }],
+      [FEED]: [{ json: [nameless, entry(17)], offContract: 'an order whose product has no id' }],
+    });
     await openCircle();
     expect(screen.queryByRole('link', { name: /^￥1元的「无编号」/ })).toBeNull();
     fireEvent.press(screen.getByText('￥1元的「无编号」'));
@@ -150,7 +159,10 @@ describe('the circle, signed in', () => {
       surplus_bargaining: 1,
     }));
     expect(JSON.stringify(feed).length).toBeLessThan(16_000);
-    serve({ [ACCOUNT]: [{ json: profile }], [FEED]: [{ json: feed }] });
+    serve({
+      [ACCOUNT]: [{ json: profile }],
+      [FEED]: [{ json: feed, offContract: 'lean entries' }],
+    });
     await openCircle();
     const built = screen.getAllByTestId('circle-entry').length;
     expect(built).toBeGreaterThan(0);
@@ -218,8 +230,8 @@ describe('the circle when loading fails', () => {
   it.each([
     [
       'an account that is not an object and a feed that is not a list',
-      { json: [1] },
-      { json: { orders: [] } },
+      { json: [1], offContract: 'a list for the account' },
+      { json: { orders: [] }, offContract: 'an object for the feed' },
     ],
     ['a service that is down', { status: 502, body: 'bad gateway' }, { status: 500, body: '' }],
     [

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { orderAnswer } from '../fixtures/answers';
 import type { RecordedRequest, Reply } from '../helpers/loopbackServer';
 import {
   clearSession,
@@ -36,14 +37,11 @@ const { server, toasts } = setupPageTest({
 });
 
 function order(done: number) {
-  return {
-    id: 12,
-    product: { id: 5, name: '台灯', cover: 'https://img.example/5.png', price: 99 },
-    user: { name: '小王' },
+  return orderAnswer({
     complete_bargaining: done,
     surplus_bargaining: 10 - done,
     complete_percentage: done * 10,
-  };
+  });
 }
 
 /** The order as the service holds it now, with a tag that changes with it. */
@@ -61,7 +59,7 @@ function serve(overrides: (request: RecordedRequest) => Reply | undefined = () =
     if (request.url === ORDER_PATH) return orderReply(request);
     if (request.url === CODE_PATH) return { json: { msg: '验证码已发送' } };
     if (request.url === LOGIN_PATH) return { json: { authentication_token: TOKEN } };
-    return { status: 404, json: {} };
+    return { status: 404, json: { errors: 'not found' } };
   });
 }
 

@@ -12,6 +12,7 @@ import {
   unmountApp,
 } from '../helpers/pageHarness';
 
+import { orderAnswer } from '../fixtures/answers';
 import { lamp } from '../fixtures/products';
 
 import { buildExtra } from '../helpers/buildSettings';
@@ -34,7 +35,7 @@ let answers: {
 };
 
 beforeEach(() => {
-  answers = { product: () => ({ json: lamp }), order: () => ({ json: { id: 77 } }) };
+  answers = { product: () => ({ json: lamp }), order: () => ({ json: orderAnswer({ id: 77 }) }) };
   server.respond((request) => {
     if (request.url === '/api/products.json') return { json: [] };
     if (request.url.startsWith('/api/products/')) return answers.product(request);
@@ -101,7 +102,7 @@ describe('product page', () => {
   ])(
     'an answer that is %s: one toast, the spinner stays, back still closes',
     async (_name, body) => {
-      answers.product = () => ({ json: body });
+      answers.product = () => ({ json: body, offContract: 'no product at all' });
       await openProduct();
       await waitFor(() => expect(toasts()).toHaveLength(1));
       expect(toasts()[0]).toMatch(/product request/);
@@ -183,7 +184,7 @@ describe('starting an order', () => {
     expect(request!.headers.authorization).toBe(`Token token=${TOKEN}, phone=${PHONE}`);
     expect(JSON.parse(request!.body)).toEqual({ product_id: '5' });
 
-    order.release({ json: { id: 77, product: {} } });
+    order.release({ json: orderAnswer({ id: 77 }) });
     await waitFor(() =>
       expect(stackPaths()).toEqual([
         'root',
@@ -218,7 +219,7 @@ describe('starting an order', () => {
     ],
     [
       'an answer without an id',
-      { json: { ok: true } },
+      { json: { ok: true }, offContract: 'no order at all' },
       'The answer to the new order request has no "id"',
     ],
   ])(
@@ -247,7 +248,7 @@ describe('starting an order', () => {
     await waitFor(() =>
       expect(screen.queryByText('发起砍价免费拿', { includeHiddenElements: true })).toBeNull(),
     );
-    order.release({ json: { id: 78 } });
+    order.release({ json: orderAnswer({ id: 78 }) });
     await settle(200);
     expect(stackNames()).toEqual(['root']);
   });
@@ -256,17 +257,19 @@ describe('starting an order', () => {
 describe('an order already under way', () => {
   const ALREADY = '你已经在砍这件商品了，快去邀请好友帮砍吧';
 
-  it.each<[string, unknown, string]>([
-    ['a number', 42, '42'],
-    ['a text', '42', '42'],
-    ['a text that needs encoding', 'a&b', 'a%26b'],
+  const TEXT_ID = 'the order named by text';
+  it.each<[string, unknown, string, string | undefined]>([
+    ['a number', 42, '42', undefined],
+    ['a text', '42', '42', TEXT_ID],
+    ['a text that needs encoding', 'a&b', 'a%26b', TEXT_ID],
   ])(
     'a 403 naming it (%s) shows its text and opens that order',
-    async (_name, bargainOrderId, shown) => {
+    async (_name, bargainOrderId, shown, offContract) => {
       signIn();
       answers.order = () => ({
         status: 403,
         json: { errors: ALREADY, bargain_order_id: bargainOrderId },
+        offContract,
       });
       await openProduct();
       await screen.findByText('台灯');
@@ -286,14 +289,15 @@ describe('an order already under way', () => {
     },
   );
 
-  it.each<[string, Record<string, unknown>]>([
-    ['without "bargain_order_id"', { errors: ALREADY }],
-    ['with an empty one', { errors: ALREADY, bargain_order_id: '' }],
-    ['with null', { errors: ALREADY, bargain_order_id: null }],
-    ['with an object', { errors: ALREADY, bargain_order_id: { id: 42 } }],
-  ])('a 403 %s shows its text and stays', async (_name, body) => {
+  const NO_ID = 'an order named by something that is no id';
+  it.each<[string, Record<string, unknown>, string | undefined]>([
+    ['without "bargain_order_id"', { errors: ALREADY }, undefined],
+    ['with an empty one', { errors: ALREADY, bargain_order_id: '' }, NO_ID],
+    ['with null', { errors: ALREADY, bargain_order_id: null }, NO_ID],
+    ['with an object', { errors: ALREADY, bargain_order_id: { id: 42 } }, NO_ID],
+  ])('a 403 %s shows its text and stays', async (_name, body, offContract) => {
     signIn();
-    answers.order = () => ({ status: 403, json: body });
+    answers.order = () => ({ status: 403, json: body, offContract });
     await openProduct();
     await screen.findByText('台灯');
     fireEvent.press(screen.getByText('0元免费拿'));

@@ -27,9 +27,11 @@ const { server, toasts } = setupPageTest({ toasts: 'shown' });
 
 const lamp = { ...lampAnswer, intro_images: [] };
 const kettle = { ...lamp, id: 'k/9', name: '水壶', amount: 0, business: { name: '', address: '' } };
+/** The kettle's id is text that needs encoding in a path, where the service sends integers. */
+const TEXT_ID = 'an id sent as text';
 
 beforeEach(() => {
-  server.respond({ json: [lamp, kettle] });
+  server.respond({ json: [lamp, kettle], offContract: TEXT_ID });
   wipeDevice();
 });
 
@@ -71,7 +73,7 @@ describe('products tab loading', () => {
     ],
     [
       'a body that is not a list',
-      { json: { products: [lamp] } },
+      { json: { products: [lamp] }, offContract: 'the list wrapped in an object' },
       'The answer to the products request is not a JSON list',
     ],
   ])('after %s: one toast, an empty grid, then the dialog', async (_name, reply, text) => {
@@ -196,7 +198,10 @@ describe('pulling the grid down', () => {
     renderApp();
     await screen.findByText('台灯');
     const before = server.requests.length;
-    server.respond({ json: [lamp, kettle, { ...lamp, id: 'c/3', name: '茶杯' }] });
+    server.respond({
+      json: [lamp, kettle, { ...lamp, id: 'c/3', name: '茶杯' }],
+      offContract: TEXT_ID,
+    });
     fireEvent(screen.getByTestId('product-grid'), 'refresh');
     expect(screen.getByText('台灯')).toBeTruthy();
     await screen.findByText('茶杯');

@@ -1,6 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { answerSchema, contractFaults } from './answerContract';
+
 export interface RecordedRequest {
   method: string;
   /** Path and query exactly as the client sent them. */
@@ -18,6 +20,12 @@ export interface Reply {
   json?: unknown;
   /** Sends the status, the headers and the body, then leaves the answer unfinished. */
   stall?: boolean;
+  /**
+   * Why this JSON answer is deliberately not one the service sends (a hostile or a lenient
+   * answer the client must survive); without it, a JSON answer to one of the service's
+   * endpoints must match the contract (see answerContract.ts).
+   */
+  offContract?: string;
 }
 
 type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
@@ -25,6 +33,8 @@ type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
 /** A real HTTP server on 127.0.0.1 with a port of its own; each test says how it answers. */
 export class LoopbackServer {
   readonly requests: RecordedRequest[] = [];
+  /** JSON answers served that the service would never send, unless marked offContract. */
+  readonly contractFaults: string[] = [];
   private handler: Handler = () => ({ status: 200, json: {} });
   private waiters: ((request: RecordedRequest) => void)[] = [];
 
@@ -86,12 +96,25 @@ export class LoopbackServer {
 
   reset(): void {
     this.requests.length = 0;
+    this.contractFaults.length = 0;
     this.handler = () => ({ status: 200, json: {} });
   }
 
   async close(): Promise<void> {
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private checkContract(request: RecordedRequest, reply: Reply): void {
+    const schema = answerSchema(request.method, request.url, reply.status ?? 200);
+    if (!schema || reply.offContract !== undefined) return;
+    // Checked as it travels: what the client reads is the JSON text.
+    const faults = contractFaults(schema, JSON.parse(JSON.stringify(reply.json)));
+    if (faults.length === 0) return;
+    this.contractFaults.push(
+      `${request.method} ${request.url} answered ${reply.status ?? 200} with ` +
+        `${JSON.stringify(reply.json).slice(0, 200)}\n    ${faults.join('\n    ')}`,
+    );
   }
 
   private async answer(request: RecordedRequest, res: import('node:http').ServerResponse) {
@@ -101,6 +124,7 @@ export class LoopbackServer {
     const headers: Record<string, string> = { ...reply.headers };
     let body: string | Uint8Array = reply.body ?? '';
     if (reply.json !== undefined) {
+      this.checkContract(request, reply);
       body = JSON.stringify(reply.json);
       headers['content-type'] ??= 'application/json; charset=utf-8';
     }

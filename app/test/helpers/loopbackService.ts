@@ -55,6 +55,11 @@ export function setupLoopbackService({
   afterEach(() => {
     toast?.mockRestore();
     toast = undefined;
+    const faults = server.contractFaults.splice(0);
+    if (faults.length > 0)
+      throw new Error(
+        `The test served answers the service never sends; make them match, or mark them offContract with the reason:\n  ${faults.join('\n  ')}`,
+      );
   });
 
   return {

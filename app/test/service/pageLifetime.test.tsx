@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { useEffect, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
+import { productAnswer } from '../fixtures/answers';
 import { setupLoopbackService } from '../helpers/loopbackService';
 
 import { usePageLifetime } from '@/lib/pageLifetime';
@@ -64,7 +65,7 @@ function newSteps(): Steps {
 
 describe('the page lifetime', () => {
   it('lets an answer change a page that is still open', async () => {
-    server.respond({ json: { name: '台灯' } });
+    server.respond({ json: productAnswer({ id: 7 }) });
     const steps = newSteps();
     render(<ProductProbe steps={steps} />);
     expect(await screen.findByText('台灯')).toBeTruthy();
@@ -79,7 +80,7 @@ describe('the page lifetime', () => {
     await arrived;
     unmount();
 
-    reply.release({ json: { name: '台灯' } });
+    reply.release({ json: productAnswer({ id: 7 }) });
 
     await waitFor(() => expect(steps.answered).toHaveBeenCalledTimes(1));
     expect(steps.answered).toHaveBeenCalledWith(expect.objectContaining({ name: '台灯' }));
@@ -122,7 +123,7 @@ describe('the page lifetime', () => {
     // The card is still on screen, animating away, when the answer comes in.
     expect(screen.queryByText('loading', { includeHiddenElements: true })).not.toBeNull();
 
-    reply.release({ json: { name: '台灯' } });
+    reply.release({ json: productAnswer({ id: 7 }) });
 
     await waitFor(() => expect(steps.answered).toHaveBeenCalledTimes(1));
     expect(steps.stored).not.toHaveBeenCalled();
@@ -157,7 +158,7 @@ describe('the page lifetime', () => {
     expect((await arrived).headers.authorization).toBe(`Token token=${TOKEN}, phone=null`);
     unmount();
 
-    reply.release({ status: 401, json: {} });
+    reply.release({ status: 401, json: { errors: '登录信息已失效，请重新登录' } });
 
     await waitFor(() => expect(store.read('userToken')).toBeUndefined());
     expect(steps.stored).not.toHaveBeenCalled();
@@ -165,7 +166,7 @@ describe('the page lifetime', () => {
 
   it('a malformed answer shows one toast and the sequence goes on as after any failure', async () => {
     // A rejection that escaped the sequence would fail this test as unhandled.
-    server.respond({ json: 'not an account' });
+    server.respond({ json: 'not an account', offContract: 'text for an account' });
     const shown = jest.spyOn(ErrorToast, 'show');
     const steps = newSteps();
     render(<AccountProbe steps={steps} />);

@@ -1,3 +1,4 @@
+import { orderAnswer, orderSummaryAnswer } from '../fixtures/answers';
 import { lamp } from '../fixtures/products';
 import { buildExtra } from '../helpers/buildSettings';
 import { refusedBaseUrl, type Reply } from '../helpers/loopbackServer';
@@ -21,14 +22,8 @@ const SESSION = { token: TOKEN, phone: PHONE };
 const { server, toasts } = setupLoopbackService({ secrets: [TOKEN], mobileKey: true });
 
 const product = { ...lamp, intro_images: lamp.intro_images.slice(0, 1) };
-const order = {
-  id: 12,
-  product,
-  user: { name: '小王', experience: 7, role: 'member' },
-  complete_bargaining: 3,
-  surplus_bargaining: '27',
-  complete_percentage: 12.5,
-};
+const counts = { complete_bargaining: 3, surplus_bargaining: 27, complete_percentage: 12.5 };
+const order = orderAnswer(counts);
 
 interface UseCase {
   name: string;
@@ -38,6 +33,8 @@ interface UseCase {
   authorization?: string;
   body?: Record<string, string | null>;
   answer: unknown;
+  /** Why the answer is not one the service sends, where it is not. */
+  offContract?: string;
   result: unknown;
 }
 
@@ -69,6 +66,7 @@ const useCases: UseCase[] = [
     method: 'GET',
     path: '/api/products.json',
     answer: [product, 'not a product'],
+    offContract: 'a list with an item that is no product, which is skipped',
     result: [expect.objectContaining({ id: '5', price: '199', amount: '12' })],
   },
   {
@@ -95,7 +93,7 @@ const useCases: UseCase[] = [
     path: '/api/bargaining_orders.json',
     authorization: SESSION_HEADER,
     body: { product_id: '5' },
-    answer: { id: 12 },
+    answer: orderAnswer({ id: 12 }),
     result: { id: '12' },
   },
   {
@@ -104,7 +102,10 @@ const useCases: UseCase[] = [
     method: 'GET',
     path: '/api/account.json',
     authorization: SESSION_HEADER,
-    answer: { user: { name: '小王', experience: 7, role: 'member' }, bargaining_orders: [order] },
+    answer: {
+      user: { name: '小王', experience: 7, role: 'member' },
+      bargaining_orders: [orderSummaryAnswer(counts)],
+    },
     result: {
       user: { name: '小王', experience: '7', role: 'member' },
       bargaining_orders: [expect.objectContaining({ id: '12', surplus_bargaining: '27' })],
@@ -146,7 +147,7 @@ const useCases: UseCase[] = [
 
 describe('the nine uses send exactly their request', () => {
   it.each(useCases)('$name', async (useCase) => {
-    server.respond({ json: useCase.answer });
+    server.respond({ json: useCase.answer, offContract: useCase.offContract });
 
     await expect(useCase.call()).resolves.toEqual(useCase.result);
 
@@ -192,7 +193,9 @@ describe('ids in paths', () => {
     ['goBargainingOrder', () => Requests.goBargainingOrder(SESSION, null), { product_id: null }],
     ['createBargainer', () => Requests.createBargainer(SESSION, null), { bargain_order_id: null }],
   ])('%s without an id still posts, the id as JSON null', async (_name, call, body) => {
-    server.respond({ json: { id: 1, msg: 'ok' } });
+    server.respond((request) => ({
+      json: request.url === '/api/bargainers.json' ? { msg: 'ok' } : orderAnswer({ id: 1 }),
+    }));
     await call();
     expect(JSON.parse(server.requests[0]!.body)).toEqual(body);
   });
@@ -211,13 +214,13 @@ describe('failure ways', () => {
     [
       'goBargainingOrder 403 without errors',
       () => Requests.goBargainingOrder(SESSION, '5'),
-      { status: 403, json: {} },
+      { status: 403, json: {}, offContract: 'a refusal without its text' },
       description(403),
     ],
     [
       'goBargainingOrder 403 with a list as errors',
       () => Requests.goBargainingOrder(SESSION, '5'),
-      { status: 403, json: { errors: ['库存不足'] } },
+      { status: 403, json: { errors: ['库存不足'] }, offContract: 'a refusal without its text' },
       description(403),
     ],
     [
@@ -313,7 +316,11 @@ describe('failure ways', () => {
     ],
     [
       'a 403 naming it without "errors"',
-      { status: 403, json: { bargain_order_id: '42' } },
+      {
+        status: 403,
+        json: { bargain_order_id: '42' },
+        offContract: 'a refusal without its text, naming the order as text',
+      },
       { id: '42', alreadyOpen: true },
       [description(403)],
     ],
@@ -357,7 +364,7 @@ describe('failure ways', () => {
     ['bargainOrderInfo', () => Requests.bargainOrderInfo(SESSION, '12')],
   ])('a 401 on %s is only a failure: the session stays', async (_name, call) => {
     const store = await signIn();
-    server.respond({ status: 401, json: {} });
+    server.respond({ status: 401, json: { errors: '登录信息已失效，请重新登录' } });
     await call();
     expect(toasts()).toEqual([description(401)]);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -426,7 +433,7 @@ describe('answers that are not what the operation needs', () => {
       '请求失败 [网络异常]: The answer is not valid JSON',
     ],
   ])('any failure shows it: %s', async (_name, call, reply, shown) => {
-    server.respond(reply);
+    server.respond({ ...reply, offContract: 'an answer not of the shape the operation needs' });
     await expect(call()).resolves.toBeUndefined();
     expect(toasts()).toEqual([shown]);
   });
@@ -475,7 +482,7 @@ describe('answers that are not what the operation needs', () => {
       'The answer to the cut request is not a JSON object',
     ],
   ])('the other ways show a malformed answer too: %s', async (_name, call, reply, shown) => {
-    server.respond(reply);
+    server.respond({ ...reply, offContract: 'an answer not of the shape the operation needs' });
     await expect(call()).resolves.toBeUndefined();
     expect(toasts()).toEqual([shown]);
   });

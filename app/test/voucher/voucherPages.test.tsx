@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { orderAnswer } from '../fixtures/answers';
 import type { RecordedRequest, Reply } from '../helpers/loopbackServer';
 import {
   clearSession,
@@ -66,20 +67,29 @@ const { server, toasts } = setupPageTest({
 const iso = (ms: number) => new Date(ms).toISOString();
 const business = { name: '街角书店', address: '长街1号' };
 
+/** A finished order as the service sends it, with these members instead (any value). */
 function order(extra: Record<string, unknown> = {}) {
-  return {
-    id: 12,
-    product: { id: 5, name: '台灯', cover: 'https://img.example/5.png', price: 99, business },
-    user: { name: '小王' },
+  return orderAnswer({
     complete_bargaining: 10,
     surplus_bargaining: 0,
     complete_percentage: 100,
     ...extra,
-  };
+  } as Parameters<typeof orderAnswer>[0]);
 }
 
+/** The card draws the shop from the order's product, where the service's order names none. */
+const productWithShop = {
+  id: 5,
+  name: '台灯',
+  cover: 'https://img.example/5.png',
+  price: 99,
+  business,
+};
+
 function serve(routes: Record<string, (request: RecordedRequest) => Reply>) {
-  server.respond((request) => routes[request.url]?.(request) ?? { status: 404, json: {} });
+  server.respond(
+    (request) => routes[request.url]?.(request) ?? { status: 404, json: { errors: 'not found' } },
+  );
 }
 
 const sent = (method: string, url: string) =>
@@ -105,7 +115,12 @@ describe('the starter of a finished order', () => {
       true,
     ],
   ])('sees the voucher card, %s', async (_name, voucher, stateText, greyed) => {
-    serve({ [ORDER_PATH]: () => ({ json: order({ state: 'completed', voucher }) }) });
+    serve({
+      [ORDER_PATH]: () => ({
+        json: order({ state: 'completed', voucher, product: productWithShop }),
+        offContract: "the order's product with its shop",
+      }),
+    });
     openRoute('/bargain-info?category=mine&bargain_order_id=12');
     const card = await screen.findByTestId('voucher-card');
 
@@ -131,7 +146,10 @@ describe('the starter of a finished order', () => {
     serve({
       [ORDER_PATH]: () => ({ json: current }),
       [CUT_PATH]: () => {
-        current = order({ state: 'completed', voucher: { code: CODE, expires_at: iso(expires) } });
+        current = order({
+          state: 'completed',
+          voucher: { code: CODE, expires_at: iso(expires), redeemed_at: null },
+        });
         return { json: { msg: '砍价成功' } };
       },
     });
@@ -162,13 +180,13 @@ describe('somebody else looking at a closed order', () => {
     },
   );
 
-  it.each([
-    ['no state', {}],
-    ['an odd state', { state: 42 }],
-    ['an open order', { state: 'open' }],
-  ])('keeps the bargain button with %s', async (_n, extra) => {
+  it.each<[string, Record<string, unknown>, string | undefined]>([
+    ['no state', { state: undefined }, 'an order without its state'],
+    ['an odd state', { state: 42 }, 'a state that is no state'],
+    ['an open order', { state: 'open' }, undefined],
+  ])('keeps the bargain button with %s', async (_n, extra, offContract) => {
     serve({
-      [ORDER_PATH]: () => ({ json: order({ surplus_bargaining: 3, ...extra }) }),
+      [ORDER_PATH]: () => ({ json: order({ surplus_bargaining: 3, ...extra }), offContract }),
       [CUT_PATH]: () => ({ json: { msg: '砍价成功' } }),
     });
     openRoute('/bargain-info?category=other&bargain_order_id=12');
@@ -178,12 +196,13 @@ describe('somebody else looking at a closed order', () => {
 });
 
 describe('the profile', () => {
-  const account = (role: string, orders: unknown[]) => ({
+  const account = (role: string, orders: unknown[], offContract?: string) => ({
     '/api/account.json': () => ({
       json: {
         user: { name: '小王', experience: 3, role, business: { name: '街角书店' } },
         bargaining_orders: orders,
       },
+      offContract,
     }),
   });
 
@@ -196,28 +215,32 @@ describe('the profile', () => {
     await storeSession({ userToken: TOKEN, phoneNumber: PHONE });
     const later = iso(Date.now() + 48 * HOUR);
     serve(
-      account('member', [
-        order({ id: 1, state: 'open', surplus_bargaining: 4 }),
-        order({ id: 2, surplus_bargaining: 5 }),
-        order({
-          id: 3,
-          state: 'completed',
-          voucher: { code: CODE, expires_at: later, redeemed_at: null },
-        }),
-        order({ id: 4, state: 'completed' }),
-        order({
-          id: 5,
-          state: 'completed',
-          voucher: { code: CODE, expires_at: later, redeemed_at: iso(Date.now()) },
-        }),
-        order({ id: 6, state: 'expired' }),
-        order({
-          id: 7,
-          state: 'completed',
-          voucher: { code: CODE, expires_at: iso(Date.now() - HOUR) },
-        }),
-        order({ id: 8, state: 'completed', voucher: 'broken' }),
-      ]),
+      account(
+        'member',
+        [
+          order({ id: 1, state: 'open', surplus_bargaining: 4 }),
+          order({ id: 2, state: undefined, surplus_bargaining: 5 }),
+          order({
+            id: 3,
+            state: 'completed',
+            voucher: { code: CODE, expires_at: later, redeemed_at: null },
+          }),
+          order({ id: 4, state: 'completed' }),
+          order({
+            id: 5,
+            state: 'completed',
+            voucher: { code: CODE, expires_at: later, redeemed_at: iso(Date.now()) },
+          }),
+          order({ id: 6, state: 'expired' }),
+          order({
+            id: 7,
+            state: 'completed',
+            voucher: { code: CODE, expires_at: iso(Date.now() - HOUR) },
+          }),
+          order({ id: 8, state: 'completed', voucher: 'broken' }),
+        ],
+        'an order without its state, a voucher without its use and one that is no voucher',
+      ),
     );
     await openProfile();
     const status = (id: number) =>
@@ -258,10 +281,10 @@ describe('the profile', () => {
 describe('the redemption page', () => {
   const preview = (extra: Record<string, unknown> = {}) => ({
     code: CODE,
-    product: { name: '台灯', cover: 'https://img.example/5.png' },
+    product: { id: 5, name: '台灯', cover: 'https://img.example/5.png', price: 99 },
     business,
     user: { name: '小王' },
-    state: 'unused',
+    state: 'valid',
     expires_at: iso(Date.now() + 48 * HOUR),
     redeemed_at: null,
     ...extra,
@@ -306,9 +329,7 @@ describe('the redemption page', () => {
       const at = Date.now();
       serve({
         [PREVIEW_PATH]: () => ({ json: preview() }),
-        [REDEEM_PATH]: () => ({
-          json: { msg: '核销成功', voucher: preview({ redeemed_at: iso(at), state: 'redeemed' }) },
-        }),
+        [REDEEM_PATH]: () => ({ json: preview({ redeemed_at: iso(at), state: 'redeemed' }) }),
       });
       const field = await openPage();
       fireEvent.changeText(field, 'k7mq 2xra');

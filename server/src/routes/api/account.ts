@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { AccountBody, ErrorBody } from '@varnel/contract';
 import { currentUser } from '../../auth/hook.ts';
 import { refuse } from '../../http/errors.ts';
-import { AccountBody, ErrorBody, ownOrderSummaryView } from './views.ts';
+import { ownOrderSummaryView } from './views.ts';
 
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { users, orders } = app.repos;

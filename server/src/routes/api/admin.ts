@@ -1,23 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { AdminBusinessBody, ErrorBody, MerchantBody } from '@varnel/contract';
 import { Type } from 'typebox';
 import { sameText } from '../../auth/secrets.ts';
 import { refuse } from '../../http/errors.ts';
 import type { Merchant } from '../../repositories/merchants.ts';
-import { ErrorBody } from './views.ts';
 import { PHONE_PATTERN } from './verificationPhones.ts';
 
 const BEARER = /^Bearer\s+(\S+)$/;
 
-const BusinessBody = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  address: Type.String(),
-});
-const MerchantBody = Type.Object({
-  phone_number: Type.String(),
-  name: Type.String(),
-  business: Type.Object({ id: Type.Integer(), name: Type.String() }),
-});
 const AddMerchantBody = Type.Object({
   phone_number: Type.String({ maxLength: 32 }),
   business_id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
@@ -48,8 +38,10 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   });
 
-  app.get('/businesses.json', { schema: { response: { 200: Type.Array(BusinessBody) } } }, () =>
-    merchants.businesses(),
+  app.get(
+    '/businesses.json',
+    { schema: { response: { 200: Type.Array(AdminBusinessBody) } } },
+    () => merchants.businesses(),
   );
 
   app.get(

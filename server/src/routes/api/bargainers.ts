@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ErrorBody, MessageBody } from '@varnel/contract';
 import { Type } from 'typebox';
 import { EXPIRED_SESSION_TEXT, sessionRefused, takeCredentials } from '../../auth/hook.ts';
 import { hashSessionToken } from '../../auth/secrets.ts';
 import { refuse } from '../../http/errors.ts';
 import type { CutRefusal } from '../../repositories/orders.ts';
-import { ErrorBody, MessageBody } from './views.ts';
 import { parseId } from './ids.ts';
 
 const CutBody = Type.Object({ bargain_order_id: Type.String({ maxLength: 32 }) });

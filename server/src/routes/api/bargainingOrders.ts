@@ -1,31 +1,24 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { Type, type Static } from 'typebox';
+import {
+  ErrorBody,
+  OrderDetailBody,
+  OrderReadBody,
+  OrderSummaryBody,
+  StartRefusalBody,
+  type OrderReadAnswer,
+} from '@varnel/contract';
+import { Type } from 'typebox';
 import { currentUser } from '../../auth/hook.ts';
 import { parseSessionHeader } from '../../auth/header.ts';
 import { presentingParty } from '../../http/addressKey.ts';
 import { entityTag, notModified } from '../../http/entityTags.ts';
 import { refuse } from '../../http/errors.ts';
 import { createOrderAnswers } from '../../repositories/orderAnswers.ts';
-import {
-  ErrorBody,
-  OrderDetailBody,
-  OrderReadBody,
-  OrderSummaryBody,
-  orderDetailView,
-  orderSummaryView,
-  orderVoucherView,
-} from './views.ts';
+import { orderDetailView, orderSummaryView, orderVoucherView } from './views.ts';
 import { parseId } from './ids.ts';
 
 const StartBody = Type.Object({ product_id: Type.String({ maxLength: 32 }) });
-/** A refused start; one of an order already under way names it, for the client to open. */
-const StartRefusalBody = Type.Object({
-  errors: Type.String(),
-  bargain_order_id: Type.Optional(Type.Integer()),
-});
-
-type OrderReadView = Static<typeof OrderReadBody>;
 
 /** One order's answer as sent: its bytes and the entity tag made from them. */
 interface SentAnswer {
@@ -52,7 +45,7 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { publicUrl } = app.config;
 
   /** The order route's own serializer (its 200 schema), taken from the first request. */
-  let serialize: ((view: OrderReadView) => string) | undefined;
+  let serialize: ((view: OrderReadAnswer) => string) | undefined;
   // Everyone watching an order polls it: each order's answers are made once per change of it
   // (see orderAnswers.ts), the starter's with the voucher only when the starter asks.
   const answers = await createOrderAnswers(app.database, orders, (order): OrderAnswer => {
@@ -141,7 +134,7 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const id = parseId(request.params.id);
-      serialize ??= reply.getSerializationFunction('200') as (view: OrderReadView) => string;
+      serialize ??= reply.getSerializationFunction('200') as (view: OrderReadAnswer) => string;
       const answer = id === undefined ? undefined : await answers.get(id);
       // The answer differs by who asks (its tag too), so a cache must key it on the session.
       const vary = reply.getHeader('vary');

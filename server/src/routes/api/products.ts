@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ErrorBody, ProductBody } from '@varnel/contract';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { createCatalogueCache } from '../../repositories/catalogueCache.ts';
 import { refuse } from '../../http/errors.ts';
-import { ErrorBody, ProductBody, productView } from './views.ts';
+import { productView } from './views.ts';
 import { parseId } from './ids.ts';
 
 /**

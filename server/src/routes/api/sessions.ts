@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ErrorBody } from '@varnel/contract';
 import { Type } from 'typebox';
 import { parseSessionHeader } from '../../auth/header.ts';
 import { currentUser } from '../../auth/hook.ts';
-import { ErrorBody } from './views.ts';
 
 const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { sessions } = app.repos;

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ErrorBody, MessageBody, SessionTokenBody } from '@varnel/contract';
 import { Type } from 'typebox';
 import { hashVerificationCode, newVerificationCode, sameText } from '../../auth/secrets.ts';
 import { addressPrefix, presentingParty } from '../../http/addressKey.ts';
@@ -6,7 +7,6 @@ import { refuse } from '../../http/errors.ts';
 import { addressLimit } from '../../plugins/rateLimits.ts';
 import type { CodeCheck } from '../../repositories/verificationCodes.ts';
 import { maskPhoneNumber, SmsDeliveryError, type SmsFailure } from '../../sms/index.ts';
-import { ErrorBody, MessageBody } from './views.ts';
 
 export const PHONE_PATTERN = /^1[0-9]{10}$/;
 const CODE_PATTERN = /^[0-9]{6}$/;
@@ -111,7 +111,7 @@ const verificationPhoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { rateLimit: addressLimit(app.config, 'signIn') },
       schema: {
         body: LoginBody,
-        response: { 200: Type.Object({ authentication_token: Type.String() }), '4xx': ErrorBody },
+        response: { 200: SessionTokenBody, '4xx': ErrorBody },
       },
     },
     async (request, reply) => {

@@ -1,97 +1,23 @@
-import { Type, type Static } from 'typebox';
+import type {
+  OrderDetailAnswer,
+  OrderSummaryAnswer,
+  OrderVoucherAnswer,
+  OwnOrderSummaryAnswer,
+  ProductAnswer,
+  VoucherAnswer,
+} from '@varnel/contract';
 import type { OrderDetail, OrderSummary, OrderVoucher } from '../../repositories/orders.ts';
 import type { ProductRecord } from '../../repositories/products.ts';
 import type { VoucherPreview } from '../../repositories/vouchers.ts';
 
-/** Answer shapes. They double as response schemas, so nothing beyond them is ever sent. */
-
-export const ErrorBody = Type.Object({ errors: Type.String() });
-export const MessageBody = Type.Object({ msg: Type.String() });
-
-export const ProductBody = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  cover: Type.String(),
-  price: Type.Number(),
-  amount: Type.Integer(),
-  surplus_amount: Type.Integer(),
-  cuts_needed: Type.Integer(),
-  intro_images: Type.Array(Type.Object({ url: Type.String() })),
-  business: Type.Object({ name: Type.String(), address: Type.String() }),
-});
-
-const OrderProduct = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  cover: Type.String(),
-  price: Type.Number(),
-});
-
-export const OrderSummaryBody = Type.Object({
-  id: Type.Integer(),
-  state: Type.Union([Type.Literal('open'), Type.Literal('completed'), Type.Literal('expired')]),
-  product: OrderProduct,
-  user: Type.Object({ name: Type.String() }),
-  complete_bargaining: Type.Integer(),
-  surplus_bargaining: Type.Integer(),
-  complete_percentage: Type.Number(),
-  created_at: Type.String(),
-  expires_at: Type.String(),
-});
-
-/** The prize of a finished order: in its starter's answers only, once the order has one. */
-const OrderVoucherBody = Type.Object({
-  code: Type.String(),
-  expires_at: Type.String(),
-  redeemed_at: Type.Union([Type.String(), Type.Null()]),
-});
-
-/** An order in its starter's own answers: with its voucher. */
-export const OwnOrderSummaryBody = Type.Object({
-  ...OrderSummaryBody.properties,
-  voucher: Type.Optional(OrderVoucherBody),
-});
-
-const BargainersBody = Type.Array(Type.Object({ name: Type.String(), created_at: Type.String() }));
-
-export const OrderDetailBody = Type.Object({
-  ...OrderSummaryBody.properties,
-  bargainers: BargainersBody,
-});
-
-/** One order as read by anyone (no voucher) or by its starter (with it). */
-export const OrderReadBody = Type.Object({
-  ...OrderDetailBody.properties,
-  voucher: Type.Optional(OrderVoucherBody),
-});
-
-export const AccountBody = Type.Object({
-  user: Type.Object({
-    name: Type.String(),
-    experience: Type.Integer(),
-    role: Type.String(),
-    /** Only for a merchant: the business whose vouchers they redeem. */
-    business: Type.Optional(Type.Object({ name: Type.String() })),
-  }),
-  bargaining_orders: Type.Array(OwnOrderSummaryBody),
-});
-
-export const VoucherBody = Type.Object({
-  code: Type.String(),
-  state: Type.Union([Type.Literal('valid'), Type.Literal('redeemed'), Type.Literal('expired')]),
-  expires_at: Type.String(),
-  redeemed_at: Type.Union([Type.String(), Type.Null()]),
-  product: OrderProduct,
-  business: Type.Object({ name: Type.String(), address: Type.String() }),
-  user: Type.Object({ name: Type.String() }),
-});
+// The answers' bodies from the stored rows; their schemas are the contract's.
 
 /** Turns stored picture paths into absolute URLs on the public origin. */
 export function pictureUrl(publicUrl: string, picturePath: string): string {
   return `${publicUrl}/images/${picturePath}`;
 }
 
-export function productView(product: ProductRecord, publicUrl: string): Static<typeof ProductBody> {
+export function productView(product: ProductRecord, publicUrl: string): ProductAnswer {
   return {
     id: product.id,
     name: product.name,
@@ -110,10 +36,7 @@ export function completePercentage(done: number, needed: number): number {
   return needed <= 0 ? 100 : Math.round((done * 1000) / needed) / 10;
 }
 
-export function orderSummaryView(
-  order: OrderSummary,
-  publicUrl: string,
-): Static<typeof OrderSummaryBody> {
+export function orderSummaryView(order: OrderSummary, publicUrl: string): OrderSummaryAnswer {
   return {
     id: order.id,
     state: order.state,
@@ -132,10 +55,7 @@ export function orderSummaryView(
   };
 }
 
-export function orderDetailView(
-  order: OrderDetail,
-  publicUrl: string,
-): Static<typeof OrderDetailBody> {
+export function orderDetailView(order: OrderDetail, publicUrl: string): OrderDetailAnswer {
   return {
     ...orderSummaryView(order, publicUrl),
     bargainers: order.bargainers.map((b) => ({
@@ -145,9 +65,7 @@ export function orderDetailView(
   };
 }
 
-export function orderVoucherView(
-  voucher: OrderVoucher | null,
-): Static<typeof OrderVoucherBody> | undefined {
+export function orderVoucherView(voucher: OrderVoucher | null): OrderVoucherAnswer | undefined {
   if (!voucher) return undefined;
   return {
     code: voucher.code,
@@ -157,17 +75,11 @@ export function orderVoucherView(
 }
 
 /** An order as its starter sees it in their own answers. */
-export function ownOrderSummaryView(
-  order: OrderSummary,
-  publicUrl: string,
-): Static<typeof OwnOrderSummaryBody> {
+export function ownOrderSummaryView(order: OrderSummary, publicUrl: string): OwnOrderSummaryAnswer {
   return { ...orderSummaryView(order, publicUrl), voucher: orderVoucherView(order.voucher) };
 }
 
-export function voucherView(
-  voucher: VoucherPreview,
-  publicUrl: string,
-): Static<typeof VoucherBody> {
+export function voucherView(voucher: VoucherPreview, publicUrl: string): VoucherAnswer {
   return {
     code: voucher.code,
     state: voucher.state,

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ErrorBody, VoucherBody } from '@varnel/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { currentUser } from '../../auth/hook.ts';
@@ -6,7 +7,7 @@ import { VOUCHER_CODE_PATTERN } from '../../auth/secrets.ts';
 import { CAMPAIGN_TIME_ZONE } from '../../config/rules.ts';
 import { refuse } from '../../http/errors.ts';
 import type { VoucherPreview } from '../../repositories/vouchers.ts';
-import { ErrorBody, VoucherBody, voucherView } from './views.ts';
+import { voucherView } from './views.ts';
 
 const RedeemBody = Type.Object({ code: Type.String({ maxLength: 64 }) });
 
