@@ -1,5 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { accountAnswer, orderSummaryAnswer } from '../fixtures/answers';
 import type { RecordedRequest, Reply } from '../helpers/loopbackServer';
 import { loaded, setupPageTest } from '../helpers/pageHarness';
 
@@ -20,14 +21,14 @@ const { server } = setupPageTest({
   app: 'products tab',
 });
 
-const entry = (id: number, surplus: number) => ({
-  id,
-  product: { id: 5, name: '台灯', cover: 'https://img.example/5.png', price: 99 },
-  user: { name: `发起人${id}` },
-  complete_bargaining: 2,
-  surplus_bargaining: surplus,
-  complete_percentage: 50,
-});
+const entry = (id: number, surplus: number) =>
+  orderSummaryAnswer({
+    id,
+    user: { name: `发起人${id}` },
+    complete_bargaining: 2,
+    surplus_bargaining: surplus,
+    complete_percentage: 50,
+  });
 const orders = [entry(17, 1), entry(18, 5), entry(19, 2)];
 
 afterEach(() => jest.restoreAllMocks());
@@ -44,13 +45,13 @@ describe('a list with an entry it cannot draw', () => {
     server.respond((request: RecordedRequest): Reply => {
       if (request.url === '/api/account.json')
         return {
-          json: {
+          json: accountAnswer({
             user: { name: '小张', experience: 7, role: 'member' },
             bargaining_orders: orders,
-          },
+          }),
         };
       if (request.url === '/api/bargaining_orders.json') return { json: orders };
-      return { status: 404, json: {} };
+      return { status: 404, json: { errors: 'not found' } };
     });
   });
 

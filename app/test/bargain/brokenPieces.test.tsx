@@ -41,6 +41,8 @@ function order(extra: Record<string, unknown> = {}) {
     complete_bargaining: 3,
     surplus_bargaining: 0,
     complete_percentage: 100,
+    created_at: new Date(NOW - 4 * HOUR).toISOString(),
+    expires_at: new Date(NOW + 20 * HOUR).toISOString(),
     bargainers: [
       { name: '小李', created_at: new Date(NOW - HOUR).toISOString() },
       { name: '小张', created_at: new Date(NOW - 2 * HOUR).toISOString() },
@@ -52,7 +54,7 @@ function order(extra: Record<string, unknown> = {}) {
 
 const serve = (body: object) =>
   server.respond((request): Reply =>
-    request.url === ORDER_PATH ? { json: body } : { status: 404, json: {} },
+    request.url === ORDER_PATH ? { json: body } : { status: 404, json: { errors: 'not found' } },
   );
 const voucher = (code: string) => ({
   code,
