@@ -2,15 +2,22 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
-/** Imports a folder of src/ may not make: the layers point downward only. */
+/**
+ * Imports a folder of src/ may not make: the layers point downward only. A folder given as
+ * ['routers', 'stack'] is forbidden but for those modules of it.
+ */
 const forbid = (...folders) => ({
   'no-restricted-imports': [
     'error',
     {
-      patterns: folders.map((folder) => ({
-        group: [`@/${folder}`, `@/${folder}/*`, `../${folder}`, `../${folder}/*`],
-        message: `This layer does not import ${folder}/.`,
-      })),
+      patterns: folders.map((entry) => {
+        const [folder, ...allowed] = [entry].flat();
+        const except = allowed.length ? `(?!(${allowed.join('|')})$)` : '';
+        return {
+          regex: `^(@|\\.\\.)/${folder}(/${except}.*)?$`,
+          message: `This layer does not import ${folder}/${allowed.length ? ` (but ${allowed.join(', ')})` : ''}.`,
+        };
+      }),
     },
   ],
 });
@@ -30,9 +37,10 @@ module.exports = defineConfig([
   // routers → pages/screens → lib → service → ui: each imports only what lies below it, and
   // routers/paths.ts, which everyone may import, imports nothing of the app.
   {
+    // The stack's hooks and actions (a dialog is a page of the stack) import nothing above ui/.
     files: ['src/ui/**'],
     ignores: ['src/**/*.test.*'],
-    rules: forbid('routers', 'pages', 'screens', 'lib', 'service'),
+    rules: forbid(['routers', 'stack'], 'pages', 'screens', 'lib', 'service'),
   },
   {
     files: ['src/service/**'],

@@ -1,4 +1,4 @@
-import { useNavigation } from '@/ui/stack';
+import { useAppNavigation } from '@/routers/stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { removePageFrame } from '@/lib/pageFrames';
@@ -6,7 +6,7 @@ import { usePageLifetime } from '@/lib/pageLifetime';
 import type { PageHook } from '@/lib/pageHook';
 import { readSession } from '@/lib/session';
 import { Application } from '@/routers/application';
-import { buildRoutePath, Paths, type AppNavigation } from '@/routers/paths';
+import { buildRoutePath, Paths } from '@/routers/paths';
 import type { OrderToOpen, Product } from '@/service/records';
 import * as Requests from '@/service/serviceRequests';
 
@@ -27,7 +27,7 @@ interface ProductPageView extends ProductPageState {
 export function useProductPage(
   productId: string | null,
 ): PageHook<ProductPageView, { pressMainButton: (() => void) | undefined }> {
-  const navigation = useNavigation<AppNavigation>();
+  const navigation = useAppNavigation();
   const life = usePageLifetime();
   const [state, setState] = useState<ProductPageState>({
     isLoading: true,

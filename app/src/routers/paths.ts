@@ -1,5 +1,3 @@
-import type { StackNavigationProp } from '@react-navigation/stack';
-
 /**
  * The route paths, the path builder and the stack's parameter types. Imports nothing of the app,
  * so any module that needs a path takes it from here without loading the pages.
@@ -58,6 +56,3 @@ export type AppStackParamList = {
   [NOT_FOUND_SCREEN]: RoutedScreenParams;
   [DIALOG_SCREEN]: DialogScreenParams;
 } & Record<RoutePath, RoutedScreenParams>;
-
-/** The navigator as every page holds it. */
-export type AppNavigation = StackNavigationProp<AppStackParamList>;

@@ -2,11 +2,11 @@ import type { ReactElement } from 'react';
 
 import {
   NOT_FOUND_SCREEN,
-  type AppNavigation,
   type QueryParams,
   type RoutePath,
   type RoutedScreenParams,
 } from './paths';
+import type { AppNavigation } from './appNavigation';
 import { RouteTree, type RouteMatch } from './routeTree';
 
 /** What a handler learns about the page it builds, beside the query parameters. */

@@ -1,4 +1,4 @@
-import { useNavigation } from '@/ui/stack';
+import { useAppNavigation } from '@/routers/stack';
 import { useCallback, useEffect, useState } from 'react';
 
 import { otherOrderPath } from '@/lib/orderLink';
@@ -6,7 +6,7 @@ import type { PageHook } from '@/lib/pageHook';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import { readSession } from '@/lib/session';
 import { Application } from '@/routers/application';
-import { buildRoutePath, Paths, type AppNavigation } from '@/routers/paths';
+import { buildRoutePath, Paths } from '@/routers/paths';
 import type { BargainingOrder, UserProfile } from '@/service/records';
 import * as Requests from '@/service/serviceRequests';
 import type { SessionCopy } from '@/service/serviceClient';
@@ -44,7 +44,7 @@ export interface CircleActions {
 
 export function useCircleScreen(): PageHook<CircleState, CircleActions> {
   const life = usePageLifetime();
-  const navigation = useNavigation<AppNavigation>();
+  const navigation = useAppNavigation();
   const [state, setState] = useState(initialState);
   const { attempt } = state;
 

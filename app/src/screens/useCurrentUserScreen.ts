@@ -1,11 +1,11 @@
-import { useNavigation } from '@/ui/stack';
+import { useAppNavigation } from '@/routers/stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { PageHook } from '@/lib/pageHook';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import { readSession } from '@/lib/session';
 import { Application } from '@/routers/application';
-import { buildRoutePath, Paths, type AppNavigation } from '@/routers/paths';
+import { buildRoutePath, Paths } from '@/routers/paths';
 import type { BargainingOrder, UserProfile } from '@/service/records';
 import * as Requests from '@/service/serviceRequests';
 import { SessionStore, type OpenSessionStore, type SessionKey } from '@/service/sessionStore';
@@ -53,7 +53,7 @@ export function useCurrentUserScreen(): PageHook<
   CurrentUserScreenState & { signedIn: boolean; isMerchant: boolean },
   CurrentUserActions
 > {
-  const navigation = useNavigation<AppNavigation>();
+  const navigation = useAppNavigation();
   const life = usePageLifetime();
   const [state, setState] = useState<CurrentUserScreenState>(INITIAL);
   const prefs = useRef<OpenSessionStore | null>(null);

@@ -1,4 +1,4 @@
-import { useNavigation } from '@/ui/stack';
+import { useAppNavigation } from '@/routers/stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { PageHook } from '@/lib/pageHook';
@@ -6,7 +6,7 @@ import { pageConsentFrameShown, removePageConsentFrame } from '@/lib/pageFrames'
 import { usePageLifetime } from '@/lib/pageLifetime';
 import { usePostFrameCallback } from '@/lib/postFrameCallback';
 import { Application } from '@/routers/application';
-import { buildRoutePath, Paths, type AppNavigation } from '@/routers/paths';
+import { buildRoutePath, Paths } from '@/routers/paths';
 import type { Product } from '@/service/records';
 import * as Requests from '@/service/serviceRequests';
 import { SessionStore, type OpenSessionStore, type SessionKey } from '@/service/sessionStore';
@@ -31,7 +31,7 @@ export interface ProductsScreenActions {
 }
 
 export function useProductsScreen(): PageHook<ProductsScreenState, ProductsScreenActions> {
-  const navigation = useNavigation<AppNavigation>();
+  const navigation = useAppNavigation();
   const life = usePageLifetime();
   const [products, setProducts] = useState<readonly Product[]>([]);
   const [category, setCategory] = useState<Category>('recommend');

@@ -1,4 +1,4 @@
-import { StackActions, useIsFocused } from '@/ui/stack';
+import { StackActions, useIsFocused } from '@/routers/stack';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';

@@ -1,0 +1,23 @@
+// Checked by tsc, never run: both stacks satisfy AppNavigation, and a call outside it fails.
+import type { StackNavigationProp } from '@react-navigation/stack';
+
+import type { AppNavigation } from './appNavigation';
+import type { AppStackParamList } from './paths';
+import type { StackNavigation } from './stack.web';
+
+declare const phones: StackNavigationProp<AppStackParamList>;
+declare const web: StackNavigation;
+
+export const onThePhones: AppNavigation = phones;
+export const onTheWeb: AppNavigation = web;
+
+export function callsOutside(page: AppNavigation): void {
+  // @ts-expect-error navigate is not a call of the app's; the web stack has none
+  page.navigate('root');
+  // @ts-expect-error nor popTo
+  page.popTo('root');
+  // @ts-expect-error nor replace: a page changes the stack by push, back and reset
+  page.replace('root');
+  // @ts-expect-error a dispatch takes only the app's actions
+  page.dispatch({ type: 'POP_TO_TOP' });
+}
