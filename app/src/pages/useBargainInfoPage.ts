@@ -7,8 +7,6 @@ import { removePageFrame } from '@/lib/pageFrames';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import { readSession } from '@/lib/session';
 import { useWhileShown } from '@/lib/whileShown';
-import { Application } from '@/routers/application';
-import { Paths } from '@/routers/paths';
 import type { BargainingOrder } from '@/service/records';
 import * as Requests from '@/service/serviceRequests';
 import type { SessionCopy } from '@/service/serviceClient';
@@ -120,7 +118,7 @@ export function useBargainInfoPage({
    */
   const createBargainer = useCallback(() => {
     if (userToken === undefined) {
-      Application.router.openRoute(navigation, Paths.smsLoginPage);
+      navigation.push('SmsLogin');
       return;
     }
     const copy = { token: userToken, phone: phoneNumber };

@@ -5,8 +5,6 @@ import { removePageFrame } from '@/lib/pageFrames';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import type { PageHook } from '@/lib/pageHook';
 import { readSession } from '@/lib/session';
-import { Application } from '@/routers/application';
-import { buildRoutePath, Paths } from '@/routers/paths';
 import type { OrderToOpen, Product } from '@/service/records';
 import * as Requests from '@/service/serviceRequests';
 
@@ -79,15 +77,12 @@ export function useProductPage(
       if (life.alive) setState((s) => ({ ...s, isCreating: false }));
     }
     if (!created || !life.alive) return;
-    Application.router.openRoute(
-      navigation,
-      buildRoutePath(Paths.bargainInfoPage, { category: 'mine', bargain_order_id: created.id }),
-    );
+    navigation.push('BargainInfo', { category: 'mine', orderId: created.id });
   }, [life, navigation, productId]);
 
   const pressMainButton = useCallback(() => {
     if (!session.current.token) {
-      Application.router.openRoute(navigation, Paths.smsLoginPage);
+      navigation.push('SmsLogin');
       return;
     }
     if (creating.current) return;

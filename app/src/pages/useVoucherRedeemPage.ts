@@ -4,8 +4,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PageHook } from '@/lib/pageHook';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import { readSession } from '@/lib/session';
-import { Application } from '@/routers/application';
-import { Paths } from '@/routers/paths';
 import type { VoucherPreview } from '@/service/records';
 import type { SessionCopy } from '@/service/serviceClient';
 import * as Requests from '@/service/serviceRequests';
@@ -147,10 +145,7 @@ export function useVoucherRedeemPage(): PageHook<VoucherRedeemState, VoucherRede
       redeem: canRedeem ? redeemCode : undefined,
       scanned,
       cameraRefused: () => setState((s) => ({ ...s, cameraRefused: true })),
-      openSmsLogin:
-        state.access === 'signedOut'
-          ? () => Application.router.openRoute(navigation, Paths.smsLoginPage)
-          : undefined,
+      openSmsLogin: state.access === 'signedOut' ? () => navigation.push('SmsLogin') : undefined,
     },
   };
 }

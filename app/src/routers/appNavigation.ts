@@ -1,5 +1,7 @@
 import type { CommonActions, StackActions } from '@react-navigation/routers';
 
+import type { OpenArgs, ScreenName } from './screenTable';
+
 /** The actions a page sends by dispatch: a dialog pushed, the whole stack reset. */
 export type AppAction =
   ReturnType<typeof StackActions.push> | ReturnType<(typeof CommonActions)['reset']>;
@@ -9,6 +11,7 @@ export interface AppRoute {
   readonly key: string;
   readonly name: string;
   readonly params?: object;
+  readonly path?: string;
 }
 
 /**
@@ -17,7 +20,8 @@ export interface AppRoute {
  * test beside this file proves it), so a call that only one of them has does not compile.
  */
 export interface AppNavigation {
-  push(name: string, params?: object): void;
+  /** Opens a routed screen above this page, by name with its parameters. */
+  push<Name extends ScreenName>(...args: OpenArgs<Name>): void;
   dispatch(action: AppAction): void;
   goBack(): void;
   canGoBack(): boolean;

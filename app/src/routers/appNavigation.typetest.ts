@@ -2,7 +2,7 @@
 import type { StackNavigationProp } from '@react-navigation/stack';
 
 import type { AppNavigation } from './appNavigation';
-import type { AppStackParamList } from './paths';
+import type { AppStackParamList } from './screenTable';
 import type { StackNavigation } from './stack.web';
 
 declare const phones: StackNavigationProp<AppStackParamList>;
@@ -20,4 +20,15 @@ export function callsOutside(page: AppNavigation): void {
   page.replace('root');
   // @ts-expect-error a dispatch takes only the app's actions
   page.dispatch({ type: 'POP_TO_TOP' });
+}
+
+export function opensByName(page: AppNavigation): void {
+  page.push('Product', { productId: '5' });
+  page.push('SmsLogin');
+  // @ts-expect-error a screen opens with its own parameters
+  page.push('Product', { orderId: '5' });
+  // @ts-expect-error and with them all
+  page.push('BargainInfo', { orderId: '5' });
+  // @ts-expect-error only a screen of the table opens
+  page.push('/product');
 }

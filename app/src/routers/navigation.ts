@@ -1,12 +1,13 @@
 import type { AppNavigation } from './appNavigation';
-import { Paths, ROOT_SCREEN, type RoutedScreenParams } from './paths';
+import { ROOT_SCREEN } from './screenTable';
 import { CommonActions } from './stack';
 
 let rootGeneration = 0;
 
 interface NextRoute {
-  name: typeof Paths.bargainInfoPage;
-  params: RoutedScreenParams;
+  name: 'BargainInfo';
+  params: object;
+  path?: string;
 }
 
 /**
@@ -42,8 +43,8 @@ export function resetAfterSignIn(navigation: AppNavigation): void {
   const { routes, index } = navigation.getState();
   const opener = routes[index - 1];
   const above: NextRoute[] =
-    opener?.name === Paths.bargainInfoPage && opener.params && 'path' in opener.params
-      ? [{ name: Paths.bargainInfoPage, params: opener.params as RoutedScreenParams }]
+    opener?.name === 'BargainInfo' && opener.params
+      ? [{ name: 'BargainInfo', params: opener.params, path: opener.path }]
       : [];
   resetStack(navigation, 0, above);
 }

@@ -13,8 +13,11 @@ import { Text } from 'react-native';
 import type { AppNavigation } from './appNavigation';
 import { StackStore, WebStack, type StackAction, type StackScreen } from './stack.web';
 
-/** A page's navigator: the app's calls, and any of the router's actions (a replace). */
-type PageNavigation = Omit<AppNavigation, 'dispatch'> & { dispatch(action: StackAction): void };
+/** A page's navigator: the app's calls, to screens of this test, and any of the router's actions. */
+type PageNavigation = Omit<AppNavigation, 'dispatch' | 'push'> & {
+  push(name: string): void;
+  dispatch(action: StackAction): void;
+};
 
 /**
  * The same navigation cases through both stacks: React Navigation's, as the phones run it, and

@@ -3,20 +3,14 @@ import { useState } from 'react';
 import { APP_TITLE } from '@/lib/pageTitle';
 import { DIALOG_FADE_MS, DIALOG_SCREEN, DialogScreen, dialogScreenOptions } from '@/ui/Dialog';
 
-import { Application } from './application';
+import { pathOfState, routesOfAddress } from './addresses';
 import { PageFocus } from './PageFocus';
-import { NOT_FOUND_SCREEN, ROOT_SCREEN } from './paths';
-import {
-  StackStore,
-  WebStack,
-  withKeys,
-  type StackRoute,
-  type StackScreen,
-} from '@/routers/stack.web';
-import { EmptyPage, pathOfState, RootScreen, RoutedScreen, routesOfPath } from './stackScreens';
+import { NOT_FOUND_SCREEN, ROOT_SCREEN, SCREEN_NAMES, TRANSITION_MS } from './screenTable';
+import { StackStore, WebStack, withKeys, type StackRoute, type StackScreen } from './stack.web';
+import { EmptyPage, RootScreen, RoutedScreen } from './stackScreens';
 import { WebHistory } from './webHistory';
 
-const routesOfAddress = (address: string): StackRoute[] => withKeys(routesOfPath(address));
+const stackOfAddress = (address: string): StackRoute[] => withKeys(routesOfAddress(address));
 
 const addressOf = (routes: StackRoute[]) => pathOfState({ routes });
 
@@ -33,10 +27,10 @@ function stackScreens(): Record<string, StackScreen> {
     },
   };
   // Routed pages slide up from the bottom edge and back down when closed.
-  for (const definition of Application.router.routes) {
-    screens[definition.path] = {
+  for (const name of SCREEN_NAMES) {
+    screens[name] = {
       component: RoutedScreen,
-      transition: { kind: 'slide', durationMs: definition.transitionDuration },
+      transition: { kind: 'slide', durationMs: TRANSITION_MS },
     };
   }
   return screens;
@@ -69,9 +63,9 @@ function startStack(): Started {
   const screens = stackScreens();
   const store = new StackStore(
     Object.keys(screens),
-    routesOfAddress(`${window.location.pathname}${window.location.search}`),
+    stackOfAddress(`${window.location.pathname}${window.location.search}`),
   );
-  const history = new WebHistory(store, addressOf, routesOfAddress);
+  const history = new WebHistory(store, addressOf, stackOfAddress);
   store.onChange = (cause) => {
     if (cause === 'app') history.follow();
     document.title = store.topOptions().title ?? APP_TITLE;

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 
 import type { AppNavigation } from './appNavigation';
-import type { AppStackParamList } from './paths';
+import type { AppStackParamList } from './screenTable';
 
 /**
  * What pages take from the navigator: the hooks, the context and the actions. The apps use

@@ -38,6 +38,8 @@ export interface StackRoute {
   key: string;
   name: string;
   params?: object;
+  /** The address the page was opened at, when it was (see addresses.ts). */
+  path?: string;
 }
 
 export interface StackState {
@@ -45,7 +47,7 @@ export interface StackState {
   index: number;
 }
 
-export type NamedRoute = { name: string; key?: string; params?: object };
+export type NamedRoute = { name: string; key?: string; params?: object; path?: string };
 
 /** An action a page sends: React Navigation's own, as the apps' stack takes them. */
 export type StackAction = StackActionType | CommonActions.Action;
@@ -71,10 +73,9 @@ export interface StackNavigation {
 }
 
 let nextKey = 1;
-const keyed = (route: NamedRoute): StackRoute => ({
-  key: route.key ?? `${route.name}-web${nextKey++}`,
-  name: route.name,
-  params: route.params,
+const keyed = ({ key, ...route }: NamedRoute): StackRoute => ({
+  ...route,
+  key: key ?? `${route.name}-web${nextKey++}`,
 });
 
 /** Routes by name and parameters as pages of the stack, each with a key of its own. */
