@@ -2,18 +2,38 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
-/** Imports a folder of src/ may not make: the layers point downward only. */
+/**
+ * Imports a folder of src/ may not make: the layers point downward only. A folder given as
+ * ['routers', 'stack'] is forbidden but for those modules of it.
+ */
 const forbid = (...folders) => ({
   'no-restricted-imports': [
     'error',
     {
-      patterns: folders.map((folder) => ({
-        group: [`@/${folder}`, `@/${folder}/*`, `../${folder}`, `../${folder}/*`],
-        message: `This layer does not import ${folder}/.`,
-      })),
+      patterns: folders.map((entry) => {
+        const [folder, ...allowed] = [entry].flat();
+        const except = allowed.length ? `(?!(${allowed.join('|')})$)` : '';
+        // "." is the importing module's own folder.
+        const from = folder === '.' ? '\\.' : `(@|\\.\\.)/${folder}`;
+        return {
+          regex: `^${from}(/${except}.*)?$`,
+          message: `This layer does not import ${folder === '.' ? 'its own folder' : `${folder}/`}${allowed.length ? ` (but ${allowed.join(', ')})` : ''}.`,
+        };
+      }),
     },
   ],
 });
+
+/** The page side of routers/: what pages, screens and the layers below may take of it. */
+const NAVIGATION = [
+  'stack',
+  'appNavigation',
+  'screenTable',
+  'addresses',
+  'routeTree',
+  'navigation',
+  'BackButton',
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -27,19 +47,54 @@ module.exports = defineConfig([
       'import/no-cycle': 'error',
     },
   },
-  // routers → pages/screens → lib → service → ui: each imports only what lies below it, and
-  // routers/paths.ts, which everyone may import, imports nothing of the app.
+  // The layers, from the top: the navigator (routers/) → pages → screens (the root page's tabs)
+  // → lib → service and ui. Each imports only what lies below it. What pages and the layers
+  // below take of routers/ is its page side (NAVIGATION): the stack's hooks and actions, the
+  // app's navigation interface, the screen table, the addresses, the reset helpers and the back
+  // button; the navigator itself (navigator, stack screens, the web stack's drawing and history)
+  // is imported by start-up only.
   {
+    files: NAVIGATION.map((name) => `src/routers/${name}.ts*`),
+    ignores: ['src/**/*.test.*'],
+    rules: forbid(
+      ['routers', ...NAVIGATION],
+      ['.', ...NAVIGATION],
+      'pages',
+      'screens',
+      'lib',
+      'service',
+    ),
+  },
+  {
+    files: ['src/pages/**'],
+    ignores: ['src/**/*.test.*'],
+    rules: forbid(['routers', ...NAVIGATION]),
+  },
+  {
+    files: ['src/screens/**'],
+    ignores: ['src/**/*.test.*'],
+    rules: forbid(['routers', ...NAVIGATION], 'pages'),
+  },
+  {
+    files: ['src/lib/**'],
+    ignores: ['src/**/*.test.*'],
+    rules: forbid(
+      ['routers', 'stack', 'appNavigation', 'screenTable', 'addresses'],
+      'pages',
+      'screens',
+    ),
+  },
+  {
+    // A dialog is a page of the stack: ui/ takes the stack's hooks and actions, nothing more.
     files: ['src/ui/**'],
     ignores: ['src/**/*.test.*'],
-    rules: forbid('routers', 'pages', 'screens', 'lib', 'service'),
+    rules: forbid(['routers', 'stack'], 'pages', 'screens', 'lib', 'service'),
   },
   {
     files: ['src/service/**'],
     ignores: ['src/**/*.test.*'],
     rules: forbid('routers', 'pages', 'screens', 'lib', 'ui'),
   },
-  { files: ['src/lib/**'], rules: forbid('pages', 'screens') },
   {
     // The answers' schemas stay out of the bundles: the app takes the contract's types only.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
@@ -57,7 +112,8 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/routers/paths.ts'],
+    // The screen table: names, paths and types that every layer may take, importing nothing.
+    files: ['src/routers/screenTable.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['@/*', './*', '../*'] }] },
   },
   {

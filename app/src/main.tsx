@@ -6,10 +6,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { APP_TITLE } from '@/lib/pageTitle';
 import { removePageConsentFrame, removePageFrame } from '@/lib/pageFrames';
-import { Application } from '@/routers/application';
 import { AppNavigator } from '@/routers/navigator';
-import { Router } from '@/routers/router';
-import { Routes } from '@/routers/routes';
 import { SessionStore } from '@/service/sessionStore';
 import { ConfigurationError, loadSettings } from '@/service/settings';
 import { GestureRoot } from '@/ui/GestureRoot';
@@ -19,12 +16,12 @@ import { ErrorToast } from '@/service/notices';
 import { colors } from '@/ui/theme';
 import { ToastOverlay } from '@/ui/toast';
 
-/** Start-up: the one router with every route, stored before the first page is built. */
+let started = false;
+
+/** Start-up, before the first page is built. */
 function startUp(): void {
-  if (Application.started) return;
-  const router = new Router();
-  Routes.configureRoutes(router);
-  Application.router = router;
+  if (started) return;
+  started = true;
   if (Platform.OS === 'web' && typeof window !== 'undefined') {
     // The texts are Simplified Chinese as written in mainland China: Chinese fonts, not Japanese
     // glyph forms, and a Mandarin voice for screen readers.

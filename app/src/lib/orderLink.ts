@@ -1,16 +1,13 @@
 import { Platform, Share } from 'react-native';
 
-import { buildRoutePath, Paths } from '@/routers/paths';
+import { addressOfScreen } from '@/routers/addresses';
 import { ConfigurationError, loadWebOrigin } from '@/service/settings';
 
 import { ErrorToast } from '@/service/notices';
 
 /** The route of an order's page for somebody other than its starter, ready to cut. */
 export function otherOrderPath(bargainOrderId: string): string {
-  return buildRoutePath(Paths.bargainInfoPage, {
-    category: 'other',
-    bargain_order_id: bargainOrderId,
-  });
+  return addressOfScreen('BargainInfo', { category: 'other', orderId: bargainOrderId });
 }
 
 /** The web address friends open to cut an order. */

@@ -1,4 +1,4 @@
-import { NavigationContext } from '@/ui/stack';
+import { NavigationContext } from '@/routers/stack';
 import { useContext, useEffect, useState } from 'react';
 
 import { ServiceClientError } from '@/service/clientFailure';

@@ -1,4 +1,4 @@
-import { NavigationContext } from '@/ui/stack';
+import { NavigationContext } from '@/routers/stack';
 import { useContext, useLayoutEffect } from 'react';
 
 /** The document title of the tabs, and of any page that names none of its own. */

@@ -1,4 +1,4 @@
-import { useIsFocused } from '@/ui/stack';
+import { useIsFocused } from '@/routers/stack';
 import { useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 

@@ -1,10 +1,9 @@
-import { useNavigation } from '@/ui/stack';
+import { useAppNavigation } from '@/routers/stack';
 import { useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { resetToRootPage } from '@/routers/navigation';
-import type { AppNavigation } from '@/routers/paths';
 import { CircleScreen } from '@/screens/CircleScreen';
 import { CurrentUserScreen } from '@/screens/CurrentUserScreen';
 import { ProductsScreen } from '@/screens/ProductsScreen';
@@ -28,7 +27,7 @@ export function RootPage({ tabIndex }: { tabIndex: TabIndex }) {
     <CircleScreen key="circle" />,
     <CurrentUserScreen key="current-user" />,
   ]);
-  const navigation = useNavigation<AppNavigation>();
+  const navigation = useAppNavigation();
   const screen = useWindowDimensions();
   const insets = useSafeAreaInsets();
 

@@ -1,4 +1,4 @@
-import { useNavigation } from '@/ui/stack';
+import { useAppNavigation } from '@/routers/stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { shareOrderLink } from '@/lib/orderLink';
@@ -7,8 +7,6 @@ import { removePageFrame } from '@/lib/pageFrames';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import { readSession } from '@/lib/session';
 import { useWhileShown } from '@/lib/whileShown';
-import { Application } from '@/routers/application';
-import { Paths, type AppNavigation } from '@/routers/paths';
 import type { BargainingOrder } from '@/service/records';
 import * as Requests from '@/service/serviceRequests';
 import type { SessionCopy } from '@/service/serviceClient';
@@ -52,7 +50,7 @@ export function useBargainInfoPage({
   bargainOrderId,
 }: BargainInfoPageParams): PageHook<BargainInfoState, BargainInfoActions> {
   const life = usePageLifetime();
-  const navigation = useNavigation<AppNavigation>();
+  const navigation = useAppNavigation();
   const [state, setState] = useState(initialState);
   // The newest order request whose answer is on screen; an older answer never overwrites it.
   const requests = useRef({ started: 0, applied: 0 });
@@ -120,7 +118,7 @@ export function useBargainInfoPage({
    */
   const createBargainer = useCallback(() => {
     if (userToken === undefined) {
-      Application.router.openRoute(navigation, Paths.smsLoginPage);
+      navigation.push('SmsLogin');
       return;
     }
     const copy = { token: userToken, phone: phoneNumber };

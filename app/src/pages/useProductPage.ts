@@ -1,12 +1,10 @@
-import { useNavigation } from '@/ui/stack';
+import { useAppNavigation } from '@/routers/stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { removePageFrame } from '@/lib/pageFrames';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import type { PageHook } from '@/lib/pageHook';
 import { readSession } from '@/lib/session';
-import { Application } from '@/routers/application';
-import { buildRoutePath, Paths, type AppNavigation } from '@/routers/paths';
 import type { OrderToOpen, Product } from '@/service/records';
 import * as Requests from '@/service/serviceRequests';
 
@@ -27,7 +25,7 @@ interface ProductPageView extends ProductPageState {
 export function useProductPage(
   productId: string | null,
 ): PageHook<ProductPageView, { pressMainButton: (() => void) | undefined }> {
-  const navigation = useNavigation<AppNavigation>();
+  const navigation = useAppNavigation();
   const life = usePageLifetime();
   const [state, setState] = useState<ProductPageState>({
     isLoading: true,
@@ -79,15 +77,12 @@ export function useProductPage(
       if (life.alive) setState((s) => ({ ...s, isCreating: false }));
     }
     if (!created || !life.alive) return;
-    Application.router.openRoute(
-      navigation,
-      buildRoutePath(Paths.bargainInfoPage, { category: 'mine', bargain_order_id: created.id }),
-    );
+    navigation.push('BargainInfo', { category: 'mine', orderId: created.id });
   }, [life, navigation, productId]);
 
   const pressMainButton = useCallback(() => {
     if (!session.current.token) {
-      Application.router.openRoute(navigation, Paths.smsLoginPage);
+      navigation.push('SmsLogin');
       return;
     }
     if (creating.current) return;

@@ -1,8 +1,7 @@
-import { useNavigation } from '@/ui/stack';
+import { useAppNavigation } from '@/routers/stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { resetAfterSignIn } from '@/routers/navigation';
-import type { AppNavigation } from '@/routers/paths';
 import type { PageHook } from '@/lib/pageHook';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import * as Requests from '@/service/serviceRequests';
@@ -64,7 +63,7 @@ export interface SmsLoginPageActions {
 }
 
 export function useSmsLoginPage(): PageHook<SmsLoginPageState, SmsLoginPageActions> {
-  const navigation = useNavigation<AppNavigation>();
+  const navigation = useAppNavigation();
   const life = usePageLifetime();
   const [state, setState] = useState<SmsLoginPageState>({
     phone: '',

@@ -1,11 +1,9 @@
-import { useNavigation } from '@/ui/stack';
+import { useAppNavigation } from '@/routers/stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { PageHook } from '@/lib/pageHook';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import { readSession } from '@/lib/session';
-import { Application } from '@/routers/application';
-import { Paths, type AppNavigation } from '@/routers/paths';
 import type { VoucherPreview } from '@/service/records';
 import type { SessionCopy } from '@/service/serviceClient';
 import * as Requests from '@/service/serviceRequests';
@@ -53,7 +51,7 @@ export interface VoucherRedeemActions {
 
 export function useVoucherRedeemPage(): PageHook<VoucherRedeemState, VoucherRedeemActions> {
   const life = usePageLifetime();
-  const navigation = useNavigation<AppNavigation>();
+  const navigation = useAppNavigation();
   const [state, setState] = useState(INITIAL);
   const session = useRef<SessionCopy>({ token: undefined, phone: undefined });
   // The code now in the field: an answer for any other code is dropped.
@@ -147,10 +145,7 @@ export function useVoucherRedeemPage(): PageHook<VoucherRedeemState, VoucherRede
       redeem: canRedeem ? redeemCode : undefined,
       scanned,
       cameraRefused: () => setState((s) => ({ ...s, cameraRefused: true })),
-      openSmsLogin:
-        state.access === 'signedOut'
-          ? () => Application.router.openRoute(navigation, Paths.smsLoginPage)
-          : undefined,
+      openSmsLogin: state.access === 'signedOut' ? () => navigation.push('SmsLogin') : undefined,
     },
   };
 }

@@ -1,14 +1,13 @@
-import { useNavigation } from '@/ui/stack';
+import { useAppNavigation } from '@/routers/stack';
 
 import { IconButton } from '@/ui/IconButton';
 
 import { closePage } from './navigation';
-import type { AppNavigation } from './paths';
 import { colors } from '@/ui/theme';
 
 /** The arrow at the start of a page's bar: closes the page. */
 export function BackButton({ color = colors.white }: { color?: string }) {
-  const navigation = useNavigation<AppNavigation>();
+  const navigation = useAppNavigation();
   return (
     <IconButton
       icon="arrow-back-ios"

@@ -1,4 +1,4 @@
-import { useIsFocused } from '@/ui/stack';
+import { useIsFocused } from '@/routers/stack';
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 

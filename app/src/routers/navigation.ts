@@ -1,33 +1,23 @@
-import { CommonActions, StackActions } from '@/ui/stack';
-import { Platform } from 'react-native';
-
-import { Paths, ROOT_SCREEN, type AppNavigation, type RoutedScreenParams } from './paths';
+import type { AppNavigation } from './appNavigation';
+import { ROOT_SCREEN } from './screenTable';
+import { CommonActions } from './stack';
 
 let rootGeneration = 0;
 
 interface NextRoute {
-  name: typeof Paths.bargainInfoPage;
-  params: RoutedScreenParams;
+  name: 'BargainInfo';
+  params: object;
+  path?: string;
 }
 
 /**
  * Replaces the whole stack with a fresh root page on the given tab, and the pages in `above` over
- * it. New keys make every page start from scratch, even the same tab chosen again.
- *
- * On the web the browser's history follows the stack: the pages are popped (the browser goes
- * back over their entries), then the root page is replaced and the new pages pushed, so that
- * browser back never returns to a page the reset closed. A plain reset would only replace the
- * current entry and leave the closed pages behind it.
+ * it. New keys make every page start from scratch, even the same tab chosen again. (On the web
+ * the browser's history follows: see webHistory.ts.)
  */
 function resetStack(navigation: AppNavigation, tabIndex: number, above: NextRoute[]): void {
   rootGeneration += 1;
   const root = { name: ROOT_SCREEN, key: `${ROOT_SCREEN}-${rootGeneration}`, params: { tabIndex } };
-  if (Platform.OS === 'web') {
-    if (navigation.getState().routes.length > 1) navigation.dispatch(StackActions.popToTop());
-    navigation.dispatch(StackActions.replace(ROOT_SCREEN, { tabIndex }));
-    for (const route of above) navigation.dispatch(StackActions.push(route.name, route.params));
-    return;
-  }
   navigation.dispatch(
     CommonActions.reset({
       index: above.length,
@@ -53,8 +43,8 @@ export function resetAfterSignIn(navigation: AppNavigation): void {
   const { routes, index } = navigation.getState();
   const opener = routes[index - 1];
   const above: NextRoute[] =
-    opener?.name === Paths.bargainInfoPage && opener.params && 'path' in opener.params
-      ? [{ name: Paths.bargainInfoPage, params: opener.params }]
+    opener?.name === 'BargainInfo' && opener.params
+      ? [{ name: 'BargainInfo', params: opener.params, path: opener.path }]
       : [];
   resetStack(navigation, 0, above);
 }

@@ -22,10 +22,16 @@ import {
 import { ConfigurationError, loadWebOrigin } from '@/service/settings';
 import { colors, themeRed, themeRedAccent } from '@/ui/theme';
 
-import { Application } from './application';
+import { pathOfState, routesOfAddress } from './addresses';
 import { PageFocus } from './PageFocus';
-import { NOT_FOUND_SCREEN, ROOT_SCREEN, type AppStackParamList } from './paths';
-import { EmptyPage, pathOfState, RootScreen, RoutedScreen, routesOfPath } from './stackScreens';
+import {
+  NOT_FOUND_SCREEN,
+  ROOT_SCREEN,
+  SCREEN_NAMES,
+  TRANSITION_MS,
+  type AppStackParamList,
+} from './screenTable';
+import { EmptyPage, RootScreen, RoutedScreen } from './stackScreens';
 
 const Stack = createStackNavigator<AppStackParamList>();
 
@@ -66,7 +72,7 @@ export function appLinking(prefixes: string[]): LinkingOptions<AppStackParamList
   return {
     prefixes,
     getStateFromPath(path) {
-      const routes = routesOfPath(path) as PartialState<NavigationState>['routes'];
+      const routes = routesOfAddress(path) as PartialState<NavigationState>['routes'];
       return { index: routes.length - 1, routes };
     },
     getPathFromState: (state) => pathOfState(state),
@@ -84,7 +90,6 @@ function linkedOrigin(): string | null {
 }
 
 export function AppNavigator() {
-  const router = Application.router;
   const linking = useMemo(() => {
     const origin = linkedOrigin();
     return origin ? appLinking([origin]) : undefined;
@@ -97,12 +102,12 @@ export function AppNavigator() {
         screenOptions={{ headerShown: false, cardStyle: WINDOW_SIZED_CARD }}
       >
         <Stack.Screen name={ROOT_SCREEN} component={RootScreen} initialParams={{ tabIndex: 0 }} />
-        {router.routes.map((definition) => (
+        {SCREEN_NAMES.map((name) => (
           <Stack.Screen
-            key={definition.path}
-            name={definition.path}
+            key={name}
+            name={name}
             component={RoutedScreen}
-            options={slideUp(definition.transitionDuration)}
+            options={slideUp(TRANSITION_MS)}
           />
         ))}
         <Stack.Screen name={NOT_FOUND_SCREEN} component={EmptyPage} />

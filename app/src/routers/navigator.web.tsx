@@ -1,16 +1,16 @@
 import { useState } from 'react';
 
 import { APP_TITLE } from '@/lib/pageTitle';
-import { DIALOG_FADE_MS, DIALOG_SCREEN, DialogScreen } from '@/ui/Dialog';
+import { DIALOG_FADE_MS, DIALOG_SCREEN, DialogScreen, dialogScreenOptions } from '@/ui/Dialog';
 
-import { Application } from './application';
+import { pathOfState, routesOfAddress } from './addresses';
 import { PageFocus } from './PageFocus';
-import { NOT_FOUND_SCREEN, ROOT_SCREEN } from './paths';
-import { StackStore, WebStack, withKeys, type StackRoute, type StackScreen } from '@/ui/stack.web';
-import { EmptyPage, pathOfState, RootScreen, RoutedScreen, routesOfPath } from './stackScreens';
+import { NOT_FOUND_SCREEN, ROOT_SCREEN, SCREEN_NAMES, TRANSITION_MS } from './screenTable';
+import { StackStore, WebStack, withKeys, type StackRoute, type StackScreen } from './stack.web';
+import { EmptyPage, RootScreen, RoutedScreen } from './stackScreens';
 import { WebHistory } from './webHistory';
 
-const routesOfAddress = (address: string): StackRoute[] => withKeys(routesOfPath(address));
+const stackOfAddress = (address: string): StackRoute[] => withKeys(routesOfAddress(address));
 
 const addressOf = (routes: StackRoute[]) => pathOfState({ routes });
 
@@ -21,19 +21,16 @@ function stackScreens(): Record<string, StackScreen> {
     [NOT_FOUND_SCREEN]: { component: EmptyPage, transition: { kind: 'none', durationMs: 0 } },
     [DIALOG_SCREEN]: {
       component: DialogScreen,
-      transition: {
-        kind: 'fade',
-        durationMs: DIALOG_FADE_MS,
-        transparent: true,
-        instant: (route) => (route.params as { instant?: unknown } | undefined)?.instant === true,
-      },
+      transition: { kind: 'fade', durationMs: DIALOG_FADE_MS, transparent: true },
+      // As on the phones: a dialog shown "instant" opens without its fade, and sets it back.
+      options: (route) => ({ animation: dialogScreenOptions({ route }).animation }),
     },
   };
   // Routed pages slide up from the bottom edge and back down when closed.
-  for (const definition of Application.router.routes) {
-    screens[definition.path] = {
+  for (const name of SCREEN_NAMES) {
+    screens[name] = {
       component: RoutedScreen,
-      transition: { kind: 'slide', durationMs: definition.transitionDuration },
+      transition: { kind: 'slide', durationMs: TRANSITION_MS },
     };
   }
   return screens;
@@ -45,28 +42,35 @@ function stackScreens(): Record<string, StackScreen> {
  * following it.
  */
 export function AppNavigator() {
-  const [{ store }] = useState(startStack);
-  const [screens] = useState(stackScreens);
+  const [{ store, screens }] = useState(startStack);
   return <WebStack store={store} screens={screens} layout={PageFocus} />;
 }
 
-let started: { store: StackStore; history: WebHistory } | null = null;
+interface Started {
+  store: StackStore;
+  history: WebHistory;
+  screens: Record<string, StackScreen>;
+}
+
+let started: Started | null = null;
 
 /**
  * The stack of the page's address, its history taken over before the first page is drawn: a
  * page may open a dialog as soon as it is shown. There is one for the page's whole life.
  */
-function startStack(): { store: StackStore; history: WebHistory } {
+function startStack(): Started {
   if (started) return started;
+  const screens = stackScreens();
   const store = new StackStore(
-    routesOfAddress(`${window.location.pathname}${window.location.search}`),
+    Object.keys(screens),
+    stackOfAddress(`${window.location.pathname}${window.location.search}`),
   );
-  const history = new WebHistory(store, addressOf, routesOfAddress);
+  const history = new WebHistory(store, addressOf, stackOfAddress);
   store.onChange = (cause) => {
     if (cause === 'app') history.follow();
-    document.title = store.topTitle() ?? APP_TITLE;
+    document.title = store.topOptions().title ?? APP_TITLE;
   };
   history.start();
-  started = { store, history };
+  started = { store, history, screens };
   return started;
 }

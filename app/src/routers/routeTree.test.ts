@@ -1,4 +1,4 @@
-import { buildRoutePath } from './paths';
+import { buildRoutePath } from './addresses';
 import { parseQuery, RouteTree } from './routeTree';
 
 const tree = new RouteTree<string>();

@@ -1,4 +1,4 @@
-import type { QueryParams } from './paths';
+import type { QueryParams } from './screenTable';
 
 export interface RouteMatch<T> {
   route: T;

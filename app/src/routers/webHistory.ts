@@ -1,4 +1,4 @@
-import type { StackRoute, StackStore } from '@/ui/stack.web';
+import type { StackRoute, StackStore } from '@/routers/stack.web';
 
 /** One of the app's entries in the browser's history: the stack as it was there. */
 interface Entry {
@@ -100,13 +100,20 @@ export class WebHistory {
     const common = commonLength(current, routes);
     if (common === current.length && common === routes.length) return;
     if (common < current.length) {
-      // Pages were closed or replaced: go back to the last entry that is all still open.
+      // Pages were closed or replaced: go back to the last entry that is all still open, or to
+      // the first of the app's entries when none is (a reset that replaced the root page), so
+      // that the browser's back never returns to a page that was closed.
+      let back = this.position > 0 ? 0 : -1;
       for (let i = this.position - 1; i >= 0; i -= 1) {
         if (samePrefix(this.entries[i]!.routes, routes)) {
-          this.going = true;
-          window.history.go(i - this.position);
-          return;
+          back = i;
+          break;
         }
+      }
+      if (back !== -1) {
+        this.going = true;
+        window.history.go(back - this.position);
+        return;
       }
       // Nothing of it behind: this entry becomes the first page that changed.
       const upTo = routes.slice(0, Math.max(common + 1, 1));

@@ -1,12 +1,9 @@
-import { useNavigation } from '@/ui/stack';
+import { useAppNavigation } from '@/routers/stack';
 import { useCallback, useEffect, useState } from 'react';
 
-import { otherOrderPath } from '@/lib/orderLink';
 import type { PageHook } from '@/lib/pageHook';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import { readSession } from '@/lib/session';
-import { Application } from '@/routers/application';
-import { buildRoutePath, Paths, type AppNavigation } from '@/routers/paths';
 import type { BargainingOrder, UserProfile } from '@/service/records';
 import * as Requests from '@/service/serviceRequests';
 import type { SessionCopy } from '@/service/serviceClient';
@@ -44,7 +41,7 @@ export interface CircleActions {
 
 export function useCircleScreen(): PageHook<CircleState, CircleActions> {
   const life = usePageLifetime();
-  const navigation = useNavigation<AppNavigation>();
+  const navigation = useAppNavigation();
   const [state, setState] = useState(initialState);
   const { attempt } = state;
 
@@ -111,7 +108,8 @@ export function useCircleScreen(): PageHook<CircleState, CircleActions> {
   }, []);
 
   const openOrder = useCallback(
-    (order: BargainingOrder) => Application.router.openRoute(navigation, otherOrderPath(order.id)),
+    (order: BargainingOrder) =>
+      navigation.push('BargainInfo', { category: 'other', orderId: order.id }),
     [navigation],
   );
 
@@ -119,18 +117,12 @@ export function useCircleScreen(): PageHook<CircleState, CircleActions> {
   const openProduct = useCallback(
     (order: BargainingOrder) => {
       if (order.product.id === '') return;
-      Application.router.openRoute(
-        navigation,
-        buildRoutePath(Paths.productPage, { product_id: order.product.id }),
-      );
+      navigation.push('Product', { productId: order.product.id });
     },
     [navigation],
   );
 
-  const openSignIn = useCallback(
-    () => Application.router.openRoute(navigation, Paths.smsLoginPage),
-    [navigation],
-  );
+  const openSignIn = useCallback(() => navigation.push('SmsLogin'), [navigation]);
 
   return { state, actions: { retry, refresh, openOrder, openProduct, openSignIn } };
 }

@@ -1,11 +1,9 @@
-import { useNavigation } from '@/ui/stack';
+import { useAppNavigation } from '@/routers/stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { PageHook } from '@/lib/pageHook';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import { readSession } from '@/lib/session';
-import { Application } from '@/routers/application';
-import { buildRoutePath, Paths, type AppNavigation } from '@/routers/paths';
 import type { BargainingOrder, UserProfile } from '@/service/records';
 import * as Requests from '@/service/serviceRequests';
 import { SessionStore, type OpenSessionStore, type SessionKey } from '@/service/sessionStore';
@@ -53,7 +51,7 @@ export function useCurrentUserScreen(): PageHook<
   CurrentUserScreenState & { signedIn: boolean; isMerchant: boolean },
   CurrentUserActions
 > {
-  const navigation = useNavigation<AppNavigation>();
+  const navigation = useAppNavigation();
   const life = usePageLifetime();
   const [state, setState] = useState<CurrentUserScreenState>(INITIAL);
   const prefs = useRef<OpenSessionStore | null>(null);
@@ -155,25 +153,18 @@ export function useCurrentUserScreen(): PageHook<
 
   const signedIn = state.userToken !== undefined;
   const isMerchant = signedIn && state.role === 'merchant';
-  const open = useCallback(
-    (path: string) => Application.router.openRoute(navigation, path),
-    [navigation],
-  );
-
   return {
     state: { ...state, signedIn, isMerchant },
     actions: {
       retry,
       refresh,
       signOut,
-      openSmsLogin: signedIn ? undefined : () => open(Paths.smsLoginPage),
-      openServiceAgreement: () => open(Paths.serviceAgreementPage),
-      openPrivacyPolicy: () => open(Paths.privacyPolicyPage),
+      openSmsLogin: signedIn ? undefined : () => navigation.push('SmsLogin'),
+      openServiceAgreement: () => navigation.push('ServiceAgreement'),
+      openPrivacyPolicy: () => navigation.push('PrivacyPolicy'),
       openOrder: (order: BargainingOrder) =>
-        open(
-          buildRoutePath(Paths.bargainInfoPage, { category: 'mine', bargain_order_id: order.id }),
-        ),
-      openVoucherRedeem: isMerchant ? () => open(Paths.voucherRedeemPage) : undefined,
+        navigation.push('BargainInfo', { category: 'mine', orderId: order.id }),
+      openVoucherRedeem: isMerchant ? () => navigation.push('VoucherRedeem') : undefined,
     },
   };
 }

@@ -1,12 +1,10 @@
-import { useNavigation } from '@/ui/stack';
+import { useAppNavigation } from '@/routers/stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { PageHook } from '@/lib/pageHook';
 import { pageConsentFrameShown, removePageConsentFrame } from '@/lib/pageFrames';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import { usePostFrameCallback } from '@/lib/postFrameCallback';
-import { Application } from '@/routers/application';
-import { buildRoutePath, Paths, type AppNavigation } from '@/routers/paths';
 import type { Product } from '@/service/records';
 import * as Requests from '@/service/serviceRequests';
 import { SessionStore, type OpenSessionStore, type SessionKey } from '@/service/sessionStore';
@@ -31,7 +29,7 @@ export interface ProductsScreenActions {
 }
 
 export function useProductsScreen(): PageHook<ProductsScreenState, ProductsScreenActions> {
-  const navigation = useNavigation<AppNavigation>();
+  const navigation = useAppNavigation();
   const life = usePageLifetime();
   const [products, setProducts] = useState<readonly Product[]>([]);
   const [category, setCategory] = useState<Category>('recommend');
@@ -47,8 +45,6 @@ export function useProductsScreen(): PageHook<ProductsScreenState, ProductsScree
   }, [life]);
 
   useEffect(() => {
-    const openRoute = (path: string) => Application.router.openRoute(navigation, path);
-
     /** Reads the stored consent; a store that cannot be opened ends the sequence here. */
     async function prefsIsAgree(): Promise<boolean | undefined> {
       const store = await SessionStore.open();
@@ -67,8 +63,8 @@ export function useProductsScreen(): PageHook<ProductsScreenState, ProductsScree
       showDialog(
         navigation,
         consentDialog({
-          onOpenAgreement: () => openRoute(Paths.serviceAgreementPage),
-          onOpenPolicy: () => openRoute(Paths.privacyPolicyPage),
+          onOpenAgreement: () => navigation.push('ServiceAgreement'),
+          onOpenPolicy: () => navigation.push('PrivacyPolicy'),
           onDecline: leaveApp,
           // Not awaited; a failed write only means the next visit asks again.
           onAgree: () => void setPrefsStringData('isAgree', 'true').catch(() => undefined),
@@ -127,11 +123,7 @@ export function useProductsScreen(): PageHook<ProductsScreenState, ProductsScree
   }, [life, findProducts]);
 
   const openProduct = useCallback(
-    (product: Product) =>
-      Application.router.openRoute(
-        navigation,
-        buildRoutePath(Paths.productPage, { product_id: product.id }),
-      ),
+    (product: Product) => navigation.push('Product', { productId: product.id }),
     [navigation],
   );
 

@@ -1,4 +1,4 @@
-import { StackActions, useIsFocused } from '@/ui/stack';
+import { StackActions, useIsFocused } from '@/routers/stack';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -18,7 +18,7 @@ export interface DialogScreenProps {
   route: { params?: { dialogId?: unknown; instant?: unknown } };
 }
 
-/** Builds a dialog's content; `close` removes that dialog, whatever has been opened above it. */
+/** Builds a dialog's content; `close` closes it (its controls are covered while a page lies above). */
 export type DialogBuilder = (close: () => void) => ReactElement;
 
 // Route params must stay plain data (the web keeps them in history), so the builder waits here

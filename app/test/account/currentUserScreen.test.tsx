@@ -12,6 +12,7 @@ import {
   settle,
   setupPageTest,
   stack,
+  stackPaths,
   storeSession,
 } from '../helpers/pageHarness';
 
@@ -135,9 +136,8 @@ describe('signed in', () => {
     expect(routeNames()).toEqual(['root']);
     fireEvent.press(screen.getByText('还需要3刀即可完成目标'));
     await waitFor(() => expect(routeNames()).toEqual(['root', '/bargain-info']));
-    expect(stack()[1]?.params).toMatchObject({
-      path: '/bargain-info?category=mine&bargain_order_id=42',
-    });
+    expect(stack()[1]?.params).toEqual({ category: 'mine', orderId: '42' });
+    expect(stackPaths()[1]).toBe('/bargain-info?category=mine&bargain_order_id=42');
   });
 
   it('a user without orders sees the profile over an empty list', async () => {

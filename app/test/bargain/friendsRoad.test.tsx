@@ -10,6 +10,7 @@ import {
   setupPageTest,
   settle,
   stack,
+  stackPaths,
   storeSession,
   textOf,
 } from '../helpers/pageHarness';
@@ -98,10 +99,8 @@ describe('a friend without a session', () => {
 
     await waitFor(() => expect(stackNames()).toEqual(['root', '/bargain-info']));
     const [, orderRoute] = stack();
-    expect(orderRoute?.params).toEqual({
-      path: ORDER_PAGE,
-      query: { category: ['other'], bargain_order_id: ['12'] },
-    });
+    expect(orderRoute?.params).toEqual({ category: 'other', orderId: '12' });
+    expect(stackPaths()).toEqual(['root', ORDER_PAGE]);
     await eventually(() =>
       sent('GET', ORDER_PATH).some(
         (r) => r.headers.authorization === `Token token=${TOKEN}, phone=${PHONE}`,

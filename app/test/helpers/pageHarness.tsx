@@ -6,7 +6,8 @@ import { setupLoopbackService, type LoopbackService, type ServiceOptions } from 
 import { items as secureItems } from './memorySecureStore';
 
 import { MyApp } from '@/main';
-import { Application } from '@/routers/application';
+import { addressOfRoute, screenOfAddress } from '@/routers/addresses';
+import { NOT_FOUND_SCREEN, SCREENS, type ScreenName } from '@/routers/screenTable';
 import { navigationRef } from '@/routers/navigator';
 import { SESSION_KEYS, SessionStore, type SessionKey } from '@/service/sessionStore';
 
@@ -122,13 +123,11 @@ export async function inMemory(): Promise<Session> {
   return result;
 }
 
-/** Opens a route path the way a page does. */
+/** Opens a route path the way a link does: the screen it names, with its parameters. */
 export function openRoute(path: string): void {
   act(() => {
-    Application.router.openRoute(
-      { push: (name, params) => navigationRef.dispatch(StackActions.push(name, params)) },
-      path,
-    );
+    const { name, params } = screenOfAddress(path);
+    navigationRef.dispatch(StackActions.push(name, params));
   });
 }
 
@@ -138,34 +137,40 @@ export async function openPage(path: string, shown: string | RegExp): Promise<vo
   await screen.findByText(shown);
 }
 
+/** A screen as the tests name it: a routed page by its path ("/product"), others by name. */
+function testName(name: string): string {
+  return Object.hasOwn(SCREENS, name) ? SCREENS[name as ScreenName].path : name;
+}
+
+/** The address a routed page (or the not-found page) stands for; undefined for the other screens. */
+function addressOf(route: { name: string; params?: object; path?: string }): string | undefined {
+  return Object.hasOwn(SCREENS, route.name) || route.name === NOT_FOUND_SCREEN
+    ? addressOfRoute(route)
+    : undefined;
+}
+
 export function stack(): { name: string; params?: object }[] {
   return (navigationRef.getRootState()?.routes ?? []).map((route) => ({
-    name: route.name,
+    name: testName(route.name),
     params: route.params,
   }));
 }
 
-/** The stack from the bottom, by screen name ("root", "dialog", "/product" ...). */
+/** The stack from the bottom, by screen ("root", "dialog", "/product" ...). */
 export function stackNames(): string[] {
   return stack().map((route) => route.name);
 }
 
-/** The address a routed page was opened with; undefined for the other screens. */
-function pathParam(params: object | undefined): unknown {
-  return params && 'path' in params ? params.path : undefined;
-}
-
-/** The address each pushed page was opened with. */
+/** The address each pushed page stands for ("root", "dialog" for the others). */
 export function stackPaths(): string[] {
-  return stack().map((route) => {
-    const path = pathParam(route.params);
-    return typeof path === 'string' ? path : route.name;
-  });
+  return (navigationRef.getRootState()?.routes ?? []).map(
+    (route) => addressOf(route) ?? route.name,
+  );
 }
 
 export function currentRoute(): { name: string; path: unknown } {
   const route = navigationRef.getCurrentRoute();
-  return { name: route?.name ?? '', path: pathParam(route?.params) };
+  return { name: testName(route?.name ?? ''), path: route && addressOf(route) };
 }
 
 /**

@@ -1,6 +1,7 @@
 import {
   createContext,
   useContext,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -9,22 +10,36 @@ import {
   type ReactNode,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
+import {
+  CommonActions,
+  StackActions,
+  StackRouter,
+  type ParamListBase,
+  type RouterConfigOptions,
+  type StackActionType,
+  type StackNavigationState,
+} from '@react-navigation/routers';
 
-import { colors } from './theme';
+import { colors } from '@/ui/theme';
+
+import type { AppNavigation } from './appNavigation';
 
 /**
  * The web build's stack: the app's one navigator with the hooks, context and actions that pages
- * use, under React Navigation's names (the apps use React Navigation itself, see stack.ts). It
- * keeps the part of that library the app relies on and no more, so that the first load of the
- * page does not carry a navigation library: a stack of routes, actions from a page's own route,
- * focus and removal events, the browser's history following the stack, and cards that slide
- * or fade in and out.
+ * use, under React Navigation's names (the apps use React Navigation itself, see stack.tsx). Its
+ * state changes come from that library's own stack router, so both stacks do the same with every
+ * action; this module only draws the cards and their transitions and sends the events, so that
+ * the first load of the page does not carry the navigation library's views.
  */
+
+export { CommonActions, StackActions };
 
 export interface StackRoute {
   key: string;
   name: string;
   params?: object;
+  /** The address the page was opened at, when it was (see addresses.ts). */
+  path?: string;
 }
 
 export interface StackState {
@@ -32,102 +47,70 @@ export interface StackState {
   index: number;
 }
 
-export type NamedRoute = { name: string; key?: string; params?: object };
+export type NamedRoute = { name: string; key?: string; params?: object; path?: string };
 
-export type StackAction =
-  | { type: 'PUSH' | 'REPLACE'; payload: NamedRoute }
-  | { type: 'POP_TO_TOP' }
-  | { type: 'POP'; payload: { count: number } }
-  | { type: 'GO_BACK' }
-  | { type: 'RESET'; payload: { routes: NamedRoute[] } };
-
-export const StackActions = {
-  push: (name: string, params?: object): StackAction => ({
-    type: 'PUSH',
-    payload: { name, params },
-  }),
-  replace: (name: string, params?: object): StackAction => ({
-    type: 'REPLACE',
-    payload: { name, params },
-  }),
-  popToTop: (): StackAction => ({ type: 'POP_TO_TOP' }),
-  pop: (count = 1): StackAction => ({ type: 'POP', payload: { count } }),
-};
-
-export const CommonActions = {
-  goBack: (): StackAction => ({ type: 'GO_BACK' }),
-  reset: (state: { routes: NamedRoute[] }): StackAction => ({
-    type: 'RESET',
-    payload: { routes: state.routes },
-  }),
-};
+/** An action a page sends: React Navigation's own, as the apps' stack takes them. */
+export type StackAction = StackActionType | CommonActions.Action;
 
 type EventName = 'focus' | 'blur' | 'beforeRemove';
+
+/** A page's options; the stack reads the title (the document's) and the animation. */
+export interface StackOptions {
+  title?: string;
+  animation?: string;
+}
 
 /** What a page holds of the navigator: the methods the app calls on React Navigation's. */
 export interface StackNavigation {
   push(name: string, params?: object): void;
-  replace(name: string, params?: object): void;
   dispatch(action: StackAction): void;
   goBack(): void;
   canGoBack(): boolean;
   isFocused(): boolean;
   getState(): StackState;
   addListener(event: EventName, listener: () => void): () => void;
-  setOptions(options: { title?: string; animation?: string }): void;
+  setOptions(options: StackOptions): void;
 }
 
 let nextKey = 1;
-const keyed = (route: NamedRoute): StackRoute => ({
-  key: route.key ?? `${route.name}-${nextKey++}`,
-  name: route.name,
-  params: route.params,
+const keyed = ({ key, ...route }: NamedRoute): StackRoute => ({
+  ...route,
+  key: key ?? `${route.name}-web${nextKey++}`,
 });
 
 /** Routes by name and parameters as pages of the stack, each with a key of its own. */
 export const withKeys = (routes: NamedRoute[]): StackRoute[] => routes.map(keyed);
 
-/**
- * The routes an action leaves, or null when it does nothing here. Actions act from the page
- * that sends them: going back from a page closes it and all above it. A page that has left the
- * stack (its card may still be leaving) can no longer close anything; a replace from it
- * replaces the top page, so that a reset that has just closed it can replace the root page.
- */
-function reduce(routes: StackRoute[], action: StackAction, source: string): StackRoute[] | null {
-  const at = routes.findIndex((route) => route.key === source);
-  switch (action.type) {
-    case 'PUSH':
-      return [...routes, keyed(action.payload)];
-    case 'REPLACE': {
-      const index = at === -1 ? routes.length - 1 : at;
-      return routes.map((route, i) => (i === index ? keyed(action.payload) : route));
-    }
-    case 'POP_TO_TOP':
-      return routes.length > 1 ? routes.slice(0, 1) : null;
-    case 'POP':
-      return at > 0 ? routes.slice(0, Math.max(at - action.payload.count + 1, 1)) : null;
-    case 'GO_BACK':
-      return at > 0 ? routes.slice(0, at) : null;
-    case 'RESET':
-      return action.payload.routes.length > 0 ? action.payload.routes.map(keyed) : null;
-  }
-}
-
 /** What changed: the stack by a page (the history follows it), by the browser's history, or the top page's title. */
 export type ChangeCause = 'app' | 'history' | 'title';
 
-/** The stack's state and events, held outside React so that pages read it from their handlers. */
+type RouterState = StackNavigationState<ParamListBase>;
+
+/**
+ * The stack's state and events, held outside React so that pages read it from their handlers.
+ * Its state changes come from React Navigation's stack router, the one the apps' stack runs,
+ * with each action sent from the page that sends it; the events follow as that library sends
+ * them: removal before the change, focus and blur once the change is drawn.
+ */
 export class StackStore {
-  private state: StackState;
+  private readonly router = StackRouter({});
+  private readonly config: RouterConfigOptions;
+  private state: RouterState;
   private readonly watchers = new Set<() => void>();
   private readonly listeners = new Map<string, Map<EventName, Set<() => void>>>();
   private readonly navigations = new Map<string, StackNavigation>();
-  private readonly titles = new Map<string, string | undefined>();
+  private readonly options = new Map<string, StackOptions>();
+  /** The page last told it has the focus; undefined until the first page is drawn. */
+  private focused: string | undefined;
   /** Told of every change after it is made (the history and the document title follow it). */
   onChange: ((cause: ChangeCause) => void) | null = null;
 
-  constructor(routes: StackRoute[]) {
-    this.state = { routes, index: routes.length - 1 };
+  constructor(routeNames: string[], routes: NamedRoute[]) {
+    this.config = { routeNames, routeParamList: {}, routeGetIdList: {} };
+    this.state = this.router.getRehydratedState(
+      { routes: withKeys(routes), index: routes.length - 1, stale: true } as never,
+      this.config,
+    );
   }
 
   getState = (): StackState => this.state;
@@ -138,43 +121,62 @@ export class StackStore {
   };
 
   topKey(): string | undefined {
-    return this.state.routes.at(-1)?.key;
+    return this.state.routes[this.state.index]?.key;
   }
 
-  /** The focused page's title, for the document. */
-  topTitle(): string | undefined {
+  /** The focused page's options (its title for the document). */
+  topOptions(): StackOptions {
     const key = this.topKey();
-    return key === undefined ? undefined : this.titles.get(key);
+    return (key === undefined ? undefined : this.options.get(key)) ?? {};
+  }
+
+  /** The options a page has set for itself. */
+  optionsOf(key: string): StackOptions {
+    return this.options.get(key) ?? {};
   }
 
   dispatch(action: StackAction, source: string): void {
-    const next = reduce(this.state.routes, action, source);
-    if (next) this.commit(next, 'app');
+    let next = this.router.getStateForAction(
+      this.state,
+      { source, ...action } as never,
+      this.config,
+    );
+    if (next === null) return;
+    if (next.stale !== false) next = this.router.getRehydratedState(next as never, this.config);
+    this.commit(next as RouterState, 'app');
   }
 
   /** Puts the stack as the browser's history has it: routes with known keys keep their pages. */
   restore(routes: StackRoute[]): void {
-    this.commit(routes, 'history');
+    const next = this.router.getRehydratedState(
+      { routes, index: routes.length - 1, stale: true } as never,
+      this.config,
+    );
+    this.commit(next, 'history');
   }
 
-  private commit(routes: StackRoute[], cause: ChangeCause): void {
-    const previousTop = this.topKey();
-    const kept = new Set(routes.map((route) => route.key));
-    const removed = this.state.routes.filter((route) => !kept.has(route.key));
+  private commit(next: RouterState, cause: ChangeCause): void {
+    if (next === this.state) return;
+    const kept = new Set(next.routes.map((route) => route.key));
+    const removed = this.state.routes.filter((route) => !kept.has(route.key)).reverse();
     for (const route of removed) this.emit(route.key, 'beforeRemove');
-    this.state = { routes, index: routes.length - 1 };
-    for (const route of removed) {
-      this.listeners.delete(route.key);
-      this.navigations.delete(route.key);
-      this.titles.delete(route.key);
-    }
+    this.state = next;
+    for (const route of removed) this.navigations.delete(route.key);
     for (const watcher of [...this.watchers]) watcher();
-    const top = this.topKey();
-    if (top !== previousTop) {
-      if (previousTop !== undefined && kept.has(previousTop)) this.emit(previousTop, 'blur');
-      if (top !== undefined) this.emit(top, 'focus');
-    }
     this.onChange?.(cause);
+  }
+
+  /**
+   * Tells the pages of a change of focus, once the stack has been drawn with it: the first page
+   * shown, and the page that comes on top (after the one that had it hears its blur).
+   */
+  settleFocus(): void {
+    const top = this.topKey();
+    if (top === this.focused) return;
+    const previous = this.focused;
+    this.focused = top;
+    if (previous !== undefined) this.emit(previous, 'blur');
+    if (top !== undefined) this.emit(top, 'focus');
   }
 
   private emit(key: string, event: EventName): void {
@@ -187,7 +189,20 @@ export class StackStore {
     let set = events.get(event);
     if (!set) events.set(event, (set = new Set()));
     set.add(listener);
-    return () => set.delete(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) events.delete(event);
+      if (events.size === 0) this.listeners.delete(key);
+    };
+  }
+
+  /** Drops what is kept of a page that has left, once its card is gone. */
+  forget(key: string): void {
+    if (!this.isOpen(key)) this.options.delete(key);
+  }
+
+  private isOpen(key: string): boolean {
+    return this.state.routes.some((route) => route.key === key);
   }
 
   /** The navigation object of one route: its actions come from that route, as a page's do. */
@@ -196,21 +211,22 @@ export class StackStore {
     if (navigation) return navigation;
     navigation = {
       push: (name, params) => this.dispatch(StackActions.push(name, params), key),
-      replace: (name, params) => this.dispatch(StackActions.replace(name, params), key),
       dispatch: (action) => this.dispatch(action, key),
       goBack: () => this.dispatch(CommonActions.goBack(), key),
-      canGoBack: () => this.state.routes.length > 1,
+      canGoBack: () => this.state.index > 0,
       isFocused: () => this.topKey() === key,
       getState: () => this.state,
       addListener: (event, listener) => this.listen(key, event, listener),
-      setOptions: ({ title }) => {
-        if (!this.state.routes.some((route) => route.key === key)) return;
-        if (this.titles.get(key) === title) return;
-        this.titles.set(key, title);
-        if (this.topKey() === key) this.onChange?.('title');
+      setOptions: (options) => {
+        if (!this.isOpen(key)) return;
+        const before = this.options.get(key) ?? {};
+        this.options.set(key, { ...before, ...options });
+        if (this.topKey() === key && before.title !== options.title && 'title' in options) {
+          this.onChange?.('title');
+        }
       },
     };
-    if (this.state.routes.some((route) => route.key === key)) this.navigations.set(key, navigation);
+    if (this.isOpen(key)) this.navigations.set(key, navigation);
     return navigation;
   }
 }
@@ -221,10 +237,11 @@ const RouteKeyContext = createContext<string | null>(null);
 /** The page's navigation object; undefined outside a stack (a page drawn on its own). */
 export const NavigationContext = createContext<StackNavigation | undefined>(undefined);
 
-export function useNavigation<T = StackNavigation>(): T {
+/** The page's navigator, as far as the app uses it. */
+export function useAppNavigation(): AppNavigation {
   const navigation = useContext(NavigationContext);
-  if (!navigation) throw new Error('useNavigation is used outside a page of the stack');
-  return navigation as T;
+  if (!navigation) throw new Error('useAppNavigation is used outside a page of the stack');
+  return navigation;
 }
 
 const never = () => () => undefined;
@@ -242,13 +259,13 @@ export interface CardTransition {
   durationMs: number;
   /** True for a card the pages beneath show through (a dialog's barrier). */
   transparent?: boolean;
-  /** Opens without its transition (it still has it when closed). */
-  instant?: (route: StackRoute) => boolean;
 }
 
 export interface StackScreen {
   component: ComponentType<{ navigation: StackNavigation; route: StackRoute }>;
   transition: CardTransition;
+  /** The options a page starts with, before it sets its own ("none" opens it without its transition). */
+  options?: (route: StackRoute) => StackOptions;
 }
 
 /** What a route of no registered screen shows: nothing, without a transition. */
@@ -314,6 +331,8 @@ function Card({
   const [navigation] = useState(() => store.navigationFor(route.key));
   const { transition, component: Screen } = screen;
 
+  useLayoutEffect(() => () => store.forget(route.key), [store, route.key]);
+
   useLayoutEffect(() => {
     if (!animateIn) return undefined;
     return animate(host.current as HTMLElement | null, transition, 'in', () => onOpened(route.key));
@@ -376,24 +395,26 @@ export function WebStack({
   });
 
   const screenOf = (route: StackRoute): StackScreen => screens[route.name] ?? NO_SCREEN;
+  // A card moves unless its screen has no transition or its options, its own or its screen's
+  // first ones, say "none" (a page that has left keeps its last options until its card is gone).
+  const animated = (route: StackRoute): boolean => {
+    const screen = screenOf(route);
+    const animation = store.optionsOf(route.key).animation ?? screen.options?.(route).animation;
+    return screen.transition.kind !== 'none' && animation !== 'none';
+  };
+
+  // Focus and blur come once the change is drawn, so that a page just shown hears its focus.
+  useEffect(() => store.settleFocus(), [store, state]);
 
   if (shown.routes !== state.routes) {
     // The page that was on top leaves with its transition; others taken away go at once.
     const kept = new Set(state.routes.map((route) => route.key));
     const before = new Set(shown.routes.map((route) => route.key));
     const formerTop = shown.routes.at(-1);
-    const leaving =
-      formerTop && !kept.has(formerTop.key) && screenOf(formerTop).transition.kind !== 'none'
-        ? [formerTop]
-        : [];
+    const leaving = formerTop && !kept.has(formerTop.key) && animated(formerTop) ? [formerTop] : [];
     const top = state.routes.at(-1);
     const opening = new Set([...shown.opening].filter((key) => kept.has(key)));
-    if (top && !before.has(top.key)) {
-      const { transition } = screenOf(top);
-      if (transition.kind !== 'none' && !(transition.instant?.(top) ?? false)) {
-        opening.add(top.key);
-      }
-    }
+    if (top && !before.has(top.key) && animated(top)) opening.add(top.key);
     setShown({
       routes: state.routes,
       closing: [...shown.closing.filter((route) => !kept.has(route.key)), ...leaving],
