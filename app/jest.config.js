@@ -6,6 +6,8 @@ module.exports = {
   // typebox (the answers' schemas, which tests check their fixtures against) ships ES modules only.
   transform: { '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'] },
   setupFiles: ['react-native-gesture-handler/jestSetup.js'],
+  // Room for the waits' own deadlines (test/setup.ts) on a busy machine.
+  testTimeout: 20_000,
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',

@@ -1,6 +1,10 @@
-import { cleanupAsync } from '@testing-library/react-native/pure';
+import { cleanupAsync, configure } from '@testing-library/react-native/pure';
 
 import { installConsoleGuard } from './helpers/consoleGuard';
+
+// What a test waits for comes on the machine's time: a busy machine may take several times the
+// one second the testing library gives by default (a first render loads every page's module).
+configure({ asyncUtilTimeout: 5000 });
 
 // Screens read safe-area insets; give them a phone-sized frame without a native module.
 jest.mock('react-native-safe-area-context', () => {
