@@ -187,11 +187,15 @@ export function frameStyles() {
 `;
 }
 
+const ENTITIES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+/** Our texts as HTML text: none needs it today, but a text is not markup. */
+const text = (value) => value.replace(/[&<>"']/g, (character) => ENTITIES[character]);
+
 /** The products tab's frame inside the app's root element: bar, an empty band and body, tabs. */
 export function productsFrame() {
   return (
     '<div class="first-frame" aria-hidden="true">' +
-    `<div class="first-frame-bar"><div class="first-frame-title">${products.title}</div></div>` +
+    `<div class="first-frame-bar"><div class="first-frame-title">${text(products.title)}</div></div>` +
     '<div class="first-frame-band"></div>' +
     '<div class="first-frame-body"></div>' +
     '<div class="first-frame-tabs"></div>' +
@@ -205,15 +209,15 @@ export function consentFrame() {
   return (
     '<div id="varnel-consent-frame" class="ff-consent" hidden aria-hidden="true">' +
     '<div class="ff-dialog">' +
-    `<div class="ff-dialog-title">${dialog.title}</div>` +
+    `<div class="ff-dialog-title">${text(dialog.title)}</div>` +
     '<div class="ff-dialog-body">' +
-    `<div class="ff-dialog-text ff-dialog-paragraph">${dialog.paragraph}</div>` +
-    `<div class="ff-dialog-text">${before}<span class="ff-dialog-link">${agreement}</span>` +
-    `${between}<span class="ff-dialog-link">${policy}</span>${after}</div>` +
+    `<div class="ff-dialog-text ff-dialog-paragraph">${text(dialog.paragraph)}</div>` +
+    `<div class="ff-dialog-text">${text(before)}<span class="ff-dialog-link">${text(agreement)}</span>` +
+    `${text(between)}<span class="ff-dialog-link">${text(policy)}</span>${text(after)}</div>` +
     '</div>' +
     '<div class="ff-dialog-actions">' +
-    `<div class="ff-dialog-button"><div class="ff-dialog-label">${dialog.decline}</div></div>` +
-    `<div class="ff-dialog-button ff-dialog-agree"><div class="ff-dialog-label">${dialog.agree}</div></div>` +
+    `<div class="ff-dialog-button"><div class="ff-dialog-label">${text(dialog.decline)}</div></div>` +
+    `<div class="ff-dialog-button ff-dialog-agree"><div class="ff-dialog-label">${text(dialog.agree)}</div></div>` +
     '</div></div></div>'
   );
 }

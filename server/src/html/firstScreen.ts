@@ -53,7 +53,7 @@ function card(product: FirstScreenProduct): string {
     `<div class="ff-name">${escapeHtml(product.name)}</div>` +
     '<div class="ff-address">' +
     `<span class="ff-address-text">${escapeHtml(product.business.address)}</span>` +
-    `<span class="ff-nearby">${productsScreen.nearby}</span></div>` +
+    `<span class="ff-nearby">${escapeHtml(productsScreen.nearby)}</span></div>` +
     '<div class="ff-footer">' +
     `<span class="ff-amount">${escapeHtml(amountText(product.amount))}</span>` +
     '<span class="ff-open"></span></div>' +
@@ -90,7 +90,10 @@ export function withFirstScreen(page: string, listJson: string): string {
   const band =
     '<div class="first-frame-band">' +
     productsScreen.categories
-      .map((label, i) => `<span class="ff-tab${i === 0 ? ' ff-tab-active' : ''}">${label}</span>`)
+      .map(
+        (label, i) =>
+          `<span class="ff-tab${i === 0 ? ' ff-tab-active' : ''}">${escapeHtml(label)}</span>`,
+      )
       .join('') +
     '</div>';
   const cards = products.slice(0, FIRST_SCREEN_CARDS).map(card).join('');

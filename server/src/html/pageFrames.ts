@@ -83,7 +83,7 @@ export function productFrame(answerJson: string): string | undefined {
   return (
     `<div id="${PAGE_FRAME_ID}" class="ff-page ff-product" aria-hidden="true">` +
     '<div class="ff-page-bar"><div class="ff-page-side"></div>' +
-    `<div class="ff-page-title">${productPage.title}</div><div class="ff-page-side"></div></div>` +
+    `<div class="ff-page-title">${text(productPage.title)}</div><div class="ff-page-side"></div></div>` +
     '<div class="ff-page-body">' +
     `<div class="ff-product-cover">${coverImage(product.cover)}</div>` +
     '<div class="ff-product-band-ground"><div class="ff-product-band"></div></div>' +
@@ -94,7 +94,7 @@ export function productFrame(answerJson: string): string | undefined {
     `<div class="ff-product-business">${text(product.business.name)}</div></div>` +
     '<div class="ff-product-line">' +
     `<div class="ff-product-grey ff-product-shrink">${text(product.business.address)}</div>` +
-    `<span class="ff-icon-16"></span><div class="ff-product-grey">${productPage.distance}</div></div>` +
+    `<span class="ff-icon-16"></span><div class="ff-product-grey">${text(productPage.distance)}</div></div>` +
     '</div>' +
     introImages(product.intro_images) +
     '</div>' +
@@ -145,16 +145,16 @@ export function orderFrame(answerJson: string): string | undefined {
   return (
     `<div id="${PAGE_FRAME_ID}" class="ff-page ff-order" aria-hidden="true">` +
     '<div class="ff-page-bar"><div class="ff-page-side"></div>' +
-    `<div class="ff-page-title">${orderPage.title}</div><div class="ff-page-side"></div></div>` +
+    `<div class="ff-page-title">${text(orderPage.title)}</div><div class="ff-page-side"></div></div>` +
     '<div class="ff-page-body ff-order-body">' +
     '<div class="ff-order-starter"><div class="ff-order-avatar"></div><div class="ff-order-lines">' +
     `<div class="ff-order-name">${text(order.user.name)}</div>` +
-    `<div class="ff-order-grey">${orderPage.invitation}</div></div></div>` +
+    `<div class="ff-order-grey">${text(orderPage.invitation)}</div></div></div>` +
     '<div class="ff-order-card">' +
     `<div class="ff-order-cover"><img src="${escapeHtml(cover)}" alt="" fetchpriority="high"></div>` +
     '<div class="ff-order-product">' +
     `<div class="ff-order-product-name">${text(order.product.name)}</div>` +
-    `<div class="ff-order-counts"><span class="ff-order-counts-grey">${orderPage.cutLabel}</span>` +
+    `<div class="ff-order-counts"><span class="ff-order-counts-grey">${text(orderPage.cutLabel)}</span>` +
     `<span class="ff-order-counts-done">${text(order.complete_bargaining)}</span>` +
     `<span class="ff-order-counts-grey">${text(cutsLeftText(order.surplus_bargaining))}</span></div>` +
     '<div class="ff-order-bar"></div><div class="ff-order-clock"></div>' +
