@@ -1,6 +1,6 @@
 // The web page's first frames: what the page shows before its scripts have run, drawn from the
-// same texts, sizes and colours as the app's pages (src/ui/firstFrames.ts). The web build writes them
-// into index.html; the service fills in the data of "/", a product page and an order page.
+// same texts, sizes and colours as the app's pages (src/ui/firstFrames.ts). The web build writes
+// them into index.html; the service fills in the data of "/", a product page and an order page.
 import {
   appBar,
   consentDialog as dialog,
