@@ -1,6 +1,7 @@
-// Prints the gzipped size of the web build's JavaScript: a figure we track, not a test.
+// Prints the gzipped size of the web build's JavaScript.
 // `npm run size -- --breakdown` also says where the bytes go, package by package, from the
-// bundle's source map.
+// bundle's source map. `--budget=200` fails the run when the first load is over 200 KB gzipped;
+// `--dir=dist` measures a build already made instead of exporting one (CI reuses its build).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,8 +14,26 @@ import { firstScripts, startAfterFirstPaint } from './webPage.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const breakdown = process.argv.includes('--breakdown');
-const top = Number(process.argv.find((arg) => arg.startsWith('--top='))?.slice(6) ?? 25);
-const out = mkdtempSync(join(tmpdir(), 'varnel-size-'));
+/** The value of `--name=value` or `--name value`. */
+function option(name) {
+  const at = process.argv.findIndex((arg) => arg === `--${name}` || arg.startsWith(`--${name}=`));
+  if (at === -1) return undefined;
+  const arg = process.argv[at];
+  return arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : process.argv[at + 1];
+}
+const top = Number(option('top') ?? 25);
+const budgetOption = option('budget');
+const budgetKb = budgetOption === undefined ? undefined : Number(budgetOption);
+if (budgetKb !== undefined && !(budgetKb > 0)) {
+  console.error(`--budget wants a size in KB, not "${budgetOption}"`);
+  process.exit(2);
+}
+const built = option('dir');
+if (built !== undefined && breakdown) {
+  console.error('--breakdown needs the source maps of its own export: leave out --dir');
+  process.exit(2);
+}
+const out = built ?? mkdtempSync(join(tmpdir(), 'varnel-size-'));
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const gzipped = (bytes) => gzipSync(bytes, { level: 9 }).length;
@@ -92,13 +111,16 @@ function groups(code, map) {
   });
 }
 
+let overBudget = false;
 try {
-  // As build:web does: the export takes the web icon fonts as the glyph table needs them now.
-  execFileSync('npm', ['run', '--silent', 'build:web-font'], { cwd: appDir, stdio: 'ignore' });
-  const args = ['expo', 'export', '-p', 'web', '--output-dir', out];
-  if (breakdown) args.push('--source-maps');
-  execFileSync('npx', args, { cwd: appDir, stdio: ['ignore', 'ignore', 'inherit'] });
-  startAfterFirstPaint(out);
+  if (built === undefined) {
+    // As build:web does: the export takes the web icon fonts as the glyph table needs them now.
+    execFileSync('npm', ['run', '--silent', 'build:web-font'], { cwd: appDir, stdio: 'ignore' });
+    const args = ['expo', 'export', '-p', 'web', '--output-dir', out];
+    if (breakdown) args.push('--source-maps');
+    execFileSync('npx', args, { cwd: appDir, stdio: ['ignore', 'ignore', 'inherit'] });
+    startAfterFirstPaint(out);
+  }
   let raw = 0;
   let packed = 0;
   // What the first load runs: the scripts the page starts; the rest are pages fetched on demand.
@@ -135,6 +157,16 @@ try {
   }
   console.log(`web JavaScript: ${kb(raw)}, gzipped ${kb(packed)}`);
   console.log(`first load (the page's scripts): ${kb(firstRaw)}, gzipped ${kb(firstPacked)}`);
+  if (first.size === 0 || firstPacked === 0) throw new Error(`${out} has no first load to measure`);
+  if (budgetKb !== undefined) {
+    overBudget = firstPacked > budgetKb * 1024;
+    console.log(
+      overBudget
+        ? `first load over its budget of ${budgetKb} KB gzipped by ${kb(firstPacked - budgetKb * 1024)}`
+        : `first load within its budget of ${budgetKb} KB gzipped`,
+    );
+  }
 } finally {
-  rmSync(out, { recursive: true, force: true });
+  if (built === undefined) rmSync(out, { recursive: true, force: true });
 }
+if (overBudget) process.exitCode = 1;

@@ -1,8 +1,11 @@
-// What the web build's page does after `expo export`: its code starts from public/start.js once
-// the page's first frame is painted, instead of from the script tags the export writes.
+// What the web build's page does after `expo export`: its first frames are drawn in, and its code
+// starts from public/start.js once the first frame is painted, instead of from the script tags
+// the export writes.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+
+import { withFrames } from './firstFrames.mjs';
 
 const CODE_TAG = /<script src="([^"]+)" defer><\/script>/g;
 
@@ -17,6 +20,12 @@ export function startAfterFirstPaint(outDir) {
   return sources;
 }
 
+/** Draws the first frames into the build's page. */
+export function drawFirstFrames(outDir) {
+  const file = join(outDir, 'index.html');
+  writeFileSync(file, withFrames(readFileSync(file, 'utf8')));
+}
+
 /** The scripts the page runs first: the starter and what it names. */
 export function firstScripts(page) {
   const named = [...page.matchAll(/<script[^>]*\bsrc="\/?([^"]+)"/g)].map((match) => match[1]);
@@ -28,5 +37,7 @@ export function firstScripts(page) {
 
 // Run as a step of build:web: `node tools/webPage.mjs <output folder>`.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  startAfterFirstPaint(process.argv[2] ?? 'dist');
+  const outDir = process.argv[2] ?? 'dist';
+  drawFirstFrames(outDir);
+  startAfterFirstPaint(outDir);
 }

@@ -3,9 +3,9 @@ import { createHash } from 'node:crypto';
 import { after, before, it } from 'node:test';
 import { eq } from 'drizzle-orm';
 import { products } from '../src/db/schema.ts';
-import { escapeHtml } from '../src/plugins/linkPreview.ts';
-import { FIRST_SCREEN_CARDS, PRODUCTS_DATA_ID } from '../src/plugins/firstScreen.ts';
-import { PAGE_FRAME_ID } from '../src/plugins/pageFrames.ts';
+import { escapeHtml } from '../src/html/linkPreview.ts';
+import { FIRST_SCREEN_CARDS, PRODUCTS_DATA_ID } from '../src/html/firstScreen.ts';
+import { PAGE_FRAME_ID } from '../src/html/pageFrames.ts';
 import {
   createProduct,
   createSignedInUsers,

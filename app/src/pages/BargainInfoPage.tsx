@@ -18,6 +18,7 @@ import { randomHeadNumber } from '@/ui/avatar';
 import { cutTimeText } from '@/ui/countdown';
 import { CountdownText } from '@/ui/CountdownText';
 import { DesignScale } from '@/ui/designScale';
+import { cutsLeftText, orderPage as layout } from '@/ui/firstFrames';
 import { CutIcon } from '@/ui/icons';
 import { IconButton } from '@/ui/IconButton';
 import { LiquidProgressBar } from '@/ui/LiquidProgressBar';
@@ -28,7 +29,7 @@ import { OrderStarterRow } from '@/ui/OrderStarterRow';
 import { PieceBoundary } from '@/ui/PieceBoundary';
 import { QrCodeView, useQrCode } from '@/ui/QrCodeView';
 import { RaisedButton } from '@/ui/RaisedButton';
-import { colors, redPalette, themeRed, themeRedAccent } from '@/ui/theme';
+import { colors, themeRed, themeRedAccent } from '@/ui/theme';
 
 import {
   COMPLETED_TEXT,
@@ -68,8 +69,8 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
   return (
     <View style={styles.page}>
       <AppBar
-        title="砍价"
-        tint={colors.black}
+        title={layout.title}
+        tint={layout.tint}
         leading={<BackButton color={colors.black} />}
         trailing={
           actions.share ? (
@@ -115,7 +116,7 @@ function UserInfoCard({ order }: { order: BargainingOrder }) {
   const [head] = useState(() => randomHeadNumber());
   return (
     <OrderStarterRow head={head} name={order.user.name} style={styles.userCard}>
-      <Text style={styles.grey}>我发现了一件好货，一起来砍价吧！</Text>
+      <Text style={styles.grey}>{layout.invitation}</Text>
     </OrderStarterRow>
   );
 }
@@ -142,9 +143,9 @@ function ProductInfoCard({ order, answeredAt, onCoverLoad }: ProductInfoCardProp
           {order.product.name}
         </Text>
         <Text style={styles.counts} testID="cut-counts">
-          <Text style={styles.countsGrey}>已砍掉</Text>
+          <Text style={styles.countsGrey}>{layout.cutLabel}</Text>
           <Text style={styles.countsDone}>{order.complete_bargaining}</Text>
-          <Text style={styles.countsGrey}>{`刀，还差${order.surplus_bargaining}刀`}</Text>
+          <Text style={styles.countsGrey}>{cutsLeftText(order.surplus_bargaining)}</Text>
         </Text>
         <LiquidProgressBar
           fraction={percentFraction(order.complete_percentage)}
@@ -279,28 +280,32 @@ function BargainerRow({ bargainer, answeredAt }: { bargainer: Bargainer; answere
   );
 }
 
-const COVER_SIZE = 120;
+const COVER_SIZE = layout.cover;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
-  body: { padding: 16, paddingBottom: 32 },
-  userCard: { gap: 12, marginBottom: 16 },
-  grey: { fontSize: 14, color: colors.grey },
+  page: { flex: 1, backgroundColor: layout.ground },
+  body: { padding: layout.padding, paddingBottom: layout.paddingBottom },
+  userCard: { gap: layout.starter.gap, marginBottom: layout.starter.marginBottom },
+  grey: { fontSize: layout.grey.size, color: layout.grey.color },
   productCard: {
     flexDirection: 'row',
-    gap: 12,
-    padding: 10,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: themeRedAccent,
-    backgroundColor: redPalette[50],
+    gap: layout.card.gap,
+    padding: layout.card.padding,
+    borderRadius: layout.card.radius,
+    borderWidth: layout.card.borderWidth,
+    borderColor: layout.card.border,
+    backgroundColor: layout.card.ground,
   },
-  cover: { width: COVER_SIZE, height: COVER_SIZE, borderRadius: 10 },
-  productLines: { flex: 1, justifyContent: 'space-between', gap: 6 },
-  productName: { fontSize: 18, color: colors.black },
+  cover: { width: COVER_SIZE, height: COVER_SIZE, borderRadius: layout.coverRadius },
+  productLines: { flex: 1, justifyContent: 'space-between', gap: layout.lines.gap },
+  productName: { fontSize: layout.productName.size, color: layout.productName.color },
   counts: { textAlign: 'center' },
-  countsGrey: { fontSize: 16, color: colors.greyOnPaleRed },
-  countsDone: { fontSize: 20, fontWeight: '700', color: themeRed },
+  countsGrey: { fontSize: layout.counts.greySize, color: layout.counts.grey },
+  countsDone: {
+    fontSize: layout.counts.doneSize,
+    fontWeight: layout.counts.doneWeight,
+    color: layout.counts.done,
+  },
   clockDone: { fontSize: 14, fontWeight: '700', color: colors.redText },
   band: { height: 16, backgroundColor: themeRedAccent },
   bandTop: { marginTop: 20, borderTopLeftRadius: 16, borderTopRightRadius: 16 },

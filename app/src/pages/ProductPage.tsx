@@ -10,11 +10,12 @@ import type { Product } from '@/service/records';
 import { BackButton } from '@/routers/BackButton';
 import { AppBar } from '@/ui/AppBar';
 import { DesignScale } from '@/ui/designScale';
+import { priceText, productPage as layout } from '@/ui/firstFrames';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
 import { NetworkImage } from '@/ui/NetworkImage';
 import { coverPictureName, detailPictureName } from '@/ui/pictureNames';
 import { RaisedButton } from '@/ui/RaisedButton';
-import { colors, themeRed, themeRedAccent } from '@/ui/theme';
+import { colors, themeRed } from '@/ui/theme';
 
 import { mainButtonLabel } from './productView';
 import { useProductPage } from './useProductPage';
@@ -35,7 +36,7 @@ export function ProductPage({ productId }: ProductPageProps) {
 
   return (
     <View style={styles.page}>
-      <AppBar title="发起砍价免费拿" leading={<BackButton />} />
+      <AppBar title={layout.title} leading={<BackButton />} />
       <View style={styles.body}>
         {page.isLoading || !page.product ? (
           <LoadingSpinner />
@@ -60,7 +61,12 @@ export function ProductPage({ productId }: ProductPageProps) {
           </ScrollView>
         )}
       </View>
-      <View style={[styles.bottomBar, { paddingBottom: 8 + insets.bottom }]}>
+      <View
+        style={[
+          styles.bottomBar,
+          { paddingBottom: layout.bottomBar.paddingVertical + insets.bottom },
+        ]}
+      >
         <View style={styles.stock}>
           <Text style={styles.stockLabel}>还剩</Text>
           <Text
@@ -90,15 +96,15 @@ function ProductInfo({ product }: { product: Product }) {
   return (
     <View style={styles.info}>
       <Text style={styles.name}>{product.name}</Text>
-      <Text style={styles.price}>{`￥${product.price}元`}</Text>
+      <Text style={styles.price}>{priceText(product.price)}</Text>
       <View style={styles.line}>
-        <MaterialIcons name="home" size={18} color={colors.black} />
+        <MaterialIcons name="home" size={layout.businessIcon} color={layout.line.color} />
         <Text style={styles.business}>{product.business.name}</Text>
       </View>
       <View style={styles.line}>
         <Text style={[styles.grey, styles.shrink]}>{product.business.address}</Text>
-        <MaterialIcons name="place" size={16} color={colors.grey} />
-        <Text style={styles.grey}>距离1.2km</Text>
+        <MaterialIcons name="place" size={layout.placeIcon} color={layout.line.grey} />
+        <Text style={styles.grey}>{layout.distance}</Text>
       </View>
     </View>
   );
@@ -106,7 +112,7 @@ function ProductInfo({ product }: { product: Product }) {
 
 // Intro pictures come in any shape: a 3:2 box holds the place until the picture's own shape is known.
 function IntroPicture({ uri, name }: { uri: string; name: string }) {
-  const [aspectRatio, setAspectRatio] = useState(1.5);
+  const [aspectRatio, setAspectRatio] = useState<number>(layout.introRatio);
   return (
     <NetworkImage
       uri={uri}
@@ -119,35 +125,39 @@ function IntroPicture({ uri, name }: { uri: string; name: string }) {
   );
 }
 
-const COVER_MARGIN = 16;
+const COVER_MARGIN = layout.coverMargin;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: themeRedAccent },
+  page: { flex: 1, backgroundColor: layout.ground },
   body: { flex: 1 },
   scroll: { paddingBottom: 16 },
-  cover: { marginHorizontal: COVER_MARGIN, aspectRatio: 1, borderRadius: 10 },
-  bandGround: { marginTop: 16, backgroundColor: colors.white },
+  cover: { marginHorizontal: COVER_MARGIN, aspectRatio: 1, borderRadius: layout.coverRadius },
+  bandGround: { marginTop: layout.band.marginTop, backgroundColor: layout.info.ground },
   band: {
-    height: 20,
-    backgroundColor: themeRedAccent,
-    borderBottomLeftRadius: 20,
-    borderBottomRightRadius: 20,
+    height: layout.band.height,
+    backgroundColor: layout.ground,
+    borderBottomLeftRadius: layout.band.radius,
+    borderBottomRightRadius: layout.band.radius,
   },
   info: {
-    backgroundColor: colors.white,
-    borderBottomLeftRadius: 20,
-    borderBottomRightRadius: 20,
-    paddingHorizontal: 20,
-    paddingTop: 8,
-    paddingBottom: 20,
-    gap: 8,
-    marginBottom: 16,
+    backgroundColor: layout.info.ground,
+    borderBottomLeftRadius: layout.info.radius,
+    borderBottomRightRadius: layout.info.radius,
+    paddingHorizontal: layout.info.paddingHorizontal,
+    paddingTop: layout.info.paddingTop,
+    paddingBottom: layout.info.paddingBottom,
+    gap: layout.info.gap,
+    marginBottom: layout.info.marginBottom,
   },
-  name: { fontSize: 18, fontWeight: '700', color: colors.black },
-  price: { fontSize: 18, fontWeight: '700', color: themeRed },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  business: { fontSize: 14, color: colors.black, flexShrink: 1 },
-  grey: { fontSize: 14, color: colors.grey },
+  name: { fontSize: layout.name.size, fontWeight: layout.name.weight, color: layout.name.color },
+  price: {
+    fontSize: layout.price.size,
+    fontWeight: layout.price.weight,
+    color: layout.price.color,
+  },
+  line: { flexDirection: 'row', alignItems: 'center', gap: layout.line.gap },
+  business: { fontSize: layout.line.size, color: layout.line.color, flexShrink: 1 },
+  grey: { fontSize: layout.line.size, color: layout.line.grey },
   shrink: { flexShrink: 1 },
   intro: { width: '100%' },
   bottomBar: {
@@ -157,10 +167,10 @@ const styles = StyleSheet.create({
     rowGap: 8,
     justifyContent: 'space-around',
     alignItems: 'center',
-    paddingTop: 8,
-    backgroundColor: colors.white,
+    paddingTop: layout.bottomBar.paddingVertical,
+    backgroundColor: layout.bottomBar.ground,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: colors.grey,
+    borderTopColor: layout.bottomBar.border,
   },
   // Wide enough for the count before and after the product loads (up to six digits), so that
   // the button beside it keeps its place when the count arrives.

@@ -8,6 +8,7 @@ import { CircleScreen } from '@/screens/CircleScreen';
 import { CurrentUserScreen } from '@/screens/CurrentUserScreen';
 import { ProductsScreen } from '@/screens/ProductsScreen';
 import { DesignScale } from '@/ui/designScale';
+import { tabBar } from '@/ui/firstFrames';
 import { IconButton, type MaterialIconName } from '@/ui/IconButton';
 import { colors, themeRed } from '@/ui/theme';
 
@@ -64,14 +65,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-around',
     alignItems: 'center',
-    minHeight: 56,
-    backgroundColor: colors.white,
+    minHeight: tabBar.height,
+    backgroundColor: tabBar.ground,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: colors.divider,
+    borderTopColor: tabBar.border,
     elevation: 8,
-    shadowColor: colors.black,
-    shadowOpacity: 0.12,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: -2 },
+    shadowColor: tabBar.shadowColor,
+    shadowOpacity: tabBar.shadowOpacity,
+    shadowRadius: tabBar.shadowRadius,
+    shadowOffset: { width: 0, height: tabBar.shadowOffsetY },
   },
 });

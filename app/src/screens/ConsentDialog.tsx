@@ -2,12 +2,13 @@ import { useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { DialogBuilder } from '@/ui/Dialog';
+import { consentDialog as layout } from '@/ui/firstFrames';
 import { RaisedButton } from '@/ui/RaisedButton';
-import { colors, themeRed, themeRedAccent } from '@/ui/theme';
+import { colors } from '@/ui/theme';
 
-export const CONSENT_TITLE = '服务协议和隐私政策';
-export const CONSENT_PARAGRAPH =
-  '请你务必审慎阅读、充分理解“服务协议”和“隐私政策”各条款，包括但不限于：为了向你提供即时通讯、内容分享等服务，我们需要收集你的设备信息、操作日志等个人信息。你可以在“设置”中查看、变更、删除个人信息并管理你的授权。\n';
+export const CONSENT_TITLE = layout.title;
+export const CONSENT_PARAGRAPH = `${layout.paragraph}\n`;
+const [READ, AGREEMENT, AND, POLICY, IF_AGREED] = layout.links;
 
 interface ConsentDialogProps {
   onOpenAgreement: () => void;
@@ -41,15 +42,15 @@ export function ConsentDialog({
       <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
         <Text style={[styles.text, styles.paragraph]}>{CONSENT_PARAGRAPH}</Text>
         <Text style={styles.text}>
-          你可以阅读
+          {READ}
           <Text accessibilityRole="link" style={styles.link} onPress={onOpenAgreement}>
-            《服务协议》
+            {AGREEMENT}
           </Text>
-          和
+          {AND}
           <Text accessibilityRole="link" style={styles.link} onPress={onOpenPolicy}>
-            《隐私政策》
+            {POLICY}
           </Text>
-          了解详细信息。如你同意，请点击“同意”开始接受我们的服务。
+          {IF_AGREED}
         </Text>
       </ScrollView>
       <View style={styles.actions}>
@@ -60,12 +61,12 @@ export function ConsentDialog({
           }}
           style={({ pressed }) => [styles.button, pressed && styles.flatPressed]}
         >
-          <Text style={styles.flatLabel}>暂不使用</Text>
+          <Text style={styles.flatLabel}>{layout.decline}</Text>
         </Pressable>
         <RaisedButton
-          label="同意"
+          label={layout.agree}
           onPress={onAgree}
-          color={themeRedAccent}
+          color={layout.agreeGround}
           labelStyle={styles.raisedLabel}
           style={styles.button}
         />
@@ -104,45 +105,62 @@ export function consentDialog(actions: ConsentDialogProps): DialogBuilder {
 const styles = StyleSheet.create({
   dialog: {
     width: '100%',
-    maxWidth: 400,
+    maxWidth: layout.maxWidth,
     maxHeight: '90%',
-    backgroundColor: colors.white,
-    borderRadius: 4,
-    paddingTop: 20,
+    backgroundColor: layout.ground,
+    borderRadius: layout.radius,
+    paddingTop: layout.paddingTop,
     elevation: 24,
-    shadowColor: colors.black,
-    shadowOpacity: 0.3,
-    shadowRadius: 16,
-    shadowOffset: { width: 0, height: 8 },
+    shadowColor: layout.shadow.color,
+    shadowOpacity: layout.shadow.opacity,
+    shadowRadius: layout.shadow.radius,
+    shadowOffset: { width: 0, height: layout.shadow.offsetY },
   },
-  title: { fontSize: 20, fontWeight: '500', color: colors.strongText, paddingHorizontal: 24 },
+  title: {
+    fontSize: layout.titleSize,
+    fontWeight: layout.titleWeight,
+    color: layout.titleColor,
+    paddingHorizontal: layout.padding,
+  },
   body: { flexGrow: 0, flexShrink: 1 },
-  bodyContent: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 8 },
-  text: { fontSize: 16, lineHeight: 24, color: colors.softText },
+  bodyContent: {
+    paddingHorizontal: layout.padding,
+    paddingTop: layout.bodyPaddingTop,
+    paddingBottom: layout.bodyPaddingBottom,
+  },
+  text: { fontSize: layout.textSize, lineHeight: layout.lineHeight, color: layout.textColor },
   // The paragraph's closing newline leaves an empty line on iOS and Android; browsers drop a
   // trailing newline, so the web gets that line as space.
-  paragraph: Platform.OS === 'web' ? { marginBottom: 24 } : {},
+  paragraph: Platform.OS === 'web' ? { marginBottom: layout.paragraphGap } : {},
   // Told apart from the text around them by more than their colour.
-  link: { color: themeRed, textDecorationLine: 'underline' },
+  link: { color: layout.link, textDecorationLine: 'underline' },
   actions: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
     alignItems: 'center',
-    gap: 8,
-    padding: 8,
+    gap: layout.actionsGap,
+    padding: layout.actionsPadding,
   },
   button: {
-    minHeight: 36,
-    minWidth: 64,
-    paddingHorizontal: 16,
-    borderRadius: 4,
+    minHeight: layout.button.minHeight,
+    minWidth: layout.button.minWidth,
+    paddingHorizontal: layout.button.paddingHorizontal,
+    borderRadius: layout.button.radius,
     alignItems: 'center',
     justifyContent: 'center',
   },
   // One-off: themeRed at 12%, the pressed wash of the one flat button.
   flatPressed: { backgroundColor: 'rgba(244,67,54,0.12)' },
-  flatLabel: { fontSize: 14, fontWeight: '500', color: colors.redText },
-  raisedLabel: { fontSize: 14, fontWeight: '500', color: colors.white },
+  flatLabel: {
+    fontSize: layout.labelSize,
+    fontWeight: layout.labelWeight,
+    color: layout.declineColor,
+  },
+  raisedLabel: {
+    fontSize: layout.labelSize,
+    fontWeight: layout.labelWeight,
+    color: layout.agreeColor,
+  },
   closed: {
     position: 'absolute',
     top: 0,

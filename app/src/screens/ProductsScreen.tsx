@@ -17,22 +17,23 @@ import { CutIcon, MaterialIcons } from '@/ui/icons';
 import { NetworkImage } from '@/ui/NetworkImage';
 import { coverPictureName } from '@/ui/pictureNames';
 import { useTextScale } from '@/ui/textScale';
-import { colors, redPalette, themeRed } from '@/ui/theme';
+import { amountText, productsScreen as layout } from '@/ui/firstFrames';
+import { colors } from '@/ui/theme';
 
 import { CATEGORIES, type Category } from './productsView';
 import { useProductsScreen } from './useProductsScreen';
 
-const TILE_RATIO = 0.65;
-const GRID_PADDING = 10;
-const GRID_GAP = 10;
-const darkRed = redPalette[900];
-const CARD_PADDING = 8;
+const TILE_RATIO = layout.card.ratio;
+const GRID_PADDING = layout.grid.padding;
+const GRID_GAP = layout.grid.gap;
+const darkRed = layout.tab.color;
+const CARD_PADDING = layout.card.padding;
 // Rows a phone's screen shows at first, built on the first frame.
-const FIRST_ROWS = 3;
-const COLUMNS = 2;
-const PIN_SIZE = 14;
-const ADDRESS_GAP = 2;
-const ADDRESS_LINE_HEIGHT = 16;
+const FIRST_ROWS = layout.grid.firstRows;
+const COLUMNS = layout.grid.columns;
+const PIN_SIZE = layout.address.pinSize;
+const ADDRESS_GAP = layout.address.gap;
+const ADDRESS_LINE_HEIGHT = layout.address.lineHeight;
 
 /** The first tab: the header, the category band and the grid of products on offer. */
 export function ProductsScreen() {
@@ -81,8 +82,8 @@ export function ProductsScreen() {
   return (
     <View style={styles.screen}>
       <AppBar
-        title="砍价免费送"
-        backgroundColor={themeRed}
+        title={layout.title}
+        backgroundColor={layout.barColor}
         leading={<IconButton icon="assignment" label="活动说明" color={colors.white} size={24} />}
       />
       <CategoryBand selected={category} onSelect={selectCategory} />
@@ -186,11 +187,13 @@ const ProductCard = memo(function ProductCard({
         </Text>
         <MaterialIcons name="place" size={PIN_SIZE} color={colors.paleWhite} />
         <Text style={styles.address} numberOfLines={1}>
-          附近的商品
+          {layout.nearby}
         </Text>
       </View>
       <View style={styles.footer}>
-        <Text style={styles.amount} numberOfLines={1}>{`共${product.amount}件`}</Text>
+        <Text style={styles.amount} numberOfLines={1}>
+          {amountText(product.amount)}
+        </Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="查看商品"
@@ -205,38 +208,47 @@ const ProductCard = memo(function ProductCard({
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-  bandGround: { backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: layout.ground },
+  bandGround: { backgroundColor: layout.ground },
   band: {
     flexDirection: 'row',
     // Tabs too wide for one row (large text) go on a second.
     flexWrap: 'wrap',
-    rowGap: 8,
+    rowGap: layout.band.rowGap,
     justifyContent: 'space-evenly',
     alignItems: 'center',
-    backgroundColor: themeRed,
-    borderBottomLeftRadius: 20,
-    borderBottomRightRadius: 20,
-    paddingTop: 4,
-    paddingBottom: 16,
+    backgroundColor: layout.band.color,
+    borderBottomLeftRadius: layout.band.radius,
+    borderBottomRightRadius: layout.band.radius,
+    paddingTop: layout.band.paddingTop,
+    paddingBottom: layout.band.paddingBottom,
   },
   tab: {
-    paddingHorizontal: 18,
-    paddingVertical: 5,
-    borderRadius: 8,
-    borderWidth: 1,
+    paddingHorizontal: layout.tab.paddingHorizontal,
+    paddingVertical: layout.tab.paddingVertical,
+    borderRadius: layout.tab.radius,
+    borderWidth: layout.tab.borderWidth,
     borderColor: darkRed,
     backgroundColor: darkRed,
   },
-  tabActive: { backgroundColor: colors.amber },
-  tabLabel: { fontSize: 14, fontWeight: '700', color: colors.white },
-  tabLabelActive: { color: colors.black },
-  grid: { flex: 1, backgroundColor: colors.white },
+  tabActive: { backgroundColor: layout.tab.activeColor },
+  tabLabel: {
+    fontSize: layout.tab.labelSize,
+    fontWeight: layout.tab.labelWeight,
+    color: layout.tab.labelColor,
+  },
+  tabLabelActive: { color: layout.tab.activeLabelColor },
+  grid: { flex: 1, backgroundColor: layout.ground },
   gridContent: { paddingTop: GRID_PADDING, paddingHorizontal: GRID_PADDING },
   row: { gap: GRID_GAP, marginBottom: GRID_GAP },
-  card: { backgroundColor: themeRed, borderRadius: 10, padding: CARD_PADDING, gap: 4 },
-  cover: { flex: 1, borderRadius: 10 },
-  name: { fontSize: 14, fontWeight: '700', color: colors.white },
+  card: {
+    backgroundColor: layout.card.color,
+    borderRadius: layout.card.radius,
+    padding: CARD_PADDING,
+    gap: layout.card.gap,
+  },
+  cover: { flex: 1, borderRadius: layout.coverRadius },
+  name: { fontSize: layout.name.size, fontWeight: layout.name.weight, color: layout.name.color },
   addressLine: {
     flexDirection: 'row',
     flexWrap: 'wrap',
@@ -245,18 +257,23 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   address: {
-    fontSize: 12,
+    fontSize: layout.address.size,
     lineHeight: ADDRESS_LINE_HEIGHT,
-    fontWeight: '300',
-    color: colors.paleWhite,
+    fontWeight: layout.address.weight,
+    color: layout.address.color,
   },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  amount: { flexShrink: 1, fontSize: 16, fontWeight: '600', color: colors.lightAmber },
+  amount: {
+    flexShrink: 1,
+    fontSize: layout.amount.size,
+    fontWeight: layout.amount.weight,
+    color: layout.amount.color,
+  },
   open: {
-    width: 46,
-    height: 46,
-    borderRadius: 23,
-    backgroundColor: colors.amber,
+    width: layout.open.size,
+    height: layout.open.size,
+    borderRadius: layout.open.size / 2,
+    backgroundColor: layout.open.color,
     alignItems: 'center',
     justifyContent: 'center',
   },

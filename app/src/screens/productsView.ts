@@ -1,8 +1,12 @@
+import { productsScreen } from '@/ui/firstFrames';
+
 export type Category = 'recommend' | 'local' | 'choice';
+
+const [recommend, local, choice] = productsScreen.categories;
 
 /** The category tabs, left to right. Only the highlight follows the choice. */
 export const CATEGORIES: readonly { label: string; value: Category }[] = [
-  { label: '推荐', value: 'recommend' },
-  { label: '本地', value: 'local' },
-  { label: '精选', value: 'choice' },
+  { label: recommend, value: 'recommend' },
+  { label: local, value: 'local' },
+  { label: choice, value: 'choice' },
 ];

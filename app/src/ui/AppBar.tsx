@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { appBar } from './firstFrames';
 import { colors } from './theme';
 
 interface AppBarProps {
@@ -37,8 +38,18 @@ export function AppBar({
 
 const styles = StyleSheet.create({
   bar: { elevation: 0 },
-  row: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  side: { minWidth: 56, flexDirection: 'row', alignItems: 'center' },
+  row: {
+    minHeight: appBar.height,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: appBar.paddingHorizontal,
+  },
+  side: { minWidth: appBar.sideWidth, flexDirection: 'row', alignItems: 'center' },
   trailing: { justifyContent: 'flex-end' },
-  title: { flex: 1, fontSize: 20, fontWeight: '500', textAlign: 'center' },
+  title: {
+    flex: 1,
+    fontSize: appBar.titleSize,
+    fontWeight: appBar.titleWeight,
+    textAlign: 'center',
+  },
 });

@@ -2,7 +2,7 @@ import { StackActions, useIsFocused } from '@/routers/stack';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { colors } from './theme';
+import { dialogBarrier } from './firstFrames';
 
 /** The stack screen that shows dialogs; the app's navigator registers DialogScreen under it. */
 export const DIALOG_SCREEN = 'dialog';
@@ -120,9 +120,9 @@ export function dialogScreenOptions({
 const styles = StyleSheet.create({
   barrier: {
     flex: 1,
-    backgroundColor: colors.grey,
+    backgroundColor: dialogBarrier.color,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: dialogBarrier.padding,
   },
 });

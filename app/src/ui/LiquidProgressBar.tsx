@@ -1,9 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { progressBar } from './firstFrames';
 import { useTextScale } from './textScale';
 import { colors, themeRed } from './theme';
 
-const HEIGHT = 30;
+const HEIGHT = progressBar.height;
 const BORDER = 5;
 const INNER = HEIGHT - 2 * BORDER;
 const LABEL_SIZE = 12;

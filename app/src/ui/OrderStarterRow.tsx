@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Avatar } from './avatar';
+import { orderPage } from './firstFrames';
 import { avatarName } from './pictureNames';
 import { colors } from './theme';
 
@@ -18,7 +19,12 @@ interface OrderStarterRowProps {
 export function OrderStarterRow({ head, name, children, style }: OrderStarterRowProps) {
   return (
     <View style={[styles.row, style]}>
-      <Avatar head={head} size={50} radius={30} accessibilityLabel={avatarName(name)} />
+      <Avatar
+        head={head}
+        size={orderPage.starter.avatar}
+        radius={orderPage.starter.avatarRadius}
+        accessibilityLabel={avatarName(name)}
+      />
       <View style={styles.lines}>
         <Text style={styles.name} numberOfLines={1}>
           {name}
@@ -31,6 +37,10 @@ export function OrderStarterRow({ head, name, children, style }: OrderStarterRow
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  lines: { flex: 1, gap: 4 },
-  name: { fontSize: 16, fontWeight: '500', color: colors.black },
+  lines: { flex: 1, gap: orderPage.starter.linesGap },
+  name: {
+    fontSize: orderPage.starter.nameSize,
+    fontWeight: orderPage.starter.nameWeight,
+    color: colors.black,
+  },
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { CONSENT_SCRIPT_SOURCE } from './firstScreen.ts';
+import { CONSENT_SCRIPT_SOURCE } from '../html/firstScreen.ts';
 
 /** The page may run only our own scripts and may not be framed by anyone. */
 export function contentSecurityPolicy(publicUrl: string): string {

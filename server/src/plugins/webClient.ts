@@ -8,9 +8,9 @@ import fp from 'fastify-plugin';
 import { entityTag, notModified } from '../http/entityTags.ts';
 import { refuse } from '../http/errors.ts';
 import { LINKED_PATHS } from '../routes/wellKnown.ts';
-import { withFirstScreen } from './firstScreen.ts';
-import { previewTags, withTags, type PreviewLookup } from './linkPreview.ts';
-import { withPageFrame } from './pageFrames.ts';
+import { withFirstScreen } from '../html/firstScreen.ts';
+import { previewTags, withTags, type PreviewLookup } from '../html/linkPreview.ts';
+import { withPageFrame } from '../html/pageFrames.ts';
 import { loggableFailure } from '../http/failureLog.ts';
 
 export interface WebClientOptions {

@@ -1,3 +1,9 @@
+import {
+  cutsLeftText,
+  orderPage,
+  priceText,
+  productPage,
+} from '../../../app/src/ui/firstFrames.ts';
 import { escapeHtml } from './linkPreview.ts';
 
 /** What the product page's first frame draws of the product, as the API answers it. */
@@ -77,18 +83,18 @@ export function productFrame(answerJson: string): string | undefined {
   return (
     `<div id="${PAGE_FRAME_ID}" class="ff-page ff-product" aria-hidden="true">` +
     '<div class="ff-page-bar"><div class="ff-page-side"></div>' +
-    '<div class="ff-page-title">发起砍价免费拿</div><div class="ff-page-side"></div></div>' +
+    `<div class="ff-page-title">${text(productPage.title)}</div><div class="ff-page-side"></div></div>` +
     '<div class="ff-page-body">' +
     `<div class="ff-product-cover">${coverImage(product.cover)}</div>` +
     '<div class="ff-product-band-ground"><div class="ff-product-band"></div></div>' +
     '<div class="ff-product-info">' +
     `<div class="ff-product-name">${text(product.name)}</div>` +
-    `<div class="ff-product-price">￥${text(product.price)}元</div>` +
+    `<div class="ff-product-price">${text(priceText(product.price))}</div>` +
     '<div class="ff-product-line"><span class="ff-icon-18"></span>' +
     `<div class="ff-product-business">${text(product.business.name)}</div></div>` +
     '<div class="ff-product-line">' +
     `<div class="ff-product-grey ff-product-shrink">${text(product.business.address)}</div>` +
-    '<span class="ff-icon-16"></span><div class="ff-product-grey">距离1.2km</div></div>' +
+    `<span class="ff-icon-16"></span><div class="ff-product-grey">${text(productPage.distance)}</div></div>` +
     '</div>' +
     introImages(product.intro_images) +
     '</div>' +
@@ -105,8 +111,8 @@ interface FramedOrder {
   surplus_bargaining: number;
 }
 
-/** The width of the order page's cover copy: twice its 120-wide box. */
-const ORDER_COVER_WIDTH = 240;
+/** The width of the order page's cover copy: twice its box. */
+const ORDER_COVER_WIDTH = 2 * orderPage.cover;
 
 function isFramedOrder(value: unknown): value is FramedOrder {
   const o = value as FramedOrder | null;
@@ -139,18 +145,18 @@ export function orderFrame(answerJson: string): string | undefined {
   return (
     `<div id="${PAGE_FRAME_ID}" class="ff-page ff-order" aria-hidden="true">` +
     '<div class="ff-page-bar"><div class="ff-page-side"></div>' +
-    '<div class="ff-page-title">砍价</div><div class="ff-page-side"></div></div>' +
+    `<div class="ff-page-title">${text(orderPage.title)}</div><div class="ff-page-side"></div></div>` +
     '<div class="ff-page-body ff-order-body">' +
     '<div class="ff-order-starter"><div class="ff-order-avatar"></div><div class="ff-order-lines">' +
     `<div class="ff-order-name">${text(order.user.name)}</div>` +
-    '<div class="ff-order-grey">我发现了一件好货，一起来砍价吧！</div></div></div>' +
+    `<div class="ff-order-grey">${text(orderPage.invitation)}</div></div></div>` +
     '<div class="ff-order-card">' +
     `<div class="ff-order-cover"><img src="${escapeHtml(cover)}" alt="" fetchpriority="high"></div>` +
     '<div class="ff-order-product">' +
     `<div class="ff-order-product-name">${text(order.product.name)}</div>` +
-    '<div class="ff-order-counts"><span class="ff-order-counts-grey">已砍掉</span>' +
+    `<div class="ff-order-counts"><span class="ff-order-counts-grey">${text(orderPage.cutLabel)}</span>` +
     `<span class="ff-order-counts-done">${text(order.complete_bargaining)}</span>` +
-    `<span class="ff-order-counts-grey">刀，还差${text(order.surplus_bargaining)}刀</span></div>` +
+    `<span class="ff-order-counts-grey">${text(cutsLeftText(order.surplus_bargaining))}</span></div>` +
     '<div class="ff-order-bar"></div><div class="ff-order-clock"></div>' +
     '</div></div></div></div>'
   );

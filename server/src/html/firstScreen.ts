@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { amountText, productsScreen } from '../../../app/src/ui/firstFrames.ts';
 import { escapeHtml } from './linkPreview.ts';
 
 /** The part of a listed product that the products tab's first screen draws. */
@@ -9,8 +10,8 @@ export interface FirstScreenProduct {
   business: { address: string };
 }
 
-/** Cards a phone shows before it scrolls: three rows of two. */
-export const FIRST_SCREEN_CARDS = 6;
+/** Cards a phone shows before it scrolls: the rows the app builds on its first frame. */
+export const FIRST_SCREEN_CARDS = productsScreen.grid.firstRows * productsScreen.grid.columns;
 
 /** Where the static first frame leaves room for the grid; a build without it gets no cards. */
 const BODY_SLOT = '<div class="first-frame-body"></div>';
@@ -33,8 +34,6 @@ export const CONSENT_SCRIPT =
 /** The policy's source for CONSENT_SCRIPT. */
 export const CONSENT_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(CONSENT_SCRIPT).digest('base64')}'`;
 
-const CATEGORY_LABELS = ['推荐', '本地', '精选'];
-
 /**
  * The width of the grid's WebP covers in the page: twice a tile's cover on the usual phones
  * (360 to 430 wide), the copy the app then asks for too, so the picture is fetched once.
@@ -54,9 +53,9 @@ function card(product: FirstScreenProduct): string {
     `<div class="ff-name">${escapeHtml(product.name)}</div>` +
     '<div class="ff-address">' +
     `<span class="ff-address-text">${escapeHtml(product.business.address)}</span>` +
-    '<span class="ff-nearby">附近的商品</span></div>' +
+    `<span class="ff-nearby">${escapeHtml(productsScreen.nearby)}</span></div>` +
     '<div class="ff-footer">' +
-    `<span class="ff-amount">共${escapeHtml(String(product.amount))}件</span>` +
+    `<span class="ff-amount">${escapeHtml(amountText(product.amount))}</span>` +
     '<span class="ff-open"></span></div>' +
     '</div>'
   );
@@ -90,9 +89,12 @@ export function withFirstScreen(page: string, listJson: string): string {
   }
   const band =
     '<div class="first-frame-band">' +
-    CATEGORY_LABELS.map(
-      (label, i) => `<span class="ff-tab${i === 0 ? ' ff-tab-active' : ''}">${label}</span>`,
-    ).join('') +
+    productsScreen.categories
+      .map(
+        (label, i) =>
+          `<span class="ff-tab${i === 0 ? ' ff-tab-active' : ''}">${escapeHtml(label)}</span>`,
+      )
+      .join('') +
     '</div>';
   const cards = products.slice(0, FIRST_SCREEN_CARDS).map(card).join('');
   const body = `<div class="first-frame-body"><div class="ff-grid">${cards}</div></div>`;
