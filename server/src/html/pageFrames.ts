@@ -4,16 +4,13 @@ import {
   priceText,
   productPage,
 } from '../../../app/src/ui/firstFrames.ts';
+import { OrderDetailBody, OrderProductBody, ProductBody } from '@varnel/contract';
+import { Type, type Static, type TSchema } from 'typebox';
+import { Value } from 'typebox/value';
 import { escapeHtml } from './linkPreview.ts';
 
-/** What the product page's first frame draws of the product, as the API answers it. */
-interface FramedProduct {
-  name: string;
-  intro_images?: unknown;
-  cover: string;
-  price: number;
-  business: { name: string; address: string };
-}
+/** What the product page's first frame draws of the product: those members of its answer. */
+const FramedProduct = Type.Pick(ProductBody, ['name', 'cover', 'price', 'business']);
 
 /** The id of the page's product page frame, which the app removes once its own page is drawn. */
 export const PAGE_FRAME_ID = 'varnel-page-frame';
@@ -46,26 +43,11 @@ function introImages(images: unknown): string {
     .join('');
 }
 
-function isFramedProduct(value: unknown): value is FramedProduct {
-  const p = value as FramedProduct | null;
-  return (
-    typeof p === 'object' &&
-    p !== null &&
-    typeof p.name === 'string' &&
-    typeof p.cover === 'string' &&
-    typeof p.price === 'number' &&
-    typeof p.business === 'object' &&
-    p.business !== null &&
-    typeof p.business.name === 'string' &&
-    typeof p.business.address === 'string'
-  );
-}
-
-/** An answer's JSON as the shape a frame draws, or undefined for anything else. */
-function parsedAs<T>(answerJson: string, is: (value: unknown) => value is T): T | undefined {
+/** An answer's JSON as the members a frame draws, or undefined for anything else. */
+function parsedAs<T extends TSchema>(answerJson: string, schema: T): Static<T> | undefined {
   try {
     const value: unknown = JSON.parse(answerJson);
-    return is(value) ? value : undefined;
+    return Value.Check(schema, value) ? value : undefined;
   } catch {
     return undefined;
   }
@@ -77,8 +59,10 @@ function parsedAs<T>(answerJson: string, is: (value: unknown) => value is T): T 
  * the bottom bar's controls come with the app. Undefined for an answer that is not a product.
  */
 export function productFrame(answerJson: string): string | undefined {
-  const product = parsedAs(answerJson, isFramedProduct);
+  const product = parsedAs(answerJson, FramedProduct);
   if (!product) return undefined;
+  // Drawn as far as they read as pictures: the frame never depends on them.
+  const intro: unknown = (JSON.parse(answerJson) as { intro_images?: unknown }).intro_images;
   const text = (value: string | number) => escapeHtml(String(value));
   return (
     `<div id="${PAGE_FRAME_ID}" class="ff-page ff-product" aria-hidden="true">` +
@@ -96,7 +80,7 @@ export function productFrame(answerJson: string): string | undefined {
     `<div class="ff-product-grey ff-product-shrink">${text(product.business.address)}</div>` +
     `<span class="ff-icon-16"></span><div class="ff-product-grey">${text(productPage.distance)}</div></div>` +
     '</div>' +
-    introImages(product.intro_images) +
+    introImages(intro) +
     '</div>' +
     '<div class="ff-product-bottom"></div>' +
     '</div>'
@@ -104,32 +88,13 @@ export function productFrame(answerJson: string): string | undefined {
 }
 
 /** What the order page's first frame draws of an order, as the API answers it to anyone. */
-interface FramedOrder {
-  product: { name: string; cover: string };
-  user: { name: string };
-  complete_bargaining: number;
-  surplus_bargaining: number;
-}
+const FramedOrder = Type.Object({
+  ...Type.Pick(OrderDetailBody, ['user', 'complete_bargaining', 'surplus_bargaining']).properties,
+  product: Type.Pick(OrderProductBody, ['name', 'cover']),
+});
 
 /** The width of the order page's cover copy: twice its box. */
 const ORDER_COVER_WIDTH = 2 * orderPage.cover;
-
-function isFramedOrder(value: unknown): value is FramedOrder {
-  const o = value as FramedOrder | null;
-  return (
-    typeof o === 'object' &&
-    o !== null &&
-    typeof o.product === 'object' &&
-    o.product !== null &&
-    typeof o.product.name === 'string' &&
-    typeof o.product.cover === 'string' &&
-    typeof o.user === 'object' &&
-    o.user !== null &&
-    typeof o.user.name === 'string' &&
-    Number.isInteger(o.complete_bargaining) &&
-    Number.isInteger(o.surplus_bargaining)
-  );
-}
 
 /**
  * The order page as it first shows an order: its bar, who started it and the product card with
@@ -138,7 +103,7 @@ function isFramedOrder(value: unknown): value is FramedOrder {
  * their places are kept. Undefined for an answer that is not an order.
  */
 export function orderFrame(answerJson: string): string | undefined {
-  const order = parsedAs(answerJson, isFramedOrder);
+  const order = parsedAs(answerJson, FramedOrder);
   if (!order) return undefined;
   const text = (value: string | number) => escapeHtml(String(value));
   const cover = sizedCover(order.product.cover, ORDER_COVER_WIDTH);
