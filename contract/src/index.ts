@@ -31,6 +31,18 @@ export const ProductBody = Type.Object({
   /** The description pictures, in display order. */
   intro_images: Type.Array(IntroImageBody),
   business: BusinessBody,
+  /**
+   * Whether a new order can start now: false for a campaign paused, ended, not yet begun or past
+   * its end time, which its orders and links still show. Always sent.
+   */
+  startable: Type.Optional(Type.Boolean()),
+  /** The title a shared link carries; empty for none. Always sent. */
+  share_title: Type.Optional(Type.String()),
+  /** The campaign's rules, plain text. Always sent. */
+  rules: Type.Optional(Type.String()),
+  /** The campaign's times, ISO 8601, or null for none. Always sent. */
+  starts_at: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  ends_at: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 });
 
 /** The product of an order, of a voucher: what their cards draw. */

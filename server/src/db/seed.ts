@@ -1,4 +1,4 @@
-import { count, eq, sql } from 'drizzle-orm';
+import { and, count, eq, gt, sql } from 'drizzle-orm';
 import { ORDER_TTL_HOURS } from '../config/rules.ts';
 import type { Database } from './database.ts';
 import { bargainers, bargainingOrders, businesses, products, users } from './schema.ts';
@@ -33,6 +33,7 @@ export async function seedDemoData(db: Database): Promise<boolean> {
           cutsNeeded: product.cutsNeeded,
           coverPath: images.cover,
           introImagePaths: images.intro,
+          state: 'live',
           position,
         })
         .returning({ id: products.id, cutsNeeded: products.cutsNeeded });
@@ -52,6 +53,12 @@ export async function seedDemoData(db: Database): Promise<boolean> {
     for (const [index, user] of seedUsers.entries()) {
       const product = productRows.get(user.order)!;
       const startedAgo = `${(seedUsers.length - index) * 23} minutes`;
+      // Each open order holds its unit of stock, as a started one does.
+      const held = await tx
+        .update(products)
+        .set({ surplusAmount: sql`${products.surplusAmount} - 1` })
+        .where(and(eq(products.id, product.id), gt(products.surplusAmount, 0)))
+        .returning({ id: products.id });
       const [order] = await tx
         .insert(bargainingOrders)
         .values({
@@ -59,6 +66,7 @@ export async function seedDemoData(db: Database): Promise<boolean> {
           productId: product.id,
           cutsNeeded: product.cutsNeeded,
           cutsDone: user.cutBy.length,
+          holdsStock: held.length > 0,
           createdAt: sql`now() - ${startedAgo}::interval`,
           expiresAt: sql`now() - ${startedAgo}::interval + make_interval(hours => ${ORDER_TTL_HOURS})`,
         })

@@ -17,7 +17,11 @@ export function pictureUrl(publicUrl: string, picturePath: string): string {
   return `${publicUrl}/images/${picturePath}`;
 }
 
-export function productView(product: ProductRecord, publicUrl: string): ProductAnswer {
+export function productView(
+  product: ProductRecord,
+  publicUrl: string,
+  startable: boolean,
+): ProductAnswer {
   return {
     id: product.id,
     name: product.name,
@@ -28,6 +32,11 @@ export function productView(product: ProductRecord, publicUrl: string): ProductA
     cuts_needed: product.cutsNeeded,
     intro_images: product.introImagePaths.map((p) => ({ url: pictureUrl(publicUrl, p) })),
     business: { name: product.business.name, address: product.business.address },
+    startable,
+    share_title: product.shareTitle,
+    rules: product.rules,
+    starts_at: product.startsAt?.toISOString() ?? null,
+    ends_at: product.endsAt?.toISOString() ?? null,
   };
 }
 
