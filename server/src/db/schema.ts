@@ -1,5 +1,6 @@
 import { sql } from 'drizzle-orm';
 import {
+  customType,
   bigint,
   boolean,
   check,
@@ -301,4 +302,37 @@ export const catalogueVersion = pgTable(
       .default(sql`0`),
   },
   (t) => [check('catalogue_version_one_row', sql`${t.id} = 1`)],
+);
+
+const bytea = customType<{ data: Buffer; driverData: Buffer | Uint8Array }>({
+  dataType: () => 'bytea',
+  fromDriver: (value) => Buffer.from(value),
+});
+
+export const pictureFormats = ['jpeg', 'png', 'webp'] as const;
+export type PictureFormat = (typeof pictureFormats)[number];
+
+/**
+ * A picture a merchant uploaded, as re-encoded here (metadata gone). Kept in the database, so
+ * every instance serves it; its key, random, names it in URLs.
+ */
+export const pictures = pgTable(
+  'pictures',
+  {
+    id: serial('id').primaryKey(),
+    businessId: integer('business_id')
+      .notNull()
+      .references(() => businesses.id),
+    key: text('key').notNull(),
+    format: text('format', { enum: pictureFormats }).notNull(),
+    bytes: bytea('bytes').notNull(),
+    width: integer('width').notNull(),
+    height: integer('height').notNull(),
+    createdAt: createdAt(),
+  },
+  (t) => [
+    uniqueIndex('pictures_key_idx').on(t.key),
+    index('pictures_business_idx').on(t.businessId),
+    check('pictures_format_check', sql`${t.format} IN ('jpeg', 'png', 'webp')`),
+  ],
 );
