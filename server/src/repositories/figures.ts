@@ -120,7 +120,7 @@ export function createFigureRepository(db: Database) {
         UNION ALL
         SELECT 'day', t.* FROM (${tally(
           sql`SELECT * FROM "ev" WHERE "day" BETWEEN ${product.first_day}::date
-            AND least(${product.last_day}::date, ${product.first_day}::date + ${FIGURE_DAYS - 1})`,
+            AND least(${product.last_day}::date, ${product.first_day}::date + ${FIGURE_DAYS - 1}::integer)`,
           sql`to_char("day", 'YYYY-MM-DD')`,
         )}) t`);
       const all = rows.find((r) => (r as unknown as { scope: string }).scope === 'all');
