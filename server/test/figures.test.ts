@@ -150,7 +150,9 @@ forEachEngine('a campaign’s figures', (engine) => {
 
     // The list carries the same totals; another business sees none of them.
     const list = (await send(t.app, 'GET', '/api/merchant/campaigns.json', merchant.header)).json();
-    const { stock_left: _left, stock_held: _held, ...counts } = totals;
+    const counts = Object.fromEntries(
+      Object.entries(totals).filter(([k]) => k !== 'stock_left' && k !== 'stock_held'),
+    );
     assert.deepEqual(list.find((c: { id: number }) => c.id === a).figures, counts);
     const other = await createMerchant(t, '别家');
     assert.equal(
