@@ -314,6 +314,19 @@ async function createFiguresCampaign(
         CASE WHEN o."id" % 2 = 0 THEN o."completed_at" + interval '1 day' END,
         CASE WHEN o."id" % 2 = 0 THEN ${merchant!.id}::integer END
       FROM ${bargainingOrders} o WHERE o."product_id" = ${id} AND o."state" = 'completed'`);
+  // Each user's earliest row is their first action, as the service marks it when it happens.
+  await db.execute(sql`
+    UPDATE "bargaining_orders" SET "first_action" = true WHERE "id" IN (
+      SELECT "id" FROM (SELECT DISTINCT ON ("user_id") "kind", "id" FROM (
+        SELECT "user_id", "created_at", 'order' AS "kind", "id" FROM "bargaining_orders"
+        UNION ALL SELECT "user_id", "created_at", 'cut', "id" FROM "bargainers") a
+      ORDER BY "user_id", "created_at", "kind" DESC, "id") f WHERE "kind" = 'order')`);
+  await db.execute(sql`
+    UPDATE "bargainers" SET "first_action" = true WHERE "id" IN (
+      SELECT "id" FROM (SELECT DISTINCT ON ("user_id") "kind", "id" FROM (
+        SELECT "user_id", "created_at", 'order' AS "kind", "id" FROM "bargaining_orders"
+        UNION ALL SELECT "user_id", "created_at", 'cut', "id" FROM "bargainers") a
+      ORDER BY "user_id", "created_at", "kind" DESC, "id") f WHERE "kind" = 'cut')`);
   await db.execute(sql`ANALYZE`);
   return { id, header: `Token token=${token}, phone=${phone}` };
 }

@@ -20,7 +20,8 @@ describe('running a campaign from an empty production database', () => {
   before(async () => {
     fake = await startFakeTencent(TENCENT);
     data = serviceData(undefined);
-    const { SEED: _unset, ...env } = data.env;
+    // SEED unset: a production service's own default.
+    const env = Object.fromEntries(Object.entries(data.env).filter(([name]) => name !== 'SEED'));
     service = await startService({
       ...env,
       NODE_ENV: 'production',

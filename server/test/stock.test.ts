@@ -9,7 +9,7 @@ import type { NodePgDatabase } from 'drizzle-orm/node-postgres';
 import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator';
 import type { PgliteDatabase } from 'drizzle-orm/pglite';
 import { migrationsFolder } from '../src/db/database.ts';
-import { bargainingOrders, businesses, products, users } from '../src/db/schema.ts';
+import { bargainingOrders, businesses, products } from '../src/db/schema.ts';
 import {
   createProduct,
   createSignedInUsers,
@@ -231,12 +231,12 @@ forEachEngine('migrating products into campaigns', (engine) => {
     const short = await insertProduct('不够的', 1, true, 1);
     const withdrawn = await insertProduct('下架的', 4, false, 2);
     const userIds: number[] = [];
+    // Raw statements: the schema in code is already the migrated one.
     for (let n = 0; n < 3; n++) {
-      const [row] = await db
-        .insert(users)
-        .values({ phoneNumber: `1380000000${n}`, name: `用户${n}` })
-        .returning({ id: users.id });
-      userIds.push(row!.id);
+      const made = (await db.execute(
+        sql`INSERT INTO users (phone_number, name) VALUES (${`1380000000${n}`}, ${`用户${n}`}) RETURNING id`,
+      )) as unknown as { rows: { id: number }[] };
+      userIds.push(made.rows[0]!.id);
     }
     const openOrder = async (userId: number, productId: number, ago: number) =>
       db.execute(sql`INSERT INTO bargaining_orders (user_id, product_id, cuts_needed, created_at, expires_at)
@@ -283,6 +283,16 @@ forEachEngine('migrating products into campaigns', (engine) => {
       // The older order of the product short of stock got its one unit.
       { productId: short, userId: userIds[0], holds: true },
       { productId: short, userId: userIds[1], holds: false },
+    ]);
+    // Each user's earliest action is marked as their first: u0's order of 9 minutes ago, u1's of 4.
+    const firsts = await db
+      .select({ productId: bargainingOrders.productId, userId: bargainingOrders.userId })
+      .from(bargainingOrders)
+      .where(eq(bargainingOrders.firstAction, true))
+      .orderBy(bargainingOrders.userId);
+    assert.deepEqual(firsts, [
+      { productId: short, userId: userIds[0] },
+      { productId: plenty, userId: userIds[1] },
     ]);
     void withdrawn;
   });

@@ -91,6 +91,8 @@ export const users = pgTable(
     /** The one business a merchant redeems vouchers for; set exactly when role is 'merchant'. */
     businessId: integer('business_id').references(() => businesses.id),
     experience: integer('experience').notNull().default(0),
+    /** When the user first started an order or cut one; set once, by that action. */
+    firstActedAt: timestamp('first_acted_at', { withTimezone: true }),
     createdAt: createdAt(),
   },
   (t) => [
@@ -200,6 +202,8 @@ export const bargainingOrders = pgTable(
     completedAt: timestamp('completed_at', { withTimezone: true }),
     /** Set when its starter called it off: it ended unfinished, as at its deadline. */
     cancelledAt: timestamp('cancelled_at', { withTimezone: true }),
+    /** Whether starting it was its starter's first action in the service. */
+    firstAction: boolean('first_action').notNull().default(false),
     /**
      * Whether the order took its unit of stock at its start (every order since stock is held per
      * order); an order ending unfinished gives it back, exactly once, with its move out of open.
@@ -236,6 +240,8 @@ export const bargainers = pgTable(
     userId: integer('user_id')
       .notNull()
       .references(() => users.id),
+    /** Whether this cut was its cutter's first action in the service. */
+    firstAction: boolean('first_action').notNull().default(false),
     createdAt: createdAt(),
   },
   (t) => [
