@@ -84,6 +84,24 @@ export async function seedDemoData(db: Database): Promise<boolean> {
           .where(eq(users.id, cutterId));
       }
     }
+    // Each demo user's earliest start or cut is their first action, as the service marks it.
+    await tx.execute(sql`
+      UPDATE ${users} u SET "first_acted_at" = f."at"
+        FROM (SELECT "user_id", min("at") AS "at" FROM (
+          SELECT "user_id", "created_at" AS "at" FROM ${bargainers}
+          UNION ALL SELECT "user_id", "created_at" FROM ${bargainingOrders}) a GROUP BY "user_id") f
+        WHERE u."id" = f."user_id"`);
+    for (const [table, kind] of [
+      [bargainingOrders, 'order'],
+      [bargainers, 'cut'],
+    ] as const) {
+      await tx.execute(sql`
+        UPDATE ${table} SET "first_action" = true WHERE "id" IN (
+          SELECT "id" FROM (SELECT DISTINCT ON ("user_id") "kind", "id" FROM (
+            SELECT "user_id", "created_at", 'order' AS "kind", "id" FROM ${bargainingOrders}
+            UNION ALL SELECT "user_id", "created_at", 'cut', "id" FROM ${bargainers}) a
+          ORDER BY "user_id", "created_at", "kind" DESC, "id") f WHERE "kind" = ${kind})`);
+    }
     return true;
   });
 }
