@@ -31,6 +31,18 @@ export const ProductBody = Type.Object({
   /** The description pictures, in display order. */
   intro_images: Type.Array(IntroImageBody),
   business: BusinessBody,
+  /**
+   * Whether a new order can start now: false for a campaign paused, ended, not yet begun or past
+   * its end time, which its orders and links still show. Always sent.
+   */
+  startable: Type.Optional(Type.Boolean()),
+  /** The title a shared link carries; empty for none. Always sent. */
+  share_title: Type.Optional(Type.String()),
+  /** The campaign's rules, plain text. Always sent. */
+  rules: Type.Optional(Type.String()),
+  /** The campaign's times, ISO 8601, or null for none. Always sent. */
+  starts_at: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  ends_at: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 });
 
 /** The product of an order, of a voucher: what their cards draw. */
@@ -141,6 +153,76 @@ export const MerchantBody = Type.Object({
   business: Type.Object({ id: Type.Integer(), name: Type.String() }),
 });
 
+export const CampaignStateBody = Type.Union([
+  Type.Literal('draft'),
+  Type.Literal('live'),
+  Type.Literal('paused'),
+  Type.Literal('ended'),
+]);
+
+/** A picture a merchant uploaded, to attach to their campaigns. */
+export const PictureBody = Type.Object({ id: Type.Integer(), url: Type.String() });
+
+/** What a campaign's rows count: by SQL over them, never by counters kept beside them. */
+export const FigureCountsBody = Type.Object({
+  orders_started: Type.Integer(),
+  cuts: Type.Integer(),
+  /** Distinct users who cut an order of it. */
+  helpers: Type.Integer(),
+  /** Helpers whose first action in the service, a cut or an order, was on this campaign. */
+  new_users: Type.Integer(),
+  orders_finished: Type.Integer(),
+  vouchers_redeemed: Type.Integer(),
+  /** Orders past their deadline or called off by their starter. */
+  orders_ended_unfinished: Type.Integer(),
+});
+
+/** A campaign's figures in all, and per day (Asia/Shanghai) from its first day, at most 90. */
+export const CampaignFiguresBody = Type.Object({
+  ...FigureCountsBody.properties,
+  /** Units a new order can still take, and units open orders hold. */
+  stock_left: Type.Integer(),
+  stock_held: Type.Integer(),
+  days: Type.Array(Type.Object({ day: Type.String(), ...FigureCountsBody.properties })),
+});
+
+/** A campaign as its merchant manages it. */
+export const MerchantCampaignBody = Type.Object({
+  id: Type.Integer(),
+  state: CampaignStateBody,
+  name: Type.String(),
+  price: Type.Integer(),
+  /** Units on hand: those a new order can take plus those open orders hold. */
+  stock: Type.Integer(),
+  surplus_amount: Type.Integer(),
+  held: Type.Integer(),
+  cuts_needed: Type.Integer(),
+  order_hours: Type.Integer(),
+  starts_at: Type.Union([Type.String(), Type.Null()]),
+  ends_at: Type.Union([Type.String(), Type.Null()]),
+  share_title: Type.String(),
+  rules: Type.String(),
+  cover: Type.Union([Type.String(), Type.Null()]),
+  intro_images: Type.Array(IntroImageBody),
+  published_at: Type.Union([Type.String(), Type.Null()]),
+  created_at: Type.String(),
+});
+
+/** A campaign in the merchant's list: with its figures in all. */
+export const MerchantCampaignListItemBody = Type.Object({
+  ...MerchantCampaignBody.properties,
+  figures: FigureCountsBody,
+});
+
+/** The operator's view of a campaign of any business. */
+export const AdminCampaignBody = Type.Object({
+  id: Type.Integer(),
+  business_id: Type.Integer(),
+  name: Type.String(),
+  state: CampaignStateBody,
+  surplus_amount: Type.Integer(),
+});
+
 export type ErrorAnswer = Static<typeof ErrorBody>;
 export type MessageAnswer = Static<typeof MessageBody>;
 export type SessionTokenAnswer = Static<typeof SessionTokenBody>;
@@ -161,3 +243,10 @@ export type AccountAnswer = Static<typeof AccountBody>;
 export type VoucherAnswer = Static<typeof VoucherBody>;
 export type AdminBusinessAnswer = Static<typeof AdminBusinessBody>;
 export type MerchantAnswer = Static<typeof MerchantBody>;
+export type CampaignStateAnswer = Static<typeof CampaignStateBody>;
+export type PictureAnswer = Static<typeof PictureBody>;
+export type FigureCountsAnswer = Static<typeof FigureCountsBody>;
+export type CampaignFiguresAnswer = Static<typeof CampaignFiguresBody>;
+export type MerchantCampaignAnswer = Static<typeof MerchantCampaignBody>;
+export type MerchantCampaignListItemAnswer = Static<typeof MerchantCampaignListItemBody>;
+export type AdminCampaignAnswer = Static<typeof AdminCampaignBody>;

@@ -6,6 +6,9 @@
  *   - GET /api/account.json, each request under another user's session,
  *   - GET /api/bargaining_orders/<id>.json: the 304 for an unchanged order (If-None-Match with
  *     its tag) and the full answer,
+ *   - GET /api/merchant/campaigns/<id>/figures.json for a campaign of 100,000 orders and 300,000
+ *     cuts (BENCH_FIGURE_ORDERS), from FIGURE_CONNECTIONS connections: a merchant's page, not a
+ *     crowd's,
  * and then 2,000 watchers polling one order every 5 s while 50 users cut it (the service's CPU
  * share and the cuts' latency), on the embedded PGlite engine and, when DATABASE_URL is set, on that PostgreSQL server, in one
  * run:
@@ -234,9 +237,98 @@ async function createProduct(
       businessId: business!.id,
       surplusAmount: product.amount,
       coverPath: 'products/apple/cover.png',
+      state: 'live',
     })
     .returning({ id: products.id });
   return made!.id;
+}
+
+/** Orders of the figures row's campaign, and the connections its merchant reads them from. */
+const FIGURE_ORDERS = Number(process.env.BENCH_FIGURE_ORDERS ?? 100_000);
+const FIGURE_CONNECTIONS = 4;
+
+/**
+ * A campaign published 30 days ago with FIGURE_ORDERS orders by as many users (a tenth finished,
+ * half of those redeemed, three tenths past their deadline, the rest open), each cut three times
+ * by other users, spread over its days; and its merchant's session header.
+ */
+async function createFiguresCampaign(
+  app: Awaited<ReturnType<typeof buildApp>>,
+): Promise<{ id: number; header: string }> {
+  const db = app.database.db;
+  const [business] = await db
+    .insert(businesses)
+    .values({ name: '数据商户', address: '本机' })
+    .returning({ id: businesses.id });
+  const [made] = await db
+    .insert(products)
+    .values({
+      businessId: business!.id,
+      name: '数据商品',
+      price: 10,
+      amount: FIGURE_ORDERS * 2,
+      surplusAmount: FIGURE_ORDERS,
+      cutsNeeded: 3,
+      coverPath: 'products/apple/cover.png',
+      state: 'live',
+      publishedAt: sql`now() - interval '30 days'`,
+    })
+    .returning({ id: products.id });
+  const id = made!.id;
+  const token = newSessionToken();
+  const phone = '15000000001';
+  const [merchant] = await db
+    .insert(users)
+    .values({ phoneNumber: phone, name: '数据店长', role: 'merchant', businessId: business!.id })
+    .returning({ id: users.id });
+  await db.insert(sessions).values({
+    userId: merchant!.id,
+    tokenHash: hashSessionToken(token),
+    expiresAt: sql`now() + interval '1 day'`,
+  });
+  await db.execute(sql`
+    WITH "us" AS (SELECT "id", row_number() OVER (ORDER BY "id") AS "i" FROM ${users}
+      WHERE "role" = 'user' ORDER BY "id" LIMIT ${FIGURE_ORDERS})
+    INSERT INTO ${bargainingOrders} ("user_id", "product_id", "cuts_needed", "cuts_done", "state",
+        "created_at", "expires_at", "completed_at", "holds_stock")
+      SELECT "id", ${id}, 3, CASE WHEN "i" % 10 = 0 THEN 3 ELSE 2 END,
+        CASE WHEN "i" % 10 = 0 THEN 'completed' WHEN "i" % 10 < 4 THEN 'expired' ELSE 'open' END,
+        now() - make_interval(mins => ("i" * 43 % 43200)::integer),
+        CASE WHEN "i" % 10 BETWEEN 1 AND 3 THEN now() - interval '1 minute' ELSE now() + interval '1 day' END,
+        CASE WHEN "i" % 10 = 0 THEN now() - make_interval(mins => ("i" * 43 % 43200)::integer) + interval '1 hour' END,
+        true
+      FROM "us"`);
+  await db.execute(sql`
+    WITH "us" AS (SELECT "id", row_number() OVER (ORDER BY "id") - 1 AS "i" FROM ${users}
+      WHERE "role" = 'user'),
+    "n" AS (SELECT count(*) AS "n" FROM "us"),
+    "os" AS (SELECT "id", "created_at", row_number() OVER (ORDER BY "id") - 1 AS "i"
+      FROM ${bargainingOrders} WHERE "product_id" = ${id})
+    INSERT INTO "bargainers" ("order_id", "user_id", "created_at")
+      SELECT "os"."id", "us"."id", "os"."created_at" + make_interval(mins => "k"::integer)
+      FROM "os" CROSS JOIN generate_series(1, 3) "k" CROSS JOIN "n"
+      JOIN "us" ON "us"."i" = ("os"."i" + "k" * 7919) % "n"."n"`);
+  await db.execute(sql`
+    INSERT INTO "vouchers" ("order_id", "code", "expires_at", "redeemed_at", "redeemed_by")
+      SELECT o."id", 'F' || o."id", now() + interval '7 days',
+        CASE WHEN o."id" % 2 = 0 THEN o."completed_at" + interval '1 day' END,
+        CASE WHEN o."id" % 2 = 0 THEN ${merchant!.id}::integer END
+      FROM ${bargainingOrders} o WHERE o."product_id" = ${id} AND o."state" = 'completed'`);
+  // Each user's earliest row is their first action, as the service marks it when it happens.
+  await db.execute(sql`
+    UPDATE "bargaining_orders" SET "first_action" = true WHERE "id" IN (
+      SELECT "id" FROM (SELECT DISTINCT ON ("user_id") "kind", "id" FROM (
+        SELECT "user_id", "created_at", 'order' AS "kind", "id" FROM "bargaining_orders"
+        UNION ALL SELECT "user_id", "created_at", 'cut', "id" FROM "bargainers") a
+      ORDER BY "user_id", "created_at", "kind" DESC, "id") f WHERE "kind" = 'order')`);
+  await db.execute(sql`
+    UPDATE "bargainers" SET "first_action" = true WHERE "id" IN (
+      SELECT "id" FROM (SELECT DISTINCT ON ("user_id") "kind", "id" FROM (
+        SELECT "user_id", "created_at", 'order' AS "kind", "id" FROM "bargaining_orders"
+        UNION ALL SELECT "user_id", "created_at", 'cut', "id" FROM "bargainers") a
+      ORDER BY "user_id", "created_at", "kind" DESC, "id") f WHERE "kind" = 'cut')`);
+  await db.execute(sql`ANALYZE`);
+  return { id, header: `Token token=${token}, phone=${phone}` };
 }
 
 async function createOrders(app: Awaited<ReturnType<typeof buildApp>>): Promise<number[]> {
@@ -607,6 +699,15 @@ async function benchEngine(
         url: `${serviceUrl}/api/bargaining_orders/${readOrder + 1_000_000}.json`,
         expectStatus: 404,
       });
+      process.stdout.write(`preparing a campaign of ${FIGURE_ORDERS} orders for its figures…\n`);
+      const figured = await createFiguresCampaign(app);
+      const figures = await runLoad({
+        ...common,
+        connections: FIGURE_CONNECTIONS,
+        kind: 'get',
+        url: `${serviceUrl}/api/merchant/campaigns/${figured.id}/figures.json`,
+        requestHeaders: { authorization: figured.header },
+      });
       const watched = await watchedOrder(app, serviceUrl);
       if (cuts.total > cutters.length)
         process.stdout.write('note: the cut run used up its fresh users; raise BENCH_USERS\n');
@@ -648,6 +749,7 @@ async function benchEngine(
           ['GET order, 304 unchanged', unchanged, true],
           ['GET order, full answer', fullOrder, true],
           ['GET order, unknown id (404)', unknownOrder, true],
+          [`GET figures, ${FIGURE_ORDERS} orders, c=${FIGURE_CONNECTIONS}`, figures, false],
           ...rows,
         ],
         watched,

@@ -1,12 +1,22 @@
-// Manages merchants through the running service's operator API, on either engine:
+// Manages businesses, merchants and takedowns through the running service's operator API, on
+// either engine:
 //   npm run merchant -w @varnel/server -- add <phone> <business id or exact name>
 //   npm run merchant -w @varnel/server -- list | remove <phone> | businesses
+//   npm run merchant -w @varnel/server -- business add <name> <address> | business list
+//   npm run merchant -w @varnel/server -- campaigns <business> | campaign pause|end <id>
 // Reads SERVICE_URL (default http://127.0.0.1:3000) and ADMIN_TOKEN; the token is never printed.
 
 interface Business {
   id: number;
   name: string;
   address: string;
+}
+interface Campaign {
+  id: number;
+  business_id: number;
+  name: string;
+  state: string;
+  surplus_amount: number;
 }
 interface Merchant {
   phone_number: string;
@@ -18,7 +28,12 @@ const USAGE = `usage: npm run merchant -w @varnel/server -- <command>
   add <phone> <business id or exact name>   make a number a merchant of one business
   list                                      the merchants and their businesses
   remove <phone>                            a merchant back to a plain user
-  businesses                                business ids and names`;
+  businesses                                business ids and names
+  business add <name> <address>             add a business (its id is printed)
+  business list                             business ids, names and addresses
+  campaigns <business id or exact name>     a business's campaigns and their states
+  campaign pause <id>                       take a campaign down for now (any business's)
+  campaign end <id>                         end a campaign for good (any business's)`;
 
 class Failure extends Error {}
 
@@ -55,6 +70,9 @@ async function call<T>(method: string, path: string, body?: object): Promise<T> 
   }
   throw new Failure(`${response.status}: ${message}`);
 }
+
+const campaignLine = (c: Campaign) =>
+  `${c.id}  ${c.state}  ${c.name}  库存 ${c.surplus_amount}  商户 ${c.business_id}`;
 
 const merchantLine = (m: Merchant) =>
   `${m.phone_number}  ${m.name}  ${m.business.id} ${m.business.name}`;
@@ -99,6 +117,33 @@ async function run(args: string[]): Promise<string[]> {
         `/merchants/${encodeURIComponent(phone)}.json`,
       );
       return [`no longer a merchant: ${merchantLine(merchant)}`];
+    }
+    case 'business': {
+      const [sub, ...values] = rest;
+      if (sub === 'add' && values.length === 2) {
+        const [name, address] = values as [string, string];
+        const made = await call<Business>('POST', '/businesses.json', { name, address });
+        return [`business: ${made.id}  ${made.name}  ${made.address}`];
+      }
+      if (sub !== 'list' || values.length !== 0) break;
+      const businesses = await call<Business[]>('GET', '/businesses.json');
+      return businesses.length === 0
+        ? ['no businesses']
+        : businesses.map((b) => `${b.id}  ${b.name}  ${b.address}`);
+    }
+    case 'campaigns': {
+      const [business] = rest;
+      if (!business || rest.length !== 1) break;
+      const id = await businessIdOf(business);
+      const campaigns = await call<Campaign[]>('GET', `/businesses/${id}/campaigns.json`);
+      return campaigns.length === 0 ? ['no campaigns'] : campaigns.map(campaignLine);
+    }
+    case 'campaign': {
+      const [action, id] = rest;
+      if ((action !== 'pause' && action !== 'end') || !id || !/^\d+$/.test(id) || rest.length !== 2)
+        break;
+      const campaign = await call<Campaign>('POST', `/campaigns/${id}/${action}.json`);
+      return [`campaign: ${campaignLine(campaign)}`];
     }
     case 'businesses': {
       if (rest.length !== 0) break;

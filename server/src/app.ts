@@ -21,6 +21,7 @@ import guard from './plugins/guard.ts';
 import { createRepositories, type Repositories } from './repositories/index.ts';
 import accountRoutes from './routes/api/account.ts';
 import adminRoutes from './routes/api/admin.ts';
+import merchantRoutes from './routes/api/merchant.ts';
 import bargainerRoutes from './routes/api/bargainers.ts';
 import bargainingOrderRoutes from './routes/api/bargainingOrders.ts';
 import productRoutes from './routes/api/products.ts';
@@ -154,7 +155,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(cors, {
     origin: config.corsOrigins === '*' ? true : config.corsOrigins,
-    methods: ['GET', 'HEAD', 'POST', 'DELETE'],
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
     // A client polling an order sends the tag of the answer it holds and reads the new one.
     allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
     exposedHeaders: ['ETag'],
@@ -181,6 +182,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(accountRoutes);
       await api.register(voucherRoutes);
       await api.register(adminRoutes, { prefix: '/admin' });
+      await api.register(merchantRoutes, { prefix: '/merchant' });
       await api.register(sessionRoutes);
     },
     { prefix: '/api' },
@@ -192,7 +194,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: '1h',
     index: false,
   });
-  await app.register(sizedPictureRoutes, { root: picturesRoot });
+  await app.register(sizedPictureRoutes, {
+    root: picturesRoot,
+    uploaded: (key) => app.repos.pictures.bytesOf(key),
+  });
 
   await app.register(webClient, {
     webDir: config.webDir,

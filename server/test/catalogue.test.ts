@@ -71,15 +71,18 @@ forEachEngine('seeded catalogue', (engine) => {
     });
   }
 
-  it('keeps a product taken off the offer out of the list and the lookup', async () => {
+  it('keeps a paused campaign out of the list; its read still answers, as not startable', async () => {
     const [first] = (await get(t.app, '/api/products.json')).json();
-    await t.db.update(products).set({ onOffer: false }).where(eq(products.id, first.id));
+    await t.db.update(products).set({ state: 'paused' }).where(eq(products.id, first.id));
     try {
       const list = (await get(t.app, '/api/products.json')).json();
       assert.ok(!list.some((p: { id: number }) => p.id === first.id));
-      assert.equal((await get(t.app, `/api/products/${first.id}.json`)).statusCode, 404);
+      const read = await get(t.app, `/api/products/${first.id}.json`);
+      assert.equal(read.statusCode, 200);
+      assert.deepEqual({ ...(read.json() as object), startable: true }, first);
+      assert.equal(read.json().startable, false);
     } finally {
-      await t.db.update(products).set({ onOffer: true }).where(eq(products.id, first.id));
+      await t.db.update(products).set({ state: 'live' }).where(eq(products.id, first.id));
     }
   });
 

@@ -9,6 +9,7 @@ import { ProductBody } from '@varnel/contract';
 import { Type } from 'typebox';
 import { buildApp } from '../src/app.ts';
 import { coalesce, createCatalogueCache } from '../src/repositories/catalogueCache.ts';
+import { startable } from '../src/repositories/products.ts';
 import { loadConfig } from '../src/config/index.ts';
 import type { DatabaseHandle } from '../src/db/index.ts';
 import { businesses, products } from '../src/db/schema.ts';
@@ -77,14 +78,16 @@ forEachEngine('catalogue from memory', (engine: Engine) => {
       '/fresh/products.json',
       { schema: { response: { 200: Type.Array(ProductBody) } } },
       async () =>
-        (await app.repos.products.listOnOffer()).map((row) => productView(row, PUBLIC_URL)),
+        (await app.repos.products.listOnOffer()).map((row) => productView(row, PUBLIC_URL, true)),
     );
     app.get<{ Params: { id: string } }>(
       '/fresh/products/:id.json',
       { schema: { response: { 200: ProductBody } } },
       async (request, reply) => {
-        const row = await app.repos.products.findOnOffer(Number(request.params.id));
-        return row ? productView(row, PUBLIC_URL) : reply.code(404).send();
+        const row = await app.repos.products.findPublished(Number(request.params.id));
+        return row
+          ? productView(row, PUBLIC_URL, startable(row, Date.now()))
+          : reply.code(404).send();
       },
     );
   });
@@ -141,11 +144,11 @@ forEachEngine('catalogue from memory', (engine: Engine) => {
       ['a business moved', () => handle.db.update(businesses).set({ address: '新地址 9 号' })],
       [
         'a product taken off the offer',
-        () => handle.db.update(products).set({ onOffer: false }).where(eq(products.id, seeded)),
+        () => handle.db.update(products).set({ state: 'paused' }).where(eq(products.id, seeded)),
       ],
       [
         'a product put back on offer',
-        () => handle.db.update(products).set({ onOffer: true }).where(eq(products.id, seeded)),
+        () => handle.db.update(products).set({ state: 'live' }).where(eq(products.id, seeded)),
       ],
       ['a product added', async () => ids.push(await createProduct(handle.db, { cutsNeeded: 3 }))],
     ];
@@ -165,8 +168,8 @@ forEachEngine('catalogue from memory', (engine: Engine) => {
     // The real rows, held back on their way into the copy while the write commits.
     const repository = {
       ...app.repos.products,
-      async listOnOffer() {
-        const rows = await app.repos.products.listOnOffer();
+      async listPublished() {
+        const rows = await app.repos.products.listPublished();
         if (delayed) await gate;
         return rows;
       },

@@ -174,6 +174,16 @@ describe('configuration', () => {
     assert.deepEqual(config.corsOrigins, []);
   });
 
+  for (const [label, env, seed] of [
+    ['development, SEED unset', {}, true],
+    ['development, SEED=false', { SEED: 'false' }, false],
+    ['production, SEED unset', { ...PRODUCTION, ...TENCENT }, false],
+    ['production, SEED=true', { ...PRODUCTION, ...TENCENT, SEED: 'true' }, true],
+  ] as const) {
+    it(`seeds the demo data only when asked or outside production: ${label}`, () =>
+      assert.equal(loadConfig(env).seed, seed));
+  }
+
   const FINGERPRINT = `${'AB:'.repeat(31)}AB`;
   const invalid: [Record<string, string>, RegExp][] = [
     [{ PORT: 'http' }, /PORT must be an integer/],

@@ -279,7 +279,7 @@ export async function createProduct(
       cutsNeeded: values.cutsNeeded,
       coverPath: 'products/apple/cover.png',
       introImagePaths: ['products/apple/intro-1.png'],
-      onOffer: values.onOffer ?? true,
+      state: (values.onOffer ?? true) ? 'live' : 'paused',
     })
     .returning({ id: products.id });
   return product!.id;

@@ -200,7 +200,7 @@ onPostgresServer('two service instances on one database', (serverUrl) => {
     for (const answer of await product()) assert.equal(JSON.parse(answer).name, '改过名的商品');
     const [listA, listB] = await list();
     assert.equal(listA, listB);
-    await handle.db.update(products).set({ onOffer: false }).where(eq(products.id, productId));
+    await handle.db.update(products).set({ state: 'paused' }).where(eq(products.id, productId));
     for (const answer of await list())
       assert.ok(!JSON.parse(answer).some((p: { id: number }) => p.id === productId));
   });

@@ -68,7 +68,7 @@ forEachEngine('under concurrent load', (engine) => {
   });
 
   it('the same user cutting one order twice at once: one cut lands', async () => {
-    const productId = await createProduct(t.db, { cutsNeeded: 30 });
+    const productId = await createProduct(t.db, { cutsNeeded: 30, surplus: 10 });
     const owners = await createSignedInUsers(t.app, 10);
     const cutters = await createSignedInUsers(t.app, 10);
     const orderIds = await Promise.all(
@@ -106,7 +106,7 @@ forEachEngine('under concurrent load', (engine) => {
   });
 
   it('one user cutting 30 orders at once stops at the daily limit of 20', async () => {
-    const productId = await createProduct(t.db, { cutsNeeded: 5 });
+    const productId = await createProduct(t.db, { cutsNeeded: 5, surplus: 30 });
     const owners = await createSignedInUsers(t.app, 30);
     const [cutter] = await createSignedInUsers(t.app, 1);
     const orderIds = await Promise.all(
@@ -136,15 +136,16 @@ forEachEngine('under concurrent load', (engine) => {
     assert.equal(orders[0]!.id, answers.find((a) => a.status === 201)!.body.id);
   });
 
-  it('many users finishing orders of one product at once never take more stock than there is', async () => {
+  it('many users starting and finishing orders of one product at once never take more stock than there is', async () => {
     const productId = await createProduct(t.db, { cutsNeeded: 1, surplus: 5, amount: 5 });
     const owners = await createSignedInUsers(t.app, 12);
     const cutters = await createSignedInUsers(t.app, 12);
-    const orderIds = await Promise.all(
-      owners.map(async (o) => (await startOrder(productId, o.header)).body.id as number),
-    );
+    const started = await Promise.all(owners.map((o) => startOrder(productId, o.header)));
+    // The units go with the starts; every order that got one finishes.
+    assert.deepEqual(tally(started.map((a) => a.status)), { 201: 5, 403: 7 });
+    const orderIds = started.filter((a) => a.status === 201).map((a) => a.body.id as number);
     const answers = await Promise.all(orderIds.map((id, i) => cut(id, cutters[i]!.header)));
-    assert.deepEqual(tally(answers.map((a) => a.status)), { 201: 5, 403: 7 });
+    assert.deepEqual(tally(answers.map((a) => a.status)), { 201: 5 });
     const [product] = await t.db
       .select({ s: products.surplusAmount })
       .from(products)

@@ -208,7 +208,8 @@ forEachEngine('reading orders', (engine) => {
   });
 
   it('caps the feed at 200 orders', async () => {
-    const productId = await createProduct(t.db, { cutsNeeded: 5 });
+    // Each start holds a unit of stock.
+    const productId = await createProduct(t.db, { cutsNeeded: 5, surplus: 205 });
     const many = await createSignedInUsers(t.app, 205);
     for (const user of many) await t.app.repos.orders.start(user.id, productId);
     const feed = (await get(t.app, '/api/bargaining_orders.json', users[0]!.header)).json();
@@ -238,9 +239,10 @@ forEachEngine('cutting', (engine) => {
         .where(eq(products.id, productId))
     )[0]!.s;
 
-  it('counts each cut, earns the cutter 1 experience, and the finishing cut takes one piece of stock', async () => {
+  it('counts each cut, earns the cutter 1 experience; the start took the unit the finish keeps', async () => {
     const productId = await createProduct(t.db, { cutsNeeded: 3, surplus: 4 });
     const { id } = (await start(t, String(productId), owner.header)).json();
+    assert.equal(await stock(productId), 3, 'the start holds one unit');
     const [a, b] = helpers as [typeof owner, typeof owner];
 
     const own = await cut(t, id, owner.header);
@@ -253,7 +255,7 @@ forEachEngine('cutting', (engine) => {
     const before = await experience(a.header);
     assert.equal((await cut(t, id, a.header)).statusCode, 201);
     assert.equal(await experience(a.header), before + 1);
-    assert.equal(await stock(productId), 4);
+    assert.equal(await stock(productId), 3);
 
     const last = await cut(t, id, b.header);
     assert.equal(last.statusCode, 201);
@@ -283,20 +285,40 @@ forEachEngine('cutting', (engine) => {
     assert.match(res.json().errors, /过期/);
   });
 
-  it('refuses the finishing cut when the stock ran out, and records nothing of it', async () => {
+  it('finishes an order and issues its voucher when the stock is at zero: the unit was held', async () => {
     const productId = await createProduct(t.db, { cutsNeeded: 2, surplus: 1 });
     const { id } = (await start(t, String(productId), owner.header)).json();
+    assert.equal(await stock(productId), 0);
     const [a, b] = helpers.slice(3) as [typeof owner, typeof owner];
     assert.equal((await cut(t, id, a.header)).statusCode, 201);
-    await t.db.update(products).set({ surplusAmount: 0 }).where(eq(products.id, productId));
     const before = await experience(b.header);
+    const res = await cut(t, id, b.header);
+    assert.equal(res.statusCode, 201, res.body);
+    assert.match(res.json().msg, /砍完/);
+    const order = (await get(t.app, `/api/bargaining_orders/${id}.json`, owner.header)).json();
+    assert.equal(order.state, 'completed');
+    assert.equal(order.complete_bargaining, 2);
+    assert.equal(typeof order.voucher?.code, 'string', 'the starter sees the voucher');
+    assert.equal(await experience(b.header), before + 1);
+    assert.equal(await stock(productId), 0, 'never below zero');
+  });
+
+  it('keeps the old rule for an order that holds no unit (started before units were held)', async () => {
+    const productId = await createProduct(t.db, { cutsNeeded: 2, surplus: 1 });
+    const { id } = (await start(t, String(productId), owner.header)).json();
+    // As the migration leaves an open order it could give no unit: none held, none left.
+    await t.db
+      .update(bargainingOrders)
+      .set({ holdsStock: false })
+      .where(eq(bargainingOrders.id, id));
+    const [a, b] = helpers.slice(3) as [typeof owner, typeof owner];
+    assert.equal((await cut(t, id, a.header)).statusCode, 201);
     const res = await cut(t, id, b.header);
     assert.equal(res.statusCode, 403);
     assert.match(res.json().errors, /领完/);
     const order = (await get(t.app, `/api/bargaining_orders/${id}.json`, owner.header)).json();
     assert.equal(order.complete_bargaining, 1);
     assert.equal(order.bargainers.length, 1);
-    assert.equal(await experience(b.header), before);
   });
 
   it('stops a user at the daily cut limit across orders, without counting refused cuts', async () => {

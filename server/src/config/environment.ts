@@ -60,8 +60,11 @@ export const Environment = Type.Object({
   WEB_DIR: Type.Optional(webBuild()),
   /** How much the service logs. */
   LOG_LEVEL: oneOf(LOG_LEVELS, { default: 'info' }),
-  /** Seed the demo data when the catalogue is empty. */
-  SEED: flag({ default: true }),
+  /**
+   * Seed the demo data when the catalogue is empty. Unset, true outside production only: a
+   * production service starts with an empty catalogue unless SEED=true says otherwise.
+   */
+  SEED: Type.Optional(flag({})),
 
   // The campaign's limits.
   /** Seconds between two codes to one number. */
@@ -283,14 +286,14 @@ const YES = ['1', 'true', 'yes', 'on'];
 const NO = ['0', 'false', 'no', 'off'];
 
 /** 1, true, yes, on or 0, false, no, off, in any case. */
-function flag(options: { default: boolean }) {
+function flag(options: { default?: boolean }) {
   return setting(
     (raw) => {
       const word = raw.toLowerCase();
       return YES.includes(word) ? true : NO.includes(word) ? false : undefined;
     },
     (raw) => `must be true or false (got "${raw.toLowerCase()}")`,
-    String(options.default),
+    options.default === undefined ? undefined : String(options.default),
   );
 }
 

@@ -200,7 +200,7 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: settings.CORS_ORIGINS ?? (inProduction ? [] : DEVELOPMENT_CORS_ORIGINS),
     webDir: settings.WEB_DIR,
     logLevel: settings.LOG_LEVEL,
-    seed: settings.SEED,
+    seed: settings.SEED ?? !inProduction,
     limits: {
       smsResendSeconds: settings.SMS_RESEND_SECONDS,
       smsDailyLimit: settings.SMS_DAILY_LIMIT,

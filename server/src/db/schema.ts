@@ -1,5 +1,6 @@
 import { sql } from 'drizzle-orm';
 import {
+  customType,
   bigint,
   boolean,
   check,
@@ -22,6 +23,10 @@ export const businesses = pgTable('businesses', {
   address: text('address').notNull(),
 });
 
+export const campaignStates = ['draft', 'live', 'paused', 'ended'] as const;
+export type CampaignState = (typeof campaignStates)[number];
+
+/** A campaign of one business: the product on offer and the rules of its orders. */
 export const products = pgTable(
   'products',
   {
@@ -33,16 +38,26 @@ export const products = pgTable(
     /** Regular price in whole yuan. */
     price: integer('price').notNull(),
     amount: integer('amount').notNull(),
+    /** Units a new order can still take: open orders hold theirs from their start. */
     surplusAmount: integer('surplus_amount').notNull(),
     /** How many cuts an order for this product needs; copied into each order at its start. */
     cutsNeeded: integer('cuts_needed').notNull(),
+    /** Hours an order lives; copied into each order's deadline at its start. */
+    orderHours: integer('order_hours').notNull().default(60),
     /** Picture paths relative to the picture root; absolute URLs are built per answer. */
-    coverPath: text('cover_path').notNull(),
+    /** Empty until a draft has one; every published campaign has one. */
+    coverPath: text('cover_path').notNull().default(''),
     introImagePaths: text('intro_image_paths')
       .array()
       .notNull()
       .default(sql`'{}'::text[]`),
-    onOffer: boolean('on_offer').notNull().default(true),
+    state: text('state', { enum: campaignStates }).notNull().default('draft'),
+    startsAt: timestamp('starts_at', { withTimezone: true }),
+    endsAt: timestamp('ends_at', { withTimezone: true }),
+    shareTitle: text('share_title').notNull().default(''),
+    rules: text('rules').notNull().default(''),
+    /** The latest publish; the list shows the newest first, never-published (migrated) ones after. */
+    publishedAt: timestamp('published_at', { withTimezone: true }),
     position: integer('position').notNull().default(0),
     createdAt: createdAt(),
   },
@@ -53,6 +68,16 @@ export const products = pgTable(
       sql`${t.surplusAmount} >= 0 AND ${t.surplusAmount} <= ${t.amount}`,
     ),
     check('products_cuts_needed_check', sql`${t.cutsNeeded} BETWEEN 1 AND 100000`),
+    check('products_order_hours_check', sql`${t.orderHours} BETWEEN 1 AND 8760`),
+    check('products_state_check', sql`${t.state} IN ('draft', 'live', 'paused', 'ended')`),
+    check('products_rules_check', sql`char_length(${t.rules}) <= 2000`),
+    check('products_intro_images_check', sql`cardinality(${t.introImagePaths}) <= 9`),
+    check(
+      'products_times_check',
+      sql`${t.startsAt} IS NULL OR ${t.endsAt} IS NULL OR ${t.endsAt} > ${t.startsAt}`,
+    ),
+    check('products_published_cover_check', sql`${t.state} = 'draft' OR ${t.coverPath} <> ''`),
+    index('products_business_idx').on(t.businessId),
   ],
 );
 
@@ -66,6 +91,8 @@ export const users = pgTable(
     /** The one business a merchant redeems vouchers for; set exactly when role is 'merchant'. */
     businessId: integer('business_id').references(() => businesses.id),
     experience: integer('experience').notNull().default(0),
+    /** When the user first started an order or cut one; set once, by that action. */
+    firstActedAt: timestamp('first_acted_at', { withTimezone: true }),
     createdAt: createdAt(),
   },
   (t) => [
@@ -173,6 +200,15 @@ export const bargainingOrders = pgTable(
     createdAt: createdAt(),
     expiresAt: timestamp('expires_at', { withTimezone: true }).notNull(),
     completedAt: timestamp('completed_at', { withTimezone: true }),
+    /** Set when its starter called it off: it ended unfinished, as at its deadline. */
+    cancelledAt: timestamp('cancelled_at', { withTimezone: true }),
+    /** Whether starting it was its starter's first action in the service. */
+    firstAction: boolean('first_action').notNull().default(false),
+    /**
+     * Whether the order took its unit of stock at its start (every order since stock is held per
+     * order); an order ending unfinished gives it back, exactly once, with its move out of open.
+     */
+    holdsStock: boolean('holds_stock').notNull().default(true),
   },
   (t) => [
     check(
@@ -186,6 +222,11 @@ export const bargainingOrders = pgTable(
       .where(sql`${t.state} = 'open'`),
     index('bargaining_orders_feed_idx').on(t.state, t.createdAt),
     index('bargaining_orders_user_idx').on(t.userId, t.createdAt),
+    index('bargaining_orders_product_idx').on(t.productId, t.createdAt),
+    // The deadline sweep reads open orders by deadline.
+    index('bargaining_orders_due_idx')
+      .on(t.expiresAt)
+      .where(sql`${t.state} = 'open'`),
   ],
 );
 
@@ -199,6 +240,8 @@ export const bargainers = pgTable(
     userId: integer('user_id')
       .notNull()
       .references(() => users.id),
+    /** Whether this cut was its cutter's first action in the service. */
+    firstAction: boolean('first_action').notNull().default(false),
     createdAt: createdAt(),
   },
   (t) => [
@@ -265,4 +308,37 @@ export const catalogueVersion = pgTable(
       .default(sql`0`),
   },
   (t) => [check('catalogue_version_one_row', sql`${t.id} = 1`)],
+);
+
+const bytea = customType<{ data: Buffer; driverData: Buffer | Uint8Array }>({
+  dataType: () => 'bytea',
+  fromDriver: (value) => Buffer.from(value),
+});
+
+export const pictureFormats = ['jpeg', 'png', 'webp'] as const;
+export type PictureFormat = (typeof pictureFormats)[number];
+
+/**
+ * A picture a merchant uploaded, as re-encoded here (metadata gone). Kept in the database, so
+ * every instance serves it; its key, random, names it in URLs.
+ */
+export const pictures = pgTable(
+  'pictures',
+  {
+    id: serial('id').primaryKey(),
+    businessId: integer('business_id')
+      .notNull()
+      .references(() => businesses.id),
+    key: text('key').notNull(),
+    format: text('format', { enum: pictureFormats }).notNull(),
+    bytes: bytea('bytes').notNull(),
+    width: integer('width').notNull(),
+    height: integer('height').notNull(),
+    createdAt: createdAt(),
+  },
+  (t) => [
+    uniqueIndex('pictures_key_idx').on(t.key),
+    index('pictures_business_idx').on(t.businessId),
+    check('pictures_format_check', sql`${t.format} IN ('jpeg', 'png', 'webp')`),
+  ],
 );

@@ -1,4 +1,4 @@
-import { count, eq, sql } from 'drizzle-orm';
+import { and, count, eq, gt, sql } from 'drizzle-orm';
 import { ORDER_TTL_HOURS } from '../config/rules.ts';
 import type { Database } from './database.ts';
 import { bargainers, bargainingOrders, businesses, products, users } from './schema.ts';
@@ -33,6 +33,7 @@ export async function seedDemoData(db: Database): Promise<boolean> {
           cutsNeeded: product.cutsNeeded,
           coverPath: images.cover,
           introImagePaths: images.intro,
+          state: 'live',
           position,
         })
         .returning({ id: products.id, cutsNeeded: products.cutsNeeded });
@@ -52,6 +53,12 @@ export async function seedDemoData(db: Database): Promise<boolean> {
     for (const [index, user] of seedUsers.entries()) {
       const product = productRows.get(user.order)!;
       const startedAgo = `${(seedUsers.length - index) * 23} minutes`;
+      // Each open order holds its unit of stock, as a started one does.
+      const held = await tx
+        .update(products)
+        .set({ surplusAmount: sql`${products.surplusAmount} - 1` })
+        .where(and(eq(products.id, product.id), gt(products.surplusAmount, 0)))
+        .returning({ id: products.id });
       const [order] = await tx
         .insert(bargainingOrders)
         .values({
@@ -59,6 +66,7 @@ export async function seedDemoData(db: Database): Promise<boolean> {
           productId: product.id,
           cutsNeeded: product.cutsNeeded,
           cutsDone: user.cutBy.length,
+          holdsStock: held.length > 0,
           createdAt: sql`now() - ${startedAgo}::interval`,
           expiresAt: sql`now() - ${startedAgo}::interval + make_interval(hours => ${ORDER_TTL_HOURS})`,
         })
@@ -75,6 +83,24 @@ export async function seedDemoData(db: Database): Promise<boolean> {
           .set({ experience: sql`${users.experience} + 1` })
           .where(eq(users.id, cutterId));
       }
+    }
+    // Each demo user's earliest start or cut is their first action, as the service marks it.
+    await tx.execute(sql`
+      UPDATE ${users} u SET "first_acted_at" = f."at"
+        FROM (SELECT "user_id", min("at") AS "at" FROM (
+          SELECT "user_id", "created_at" AS "at" FROM ${bargainers}
+          UNION ALL SELECT "user_id", "created_at" FROM ${bargainingOrders}) a GROUP BY "user_id") f
+        WHERE u."id" = f."user_id"`);
+    for (const [table, kind] of [
+      [bargainingOrders, 'order'],
+      [bargainers, 'cut'],
+    ] as const) {
+      await tx.execute(sql`
+        UPDATE ${table} SET "first_action" = true WHERE "id" IN (
+          SELECT "id" FROM (SELECT DISTINCT ON ("user_id") "kind", "id" FROM (
+            SELECT "user_id", "created_at", 'order' AS "kind", "id" FROM ${bargainingOrders}
+            UNION ALL SELECT "user_id", "created_at", 'cut', "id" FROM ${bargainers}) a
+          ORDER BY "user_id", "created_at", "kind" DESC, "id") f WHERE "kind" = ${kind})`);
     }
     return true;
   });

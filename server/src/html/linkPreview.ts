@@ -95,7 +95,7 @@ export function previewLookup(app: FastifyInstance): PreviewLookup {
     }
     if (pathName === '/product') {
       const id = parseId(query.get('product_id') ?? '');
-      const product = id === undefined ? undefined : await products.findOnOffer(id);
+      const product = id === undefined ? undefined : await products.findPublished(id);
       if (!product) return undefined;
       return {
         title: `砍价免费送：「${product.name}」`,

@@ -16,6 +16,11 @@ import { CAMPAIGN_TIME_ZONE } from '../config/rules.ts';
 
 /** How often a running service removes what can no longer matter. */
 export const CLEANUP_INTERVAL_MS = 60 * 60 * 1000;
+/**
+ * How often orders past their deadline are ended and their units given back, so the stock shown
+ * is what a new order can take (a start that finds none left also ends those of its campaign).
+ */
+export const RELEASE_INTERVAL_MS = 30 * 1000;
 
 const campaignDay = sql`(now() AT TIME ZONE ${CAMPAIGN_TIME_ZONE})::date`;
 
@@ -82,6 +87,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The cleanup the service runs at start and every hour; tests call it directly. */
     removeExpiredRows(): Promise<Removed>;
+    /** The deadline sweep the service runs every RELEASE_INTERVAL_MS; tests call it directly. */
+    releaseDueOrders(): Promise<number>;
   }
 }
 
@@ -99,16 +106,33 @@ async function expiredRows(app: FastifyInstance) {
     );
   };
   app.decorate('removeExpiredRows', run);
+  const release = () => app.repos.orders.releaseDue();
+  app.decorate('releaseDueOrders', release);
+  let releasing: Promise<unknown> = Promise.resolve();
+  const releaseLogged = () => {
+    releasing = release().then(
+      (ended) => app.log.debug({ ended }, 'orders past their deadline ended'),
+      (error: unknown) =>
+        app.log.error(
+          { ...loggableFailure(error), operation: 'end orders past their deadline' },
+          'ending orders past their deadline failed',
+        ),
+    );
+  };
   let timer: NodeJS.Timeout | undefined;
+  let releaseTimer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     runLogged();
-    await running;
+    releaseLogged();
+    await Promise.all([running, releasing]);
     timer = setInterval(runLogged, CLEANUP_INTERVAL_MS).unref();
+    releaseTimer = setInterval(releaseLogged, RELEASE_INTERVAL_MS).unref();
   });
   // The database closes after this: no removal may still be under way.
   app.addHook('onClose', async () => {
     clearInterval(timer);
-    await running;
+    clearInterval(releaseTimer);
+    await Promise.all([running, releasing]);
   });
 }
 

@@ -1,12 +1,18 @@
 import type { DatabaseHandle } from '../db/index.ts';
 import { catalogueVersion } from '../db/schema.ts';
-import type { ProductRecord, ProductRepository } from './products.ts';
+import { nextTurn, startable, type ProductRecord, type ProductRepository } from './products.ts';
 
 /** The catalogue as of one version, with each answer's bytes made once. */
 export interface CatalogueSnapshot {
   version: bigint;
+  /** The products list: the campaigns a new order may start, as of the copy's making. */
   products: ProductRecord[];
+  /** Every published campaign, startable or not: product reads show them all. */
   byId: Map<number, ProductRecord>;
+  /** Whether a new order of this one could start when the copy was made. */
+  startable(id: number): boolean;
+  /** Epoch ms when a campaign's start or end time turns the copy stale. */
+  validUntil: number;
   /** The answer named `key`, serialized on first use and kept with this version as bytes. */
   body(key: string, serialize: () => string): Buffer;
 }
@@ -84,7 +90,7 @@ export async function createCatalogueCache(
     if (filling && filling.version >= version) return filling.snapshot;
     // Read after the version, so the rows are at least that new; stamped with the older number,
     // a copy can only be refreshed once too often, never kept too long.
-    const made = products.listOnOffer().then((rows) => makeSnapshot(version, rows));
+    const made = products.listPublished().then((rows) => makeSnapshot(version, rows));
     const entry = { version, snapshot: made };
     filling = entry;
     const begunIn = generation;
@@ -102,9 +108,17 @@ export async function createCatalogueCache(
     return made;
   };
 
+  /** A copy may be current by version and still stale by the clock (a start or end time). */
+  const timely = (copy: CatalogueSnapshot | undefined) =>
+    copy && Date.now() < copy.validUntil ? copy : undefined;
+
   const versioned = async () => {
     const version = await readVersion();
-    if (snapshot && snapshot.version >= version) return snapshot;
+    if (snapshot && snapshot.version >= version && timely(snapshot)) return snapshot;
+    const made = await fill(version);
+    if (timely(made)) return made;
+    // Begun before a start or end time passed: read once more.
+    if (filling?.version === version) filling = undefined;
     return fill(version);
   };
 
@@ -121,7 +135,7 @@ export async function createCatalogueCache(
     async current() {
       for (;;) {
         const seen = generation;
-        const copy = snapshot ?? (await versioned());
+        const copy = timely(snapshot) ?? (await versioned());
         if (seen === generation) return copy;
       }
     },
@@ -135,12 +149,16 @@ export async function createCatalogueCache(
   };
 }
 
-function makeSnapshot(version: bigint, products: ProductRecord[]): CatalogueSnapshot {
+function makeSnapshot(version: bigint, published: ProductRecord[]): CatalogueSnapshot {
   const bodies = new Map<string, Buffer>();
+  const now = Date.now();
+  const open = new Set(published.filter((p) => startable(p, now)).map((p) => p.id));
   return {
     version,
-    products,
-    byId: new Map(products.map((p) => [p.id, p])),
+    products: published.filter((p) => open.has(p.id)),
+    byId: new Map(published.map((p) => [p.id, p])),
+    startable: (id) => open.has(id),
+    validUntil: nextTurn(published, now),
     body(key, serialize) {
       let body = bodies.get(key);
       if (body === undefined) {

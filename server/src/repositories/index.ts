@@ -7,6 +7,9 @@ import { createUserRepository } from './users.ts';
 import { createVerificationCodeRepository } from './verificationCodes.ts';
 import { createMerchantRepository } from './merchants.ts';
 import { createVoucherRepository } from './vouchers.ts';
+import { createCampaignRepository } from './campaigns.ts';
+import { createFigureRepository } from './figures.ts';
+import { createPictureRepository } from './pictures.ts';
 
 export function createRepositories(db: Database, limits: Limits, voucherSettings: VoucherSettings) {
   return {
@@ -17,6 +20,9 @@ export function createRepositories(db: Database, limits: Limits, voucherSettings
     orders: createOrderRepository(db, { voucherDays: voucherSettings.validDays }),
     vouchers: createVoucherRepository(db, voucherSettings),
     merchants: createMerchantRepository(db),
+    campaigns: createCampaignRepository(db),
+    figures: createFigureRepository(db),
+    pictures: createPictureRepository(db),
   };
 }
 

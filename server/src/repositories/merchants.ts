@@ -36,6 +36,14 @@ export function createMerchantRepository(db: Database) {
         .orderBy(asc(businesses.id));
     },
 
+    async addBusiness(name: string, address: string): Promise<BusinessRow> {
+      const [row] = await db
+        .insert(businesses)
+        .values({ name, address })
+        .returning({ id: businesses.id, name: businesses.name, address: businesses.address });
+      return row!;
+    },
+
     list(): Promise<Merchant[]> {
       return merchantsQuery().orderBy(asc(users.phoneNumber));
     },

@@ -1,4 +1,4 @@
-import { and, desc, eq, gt, lte, ne, sql } from 'drizzle-orm';
+import { and, desc, eq, gt, ne, sql, type SQL } from 'drizzle-orm';
 import type { Database } from '../db/index.ts';
 import { newVoucherCode } from '../auth/secrets.ts';
 import {
@@ -9,12 +9,7 @@ import {
   vouchers,
   type OrderState,
 } from '../db/schema.ts';
-import {
-  CAMPAIGN_TIME_ZONE,
-  FEED_LIMIT,
-  ORDER_TTL_HOURS,
-  OWN_ORDERS_LIMIT,
-} from '../config/rules.ts';
+import { CAMPAIGN_TIME_ZONE, FEED_LIMIT, OWN_ORDERS_LIMIT } from '../config/rules.ts';
 
 /** The prize of a finished order, shown to its starter only. */
 export interface OrderVoucher {
@@ -46,6 +41,10 @@ export type StartResult =
   | { ok: true; orderId: number }
   | { ok: false; reason: 'no-product' | 'no-stock' }
   | { ok: false; reason: 'already-open'; orderId: number | undefined };
+
+type StartRow = 'ok' | 'already-open' | 'no-product' | 'no-stock';
+
+export type CancelOutcome = 'ok' | 'no-order' | 'not-starter' | 'closed';
 
 export type CutRefusal =
   'no-order' | 'completed' | 'expired' | 'already-cut' | 'daily-limit' | 'no-stock';
@@ -111,6 +110,9 @@ function isTakenVoucherCode(error: unknown): boolean {
 const VOUCHER_CODE_DRAWS = 5;
 
 export function createOrderRepository(db: Database, options: OrderRepositoryOptions) {
+  // Both drivers answer a raw statement with its rows under `rows`.
+  const rowsOf = async <Row>(query: SQL): Promise<Row[]> =>
+    ((await db.execute(query)) as unknown as { rows: Row[] }).rows;
   const drawVoucherCode = options.newVoucherCode ?? newVoucherCode;
   const summaries = () =>
     db
@@ -162,60 +164,43 @@ export function createOrderRepository(db: Database, options: OrderRepositoryOpti
     .prepare('cut_order_signed_in');
 
   return {
-    /** Starts an order; the partial unique index turns a concurrent second start into a refusal. */
+    /**
+     * Starts an order: one call of the database function `start_order` (see the migrations), in
+     * which the unit of stock is taken by the statement that checks the campaign is live and
+     * not sold out. The partial unique index turns a concurrent second start into a refusal.
+     */
     async start(userId: number, productId: number): Promise<StartResult> {
-      return db.transaction(async (tx) => {
-        const [product] = await tx
-          .select({
-            cutsNeeded: products.cutsNeeded,
-            surplus: products.surplusAmount,
-            onOffer: products.onOffer,
-          })
-          .from(products)
-          .where(eq(products.id, productId));
-        if (!product || !product.onOffer) return { ok: false, reason: 'no-product' };
-        if (product.surplus <= 0) return { ok: false, reason: 'no-stock' };
+      const [row] = await rowsOf<{ outcome: StartRow; order_id: number | null }>(
+        sql`SELECT "outcome", "order_id" FROM start_order(${userId}, ${productId})`,
+      );
+      if (!row) throw new Error('start_order answered no row');
+      switch (row.outcome) {
+        case 'ok':
+          return { ok: true, orderId: Number(row.order_id) };
+        case 'already-open':
+          return {
+            ok: false,
+            reason: 'already-open',
+            orderId: row.order_id === null ? undefined : Number(row.order_id),
+          };
+        default:
+          return { ok: false, reason: row.outcome };
+      }
+    },
 
-        // An order past its deadline no longer blocks a new start for the same product.
-        await tx
-          .update(bargainingOrders)
-          .set({ state: 'expired' })
-          .where(
-            and(
-              eq(bargainingOrders.userId, userId),
-              eq(bargainingOrders.productId, productId),
-              eq(bargainingOrders.state, 'open'),
-              lte(bargainingOrders.expiresAt, sql`now()`),
-            ),
-          );
+    /** The starter calls an open order off; its unit goes back with it, once. */
+    async cancel(userId: number, orderId: number): Promise<CancelOutcome> {
+      const [row] = await rowsOf<{ outcome: CancelOutcome }>(
+        sql`SELECT cancel_order(${userId}, ${orderId}) AS "outcome"`,
+      );
+      if (!row) throw new Error('cancel_order answered no row');
+      return row.outcome;
+    },
 
-        const [created] = await tx
-          .insert(bargainingOrders)
-          .values({
-            userId,
-            productId,
-            cutsNeeded: product.cutsNeeded,
-            expiresAt: sql`now() + make_interval(hours => ${ORDER_TTL_HOURS})`,
-          })
-          .onConflictDoNothing({
-            target: [bargainingOrders.userId, bargainingOrders.productId],
-            where: sql`state = 'open'`,
-          })
-          .returning({ id: bargainingOrders.id });
-        if (created) return { ok: true, orderId: created.id };
-        // The conflict was with a committed open order, which this statement can read.
-        const [open] = await tx
-          .select({ id: bargainingOrders.id })
-          .from(bargainingOrders)
-          .where(
-            and(
-              eq(bargainingOrders.userId, userId),
-              eq(bargainingOrders.productId, productId),
-              eq(bargainingOrders.state, 'open'),
-            ),
-          );
-        return { ok: false, reason: 'already-open', orderId: open?.id };
-      });
+    /** Ends the open orders past their deadline, giving their units back; how many ended. */
+    async releaseDue(): Promise<number> {
+      const [row] = await rowsOf<{ n: number }>(sql`SELECT release_due_orders(NULL) AS "n"`);
+      return Number(row?.n ?? 0);
     },
 
     /** One order without its cutters: what a link to it shows. */

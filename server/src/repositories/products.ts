@@ -1,6 +1,6 @@
-import { and, asc, eq } from 'drizzle-orm';
+import { and, asc, eq, ne, sql } from 'drizzle-orm';
 import type { Database } from '../db/index.ts';
-import { businesses, products } from '../db/schema.ts';
+import { businesses, products, type CampaignState } from '../db/schema.ts';
 
 export interface ProductRecord {
   id: number;
@@ -9,8 +9,15 @@ export interface ProductRecord {
   amount: number;
   surplusAmount: number;
   cutsNeeded: number;
+  /** Set for every campaign that was ever published, the only ones read publicly. */
   coverPath: string;
   introImagePaths: string[];
+  state: CampaignState;
+  startsAt: Date | null;
+  endsAt: Date | null;
+  shareTitle: string;
+  rules: string;
+  publishedAt: Date | null;
   business: { name: string; address: string };
 }
 
@@ -23,25 +30,69 @@ const productColumns = {
   cutsNeeded: products.cutsNeeded,
   coverPath: products.coverPath,
   introImagePaths: products.introImagePaths,
+  state: products.state,
+  startsAt: products.startsAt,
+  endsAt: products.endsAt,
+  shareTitle: products.shareTitle,
+  rules: products.rules,
+  publishedAt: products.publishedAt,
   business: { name: businesses.name, address: businesses.address },
 };
 
-export function createProductRepository(db: Database) {
-  const onOffer = () =>
-    db
-      .select(productColumns)
-      .from(products)
-      .innerJoin(businesses, eq(businesses.id, products.businessId));
+/** Whether a new order may start now: live, and inside its times. */
+export function startable(product: ProductRecord, now: number): boolean {
+  return (
+    product.state === 'live' &&
+    (product.startsAt === null || product.startsAt.getTime() <= now) &&
+    (product.endsAt === null || product.endsAt.getTime() > now)
+  );
+}
 
+/** The next moment at which `startable` changes for any of them; Infinity for none. */
+export function nextTurn(rows: ProductRecord[], now: number): number {
+  let next = Infinity;
+  for (const row of rows) {
+    if (row.state !== 'live') continue;
+    for (const at of [row.startsAt, row.endsAt]) {
+      const t = at?.getTime();
+      if (t !== undefined && t > now && t < next) next = t;
+    }
+  }
+  return next;
+}
+
+export function createProductRepository(db: Database) {
   return {
-    listOnOffer(): Promise<ProductRecord[]> {
-      return onOffer()
-        .where(eq(products.onOffer, true))
-        .orderBy(asc(products.position), asc(products.id));
+    /**
+     * Every campaign that was ever published, with its business: the newest publish first, the
+     * never-published (migrated) ones after, in their old order. Drafts are nobody's to see.
+     */
+    listPublished(): Promise<ProductRecord[]> {
+      return db
+        .select(productColumns)
+        .from(products)
+        .innerJoin(businesses, eq(businesses.id, products.businessId))
+        .where(ne(products.state, 'draft'))
+        .orderBy(
+          sql`${products.publishedAt} DESC NULLS LAST`,
+          asc(products.position),
+          asc(products.id),
+        );
     },
 
-    async findOnOffer(id: number): Promise<ProductRecord | undefined> {
-      const [row] = await onOffer().where(and(eq(products.id, id), eq(products.onOffer, true)));
+    /** The products list as of now: the published ones a new order may start. */
+    async listOnOffer(): Promise<ProductRecord[]> {
+      const now = Date.now();
+      return (await this.listPublished()).filter((row) => startable(row, now));
+    },
+
+    /** A published campaign, whatever its state now: its orders and links still show it. */
+    async findPublished(id: number): Promise<ProductRecord | undefined> {
+      const [row] = await db
+        .select(productColumns)
+        .from(products)
+        .innerJoin(businesses, eq(businesses.id, products.businessId))
+        .where(and(eq(products.id, id), ne(products.state, 'draft')));
       return row;
     },
   };

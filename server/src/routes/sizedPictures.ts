@@ -17,6 +17,18 @@ export const SIZED_PREFIX = '/images-webp/';
 
 const SOURCE = /\.(png|jpe?g)$/i;
 
+/** A merchant's picture, kept in the database (see the merchant's upload). */
+export interface Uploaded {
+  format: 'jpeg' | 'png' | 'webp';
+  bytes: Buffer;
+}
+
+/** `uploads/<key>.<ext>`: the random key of an uploaded picture. */
+const UPLOADED = /^uploads\/([A-Za-z0-9_-]{22})\.(jpg|png|webp)$/;
+const UPLOADED_TYPES = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const;
+/** Sized copies of uploads kept in memory at most; the oldest go first. */
+const MAX_UPLOADED_COPIES = 512;
+
 interface Sized {
   body: Buffer;
   width: number;
@@ -29,17 +41,40 @@ interface Sized {
  * Each picture under `root` also as WebP at the widths above (never wider than the original),
  * made on first request and kept in memory, with its width and height in the answer's headers.
  */
-export async function sizedPictureRoutes(app: FastifyInstance, { root }: { root: string }) {
+export async function sizedPictureRoutes(
+  app: FastifyInstance,
+  { root, uploaded }: { root: string; uploaded?: (key: string) => Promise<Uploaded | undefined> },
+) {
   const base = path.resolve(root);
   const made = new Map<string, Promise<Sized>>();
 
-  const encode = async (file: string, width: number, sourceTime: number): Promise<Sized> => {
+  const encode = async (
+    file: string | Buffer,
+    width: number,
+    sourceTime: number,
+  ): Promise<Sized> => {
     const { data, info } = await sharp(file)
       .resize({ width, withoutEnlargement: true })
       .webp({ quality: 80 })
       .toBuffer({ resolveWithObject: true });
     return { body: data, width: info.width, height: info.height, sourceTime };
   };
+
+  const findUploaded = async (relative: string) => {
+    const key = UPLOADED.exec(relative)?.[1];
+    return key === undefined || !uploaded ? undefined : uploaded(key);
+  };
+
+  // An upload as it was stored; its address never names other bytes, so it may be kept long.
+  app.get<{ Params: { '*': string } }>('/images/uploads/*', async (request, reply) => {
+    const picture = await findUploaded(`uploads/${request.params['*']}`);
+    if (!picture) return refuse(reply, 404, '未找到');
+    return reply
+      .type(UPLOADED_TYPES[picture.format])
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(picture.bytes);
+  });
 
   app.get<{ Params: { width: string; '*': string } }>(
     `${SIZED_PREFIX}:width/*`,
@@ -48,6 +83,31 @@ export async function sizedPictureRoutes(app: FastifyInstance, { root }: { root:
       const relative = request.params['*'];
       if (!PICTURE_WIDTHS.includes(width as (typeof PICTURE_WIDTHS)[number])) {
         return refuse(reply, 404, '未找到');
+      }
+      if (relative.startsWith('uploads/')) {
+        const key = `${width}:${relative}`;
+        let copy = made.get(key);
+        if (!copy) {
+          const picture = await findUploaded(relative);
+          if (!picture) return refuse(reply, 404, '未找到');
+          copy = encode(picture.bytes, width, 0);
+          made.set(key, copy);
+          while (made.size > MAX_UPLOADED_COPIES) made.delete(made.keys().next().value!);
+        }
+        let sized: Sized;
+        try {
+          sized = await copy;
+        } catch (error) {
+          made.delete(key);
+          request.log.warn(loggableFailure(error), 'picture could not be encoded');
+          return refuse(reply, 404, '未找到');
+        }
+        return reply
+          .type('image/webp')
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .header('x-picture-width', String(sized.width))
+          .header('x-picture-height', String(sized.height))
+          .send(sized.body);
       }
       // Only a picture inside the pictures folder: no "..", no absolute path, no other file.
       const file = path.resolve(base, relative);

@@ -107,6 +107,34 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  // The starter calls an open order off: it ends unfinished and its unit of stock goes back.
+  app.delete(
+    '/bargaining_orders/:id.json',
+    {
+      config: { auth: true },
+      schema: {
+        params: Type.Object({ id: Type.String() }),
+        response: { 200: OrderDetailBody, '4xx': ErrorBody },
+      },
+    },
+    async (request, reply) => {
+      const id = parseId(request.params.id);
+      if (id === undefined) return refuse(reply, 404, '订单不存在');
+      switch (await orders.cancel(currentUser(request), id)) {
+        case 'no-order':
+          return refuse(reply, 404, '订单不存在');
+        case 'not-starter':
+          return refuse(reply, 403, '只有发起砍价的人可以取消这个订单');
+        case 'closed':
+          return refuse(reply, 403, '订单已经结束，不能再取消');
+        case 'ok': {
+          const order = await orders.detail(id);
+          return orderDetailView(order!, publicUrl);
+        }
+      }
+    },
+  );
+
   app.get(
     '/bargaining_orders.json',
     { config: { auth: true }, schema: { response: { 200: Type.Array(OrderSummaryBody) } } },

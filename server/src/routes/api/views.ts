@@ -1,4 +1,7 @@
 import type {
+  CampaignFiguresAnswer,
+  FigureCountsAnswer,
+  MerchantCampaignAnswer,
   OrderDetailAnswer,
   OrderSummaryAnswer,
   OrderVoucherAnswer,
@@ -8,6 +11,8 @@ import type {
 } from '@varnel/contract';
 import type { OrderDetail, OrderSummary, OrderVoucher } from '../../repositories/orders.ts';
 import type { ProductRecord } from '../../repositories/products.ts';
+import type { CampaignRow } from '../../repositories/campaigns.ts';
+import type { CampaignFigures, FigureCounts } from '../../repositories/figures.ts';
 import type { VoucherPreview } from '../../repositories/vouchers.ts';
 
 // The answers' bodies from the stored rows; their schemas are the contract's.
@@ -17,7 +22,11 @@ export function pictureUrl(publicUrl: string, picturePath: string): string {
   return `${publicUrl}/images/${picturePath}`;
 }
 
-export function productView(product: ProductRecord, publicUrl: string): ProductAnswer {
+export function productView(
+  product: ProductRecord,
+  publicUrl: string,
+  startable: boolean,
+): ProductAnswer {
   return {
     id: product.id,
     name: product.name,
@@ -28,6 +37,11 @@ export function productView(product: ProductRecord, publicUrl: string): ProductA
     cuts_needed: product.cutsNeeded,
     intro_images: product.introImagePaths.map((p) => ({ url: pictureUrl(publicUrl, p) })),
     business: { name: product.business.name, address: product.business.address },
+    startable,
+    share_title: product.shareTitle,
+    rules: product.rules,
+    starts_at: product.startsAt?.toISOString() ?? null,
+    ends_at: product.endsAt?.toISOString() ?? null,
   };
 }
 
@@ -93,5 +107,48 @@ export function voucherView(voucher: VoucherPreview, publicUrl: string): Voucher
     },
     business: { name: voucher.business.name, address: voucher.business.address },
     user: { name: voucher.user.name },
+  };
+}
+
+export function merchantCampaignView(row: CampaignRow, publicUrl: string): MerchantCampaignAnswer {
+  return {
+    id: row.id,
+    state: row.state,
+    name: row.name,
+    price: row.price,
+    stock: row.surplusAmount + row.held,
+    surplus_amount: row.surplusAmount,
+    held: row.held,
+    cuts_needed: row.cutsNeeded,
+    order_hours: row.orderHours,
+    starts_at: row.startsAt?.toISOString() ?? null,
+    ends_at: row.endsAt?.toISOString() ?? null,
+    share_title: row.shareTitle,
+    rules: row.rules,
+    cover: row.coverPath === '' ? null : pictureUrl(publicUrl, row.coverPath),
+    intro_images: row.introImagePaths.map((p) => ({ url: pictureUrl(publicUrl, p) })),
+    published_at: row.publishedAt?.toISOString() ?? null,
+    created_at: row.createdAt.toISOString(),
+  };
+}
+
+export function figureCountsView(counts: FigureCounts): FigureCountsAnswer {
+  return {
+    orders_started: counts.ordersStarted,
+    cuts: counts.cuts,
+    helpers: counts.helpers,
+    new_users: counts.newUsers,
+    orders_finished: counts.ordersFinished,
+    vouchers_redeemed: counts.vouchersRedeemed,
+    orders_ended_unfinished: counts.ordersEndedUnfinished,
+  };
+}
+
+export function campaignFiguresView(figures: CampaignFigures): CampaignFiguresAnswer {
+  return {
+    ...figureCountsView(figures),
+    stock_left: figures.stockLeft,
+    stock_held: figures.stockHeld,
+    days: figures.days.map((d) => ({ day: d.day, ...figureCountsView(d) })),
   };
 }
