@@ -391,6 +391,49 @@ async function createCampaignOrder(
   return started.orderId;
 }
 
+/** Orders whose poster is drawn one after another, each for the first time. */
+const FRESH_POSTERS = Number(process.env.BENCH_FRESH_POSTERS ?? 300);
+
+/**
+ * Each order's poster asked for once, one request at a time, so each is a drawing of its own
+ * (the cover's tile is made by the first): how long a poster takes to draw.
+ */
+async function freshPosters(
+  serviceUrl: string,
+  orderIds: number[],
+): Promise<{ count: number; result: LoadResult }> {
+  const ids = orderIds.slice(0, FRESH_POSTERS);
+  await fetch(`${serviceUrl}/api/bargaining_orders/${ids.shift()}/poster.png`).then((r) =>
+    r.arrayBuffer(),
+  );
+  const times: number[] = [];
+  let unexpected = 0;
+  const started = performance.now();
+  for (const id of ids) {
+    const t0 = performance.now();
+    const res = await fetch(`${serviceUrl}/api/bargaining_orders/${id}/poster.png`);
+    await res.arrayBuffer();
+    times.push(performance.now() - t0);
+    if (res.status !== 200) unexpected++;
+  }
+  const elapsed = (performance.now() - started) / 1000;
+  times.sort((a, b) => a - b);
+  const at = (q: number) =>
+    Math.round(times[Math.min(times.length - 1, Math.floor(q * times.length))]!);
+  return {
+    count: ids.length,
+    result: {
+      requestsPerSecond: ids.length / elapsed,
+      p50: at(0.5),
+      p99: at(0.99),
+      unexpected,
+      errors: 0,
+      total: ids.length,
+      cpuMs: 0,
+    },
+  };
+}
+
 function credentialsOf(header: string): { phone: string; token: string } {
   const match = /^Token token=(\S+), phone=(\S+)$/.exec(header);
   if (!match) throw new Error('not a session header');
@@ -699,6 +742,11 @@ async function benchEngine(
         url: `${serviceUrl}/api/bargaining_orders/${readOrder + 1_000_000}.json`,
         expectStatus: 404,
       });
+      // The poster of an order in a state already drawn (a warm service): kept, not drawn again.
+      const posterUrl = `${serviceUrl}/api/bargaining_orders/${readOrder}/poster.png`;
+      if ((await fetch(posterUrl)).status !== 200) throw new Error('the poster did not answer 200');
+      const poster = await runLoad({ ...common, kind: 'get', url: posterUrl });
+      const fresh = await freshPosters(serviceUrl, orderIds);
       process.stdout.write(`preparing a campaign of ${FIGURE_ORDERS} orders for its figures…\n`);
       const figured = await createFiguresCampaign(app);
       const figures = await runLoad({
@@ -749,6 +797,8 @@ async function benchEngine(
           ['GET order, 304 unchanged', unchanged, true],
           ['GET order, full answer', fullOrder, true],
           ['GET order, unknown id (404)', unknownOrder, true],
+          ['GET poster.png, kept', poster, true],
+          [`GET poster.png, new ×${fresh.count}`, fresh.result, false],
           [`GET figures, ${FIGURE_ORDERS} orders, c=${FIGURE_CONNECTIONS}`, figures, false],
           ...rows,
         ],
