@@ -391,6 +391,41 @@ async function createCampaignOrder(
   return started.orderId;
 }
 
+/** Cuts of the user whose helped list is read (BENCH_HELPED_CUTS). */
+const HELPED_CUTS = Number(process.env.BENCH_HELPED_CUTS ?? 10_000);
+
+/**
+ * A signed-in user who has cut HELPED_CUTS orders (of one starter, ended), written in bulk, and
+ * the cursor of a page halfway down their cuts.
+ */
+async function createHelper(
+  app: Awaited<ReturnType<typeof buildApp>>,
+): Promise<{ header: string; middle: number }> {
+  const productId = await createProduct(app, {
+    name: '压测帮砍商品',
+    price: 99,
+    amount: 10,
+    cutsNeeded: 10,
+  });
+  const [starter, helper] = await createCutters(app, 2, '18');
+  const starterId = await userOf(app, starter!);
+  const helperId = await userOf(app, helper!);
+  await app.database.db.execute(sql`
+    WITH made AS (
+      INSERT INTO bargaining_orders (user_id, product_id, cuts_needed, cuts_done, state, expires_at)
+      SELECT ${starterId}, ${productId}, 10, 1, 'expired', now() - interval '1 day'
+      FROM generate_series(1, ${HELPED_CUTS})
+      RETURNING id
+    )
+    INSERT INTO bargainers (order_id, user_id) SELECT id, ${helperId} FROM made ORDER BY id`);
+  const [row] = (
+    (await app.database.db.execute(
+      sql`SELECT id FROM bargainers WHERE user_id = ${helperId} ORDER BY id OFFSET ${Math.floor(HELPED_CUTS / 2)} LIMIT 1`,
+    )) as unknown as { rows: { id: number }[] }
+  ).rows;
+  return { header: helper!, middle: Number(row!.id) };
+}
+
 /** Orders whose poster is drawn one after another, each for the first time. */
 const FRESH_POSTERS = Number(process.env.BENCH_FRESH_POSTERS ?? 300);
 
@@ -747,6 +782,20 @@ async function benchEngine(
       if ((await fetch(posterUrl)).status !== 200) throw new Error('the poster did not answer 200');
       const poster = await runLoad({ ...common, kind: 'get', url: posterUrl });
       const fresh = await freshPosters(serviceUrl, orderIds);
+      const helper = await createHelper(app);
+      // The first page, and one deep in the user's cuts, as the list's later pages ask.
+      const helpedFirst = await runLoad({
+        ...common,
+        kind: 'get',
+        url: `${serviceUrl}/api/bargainers.json`,
+        requestHeaders: { authorization: helper.header },
+      });
+      const helpedDeep = await runLoad({
+        ...common,
+        kind: 'get',
+        url: `${serviceUrl}/api/bargainers.json?before=${helper.middle}`,
+        requestHeaders: { authorization: helper.header },
+      });
       process.stdout.write(`preparing a campaign of ${FIGURE_ORDERS} orders for its figures…\n`);
       const figured = await createFiguresCampaign(app);
       const figures = await runLoad({
@@ -799,6 +848,8 @@ async function benchEngine(
           ['GET order, unknown id (404)', unknownOrder, true],
           ['GET poster.png, kept', poster, true],
           [`GET poster.png, new ×${fresh.count}`, fresh.result, false],
+          [`GET helped, ${HELPED_CUTS} cuts, page 1`, helpedFirst, false],
+          [`GET helped, ${HELPED_CUTS} cuts, deep`, helpedDeep, false],
           [`GET figures, ${FIGURE_ORDERS} orders, c=${FIGURE_CONNECTIONS}`, figures, false],
           ...rows,
         ],

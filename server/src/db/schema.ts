@@ -246,7 +246,8 @@ export const bargainers = pgTable(
   },
   (t) => [
     uniqueIndex('bargainers_one_cut_idx').on(t.orderId, t.userId),
-    index('bargainers_user_idx').on(t.userId),
+    // A user's cuts newest first, paged by id: the orders they helped, however many.
+    index('bargainers_user_cut_idx').on(t.userId, t.id),
   ],
 );
 
