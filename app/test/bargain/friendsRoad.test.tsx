@@ -76,6 +76,8 @@ beforeEach(() => {
 describe('a friend without a session', () => {
   beforeEach(async () => {
     await clearSession();
+    // A friend who accepted the agreements before; asking first is tested with the sign-in page.
+    await storeSession({ isAgree: 'true' });
     serve();
     openRoute(ORDER_PAGE);
     await screen.findByTestId('cut-counts');
@@ -122,6 +124,7 @@ describe('a friend without a session', () => {
 describe('a sign-in opened from anywhere else', () => {
   it('ends on one root page, as before', async () => {
     await clearSession();
+    await storeSession({ isAgree: 'true' });
     serve();
     openRoute('/sms-login');
     await screen.findByText('手机号登陆');
