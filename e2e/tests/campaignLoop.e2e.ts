@@ -1,6 +1,12 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
-import { apiSession, codesSentTo, latestCode, uniquePhone } from './support/session';
+import {
+  apiSession,
+  codesSentTo,
+  latestCode,
+  skipConsentDialog,
+  uniquePhone,
+} from './support/session';
 import { settled } from './support/settle';
 
 /** Screenshots of each state, for a person to look at. */
@@ -8,7 +14,7 @@ const SHOTS = process.env.E2E_SHOTS;
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   await settled(page);
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 type Product = { id: number; name: string; cuts_needed: number };
@@ -52,4 +58,16 @@ test('a friend arriving by link is asked for consent before any code request lea
   await page.getByText('获取验证码', { exact: true }).click();
   await latestCode(phone, before);
   expect(codeRequests).toHaveLength(1);
+});
+
+test('a 404 order link shows the not-found text and the way home', async ({ page }) => {
+  await skipConsentDialog(page);
+  await page.goto('/bargain-info?category=other&bargain_order_id=987654321');
+  await expect(page.getByText('这个砍价不存在或已删除')).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: '加载中' })).toHaveCount(0);
+  await expect(page.getByText(/Http status error/)).toHaveCount(0);
+  await shot(page, 'order-missing');
+  await page.getByRole('button', { name: '去首页看看' }).click();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByRole('tab', { name: '推荐' })).toBeVisible();
 });

@@ -22,6 +22,7 @@ import { CutIcon } from '@/ui/icons';
 import { IconButton } from '@/ui/IconButton';
 import { LiquidProgressBar } from '@/ui/LiquidProgressBar';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
+import { ActionNote, LoadFailedNote } from '@/ui/StatusNote';
 import { NetworkImage } from '@/ui/NetworkImage';
 import { coverPictureName } from '@/ui/pictureNames';
 import { OrderStarterRow } from '@/ui/OrderStarterRow';
@@ -34,6 +35,9 @@ import {
   COMPLETED_TEXT,
   ENDED_TEXT,
   NO_BARGAINERS_TEXT,
+  ORDER_LOAD_FAILED_TEXT,
+  ORDER_MISSING_TEXT,
+  TO_HOME_LABEL,
   PICKUP_NOTE,
   VOUCHER_EXPIRED_TEXT,
   VOUCHER_TITLE,
@@ -82,7 +86,16 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
           ) : undefined
         }
       />
-      {state.isLoading || !order ? (
+      {state.loadFailure === 'missing' ? (
+        <ActionNote
+          text={ORDER_MISSING_TEXT}
+          actionLabel={TO_HOME_LABEL}
+          onAction={actions.openHome}
+          testID="order-missing"
+        />
+      ) : state.loadFailure === 'failed' ? (
+        <LoadFailedNote text={ORDER_LOAD_FAILED_TEXT} onRetry={actions.reload} />
+      ) : state.isLoading || !order ? (
         <LoadingSpinner />
       ) : (
         // Focusable so that a keyboard can scroll it when a finished order leaves no button in it.

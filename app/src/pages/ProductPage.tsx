@@ -11,12 +11,13 @@ import { BackButton } from '@/routers/BackButton';
 import { AppBar } from '@/ui/AppBar';
 import { DesignScale } from '@/ui/designScale';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
+import { LoadFailedNote } from '@/ui/StatusNote';
 import { NetworkImage } from '@/ui/NetworkImage';
 import { coverPictureName, detailPictureName } from '@/ui/pictureNames';
 import { RaisedButton } from '@/ui/RaisedButton';
 import { colors, themeRed, themeRedAccent } from '@/ui/theme';
 
-import { mainButtonLabel } from './productView';
+import { PRODUCT_LOAD_FAILED_TEXT, mainButtonLabel } from './productView';
 import { useProductPage } from './useProductPage';
 
 export interface ProductPageProps {
@@ -37,7 +38,9 @@ export function ProductPage({ productId }: ProductPageProps) {
     <View style={styles.page}>
       <AppBar title="发起砍价免费拿" leading={<BackButton />} />
       <View style={styles.body}>
-        {page.isLoading || !page.product ? (
+        {page.loadFailed ? (
+          <LoadFailedNote text={PRODUCT_LOAD_FAILED_TEXT} onRetry={actions.reload} onRed />
+        ) : page.isLoading || !page.product ? (
           <LoadingSpinner />
         ) : (
           // Focusable so that a keyboard can scroll it: nothing inside takes focus.

@@ -96,3 +96,7 @@ export function closedOrderLabel(order: BargainingOrder): string | undefined {
   if (order.state === 'expired') return ENDED_TEXT;
   return undefined;
 }
+
+export const ORDER_MISSING_TEXT = '这个砍价不存在或已删除';
+export const TO_HOME_LABEL = '去首页看看';
+export const ORDER_LOAD_FAILED_TEXT = '砍价加载失败';

@@ -2,6 +2,7 @@ import { useAppNavigation } from '@/routers/stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { shareOrderLink } from '@/lib/orderLink';
+import { resetToRootPage } from '@/routers/navigation';
 import type { PageHook } from '@/lib/pageHook';
 import { removePageFrame } from '@/lib/pageFrames';
 import { usePageLifetime } from '@/lib/pageLifetime';
@@ -21,6 +22,8 @@ export interface BargainInfoState {
   orderInfo: BargainingOrder | undefined;
   /** When the order answer shown arrived; an order without a deadline counts its window from here. */
   answeredAt: number;
+  /** Why the order is not on screen: the service knows no such order, or the load failed. */
+  loadFailure: 'missing' | 'failed' | undefined;
 }
 
 const initialState: BargainInfoState = {
@@ -29,6 +32,7 @@ const initialState: BargainInfoState = {
   phoneNumber: undefined,
   orderInfo: undefined,
   answeredAt: 0,
+  loadFailure: undefined,
 };
 
 export interface BargainInfoPageParams {
@@ -41,6 +45,10 @@ const REFRESH_MS = 4000;
 
 export interface BargainInfoActions {
   createBargainer: () => void;
+  /** After a failed load: loads the order again. */
+  reload: () => void;
+  /** For an order that does not exist: the root page, afresh. */
+  openHome: () => void;
   /** Only the starter's own order with an id can be shared. */
   share: (() => void) | undefined;
 }
@@ -67,6 +75,30 @@ export function useBargainInfoPage({
     return session;
   }, [life]);
 
+  /** The first load: an order the service does not know, or a failed load, is said in its place. */
+  const firstLoad = useCallback(
+    async (copy: SessionCopy): Promise<void> => {
+      const requestNo = ++requests.current.started;
+      const load = await Requests.loadBargainOrder(copy, bargainOrderId);
+      if (load.kind !== 'loaded') removePageFrame();
+      if (!life.alive || requestNo < requests.current.applied) return;
+      requests.current.applied = requestNo;
+      if (load.kind !== 'loaded') {
+        setState((s) => ({ ...s, loadFailure: load.kind }));
+        return;
+      }
+      shown.current = { etag: undefined, text: JSON.stringify(load.order) };
+      setState((s) => ({
+        ...s,
+        orderInfo: load.order,
+        isLoading: false,
+        loadFailure: undefined,
+        answeredAt: Date.now(),
+      }));
+    },
+    [life, bargainOrderId],
+  );
+
   /** Loads the order; a failure shows its toast and leaves the page as it was. */
   const bargainOrderInfo = useCallback(
     async (copy: SessionCopy): Promise<void> => {
@@ -88,10 +120,15 @@ export function useBargainInfoPage({
         const copy = await prefsUserInfo();
         if (!copy) removePageFrame();
         if (!copy || !life.alive) return;
-        await bargainOrderInfo(copy);
+        await firstLoad(copy);
       }),
-    [life, prefsUserInfo, bargainOrderInfo],
+    [life, prefsUserInfo, firstLoad],
   );
+
+  const reload = useCallback(() => {
+    setState((s) => ({ ...s, loadFailure: undefined }));
+    life.run(() => firstLoad({ token: state.userToken, phone: state.phoneNumber }));
+  }, [life, firstLoad, state.userToken, state.phoneNumber]);
 
   const { userToken, phoneNumber } = state;
 
@@ -138,5 +175,10 @@ export function useBargainInfoPage({
     life.run(() => shareOrderLink(bargainOrderId, productName));
   }, [life, bargainOrderId, productName]);
 
-  return { state, actions: { createBargainer, share: canShare ? share : undefined } };
+  const openHome = useCallback(() => resetToRootPage(navigation, 0), [navigation]);
+
+  return {
+    state,
+    actions: { createBargainer, reload, openHome, share: canShare ? share : undefined },
+  };
 }

@@ -10,11 +10,16 @@ import { IconButton } from '@/ui/IconButton';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
 import { OrderSummary } from '@/ui/OrderSummary';
 import { ProfileRow } from '@/ui/ProfileRow';
-import { LoadFailedNote, SignedOutNote } from '@/ui/StatusNote';
+import { ActionNote, LoadFailedNote, SignedOutNote } from '@/ui/StatusNote';
 import { colors, redPalette, themeRed, themeRedAccent } from '@/ui/theme';
 import { PieceBoundary } from '@/ui/PieceBoundary';
 
-import { MERCHANT_LINK_TEXT, orderCardStatus } from './currentUserView';
+import {
+  MERCHANT_LINK_TEXT,
+  NO_ORDERS_TEXT,
+  TO_PRODUCTS_LABEL,
+  orderCardStatus,
+} from './currentUserView';
 import { useCurrentUserScreen } from './useCurrentUserScreen';
 
 type Screen = ReturnType<typeof useCurrentUserScreen>;
@@ -127,6 +132,17 @@ function BargainList({ screen }: { screen: Screen }) {
         </PieceBoundary>
       )}
       contentContainerStyle={styles.list}
+      // Only a loaded list can be empty; until then there is nothing to say.
+      ListEmptyComponent={
+        screen.state.bargainingOrders ? (
+          <ActionNote
+            text={NO_ORDERS_TEXT}
+            actionLabel={TO_PRODUCTS_LABEL}
+            onAction={screen.actions.openProducts}
+            testID="no-orders"
+          />
+        ) : undefined
+      }
       testID="own-orders"
       refreshing={screen.state.refreshing}
       onRefresh={screen.actions.refresh}

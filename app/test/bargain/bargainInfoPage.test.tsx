@@ -15,6 +15,7 @@ import {
   textOf,
   unmountApp,
   untilWithClockStill,
+  stackNames,
 } from '../helpers/pageHarness';
 import { boxesTooSmallForText, fontScale } from '../helpers/textFit';
 
@@ -200,24 +201,39 @@ describe('the bargain info page', () => {
     expect(sent('GET', ORDER_PATH)[0]?.headers.authorization).toBe('Token token=null, phone=null');
   });
 
-  it('a failed order request leaves the spinner after its toast; the back arrow leaves', async () => {
-    serve({ order: [{ status: 401, json: { errors: '请先登录' } }] });
+  it('a failed order request shows its toast and "重新加载", which loads it again; back leaves', async () => {
+    serve({ order: [{ status: 401, json: { errors: '请先登录' } }, { json: order() }] });
     openRoute('/bargain-info?category=other&bargain_order_id=12');
     await waitFor(() => expect(toasts()).toHaveLength(1));
     expect(toasts()[0]).toMatch(/Http status error \[401\]$/);
-    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    expect(screen.queryByLabelText('加载中')).toBeNull();
+    expect(screen.getByText('砍价加载失败')).toBeTruthy();
     expect(screen.queryByTestId('cut-counts')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '重新加载' }));
+    expect(await screen.findByTestId('cut-counts')).toBeTruthy();
+    expect(sent('GET', ORDER_PATH)).toHaveLength(2);
     fireEvent.press(screen.getByLabelText('返回'));
     await waitFor(() => expect(currentRoute().name).toBe('root'));
   });
 
-  it('an answer that is not an order is told, and nothing breaks', async () => {
+  it('an answer that is not an order is told, and "重新加载" is offered', async () => {
     serve({ order: [{ json: ['not', 'an', 'order'], offContract: 'a list for an order' }] });
     openRoute('/bargain-info?category=other&bargain_order_id=12');
     await waitFor(() =>
       expect(toasts()).toEqual(['The answer to the order request is not a JSON object']),
     );
-    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: '重新加载' })).toBeTruthy();
+  });
+
+  it('an order the service does not know (404): no toast, the page says so and leads home', async () => {
+    serve({ order: [{ status: 404, json: { errors: 'not found' } }] });
+    openRoute('/bargain-info?category=other&bargain_order_id=12');
+    expect(await screen.findByText('这个砍价不存在或已删除')).toBeTruthy();
+    expect(screen.queryByLabelText('加载中')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '去首页看看' }));
+    await waitFor(() => expect(stackNames()).toEqual(['root']));
+    expect(screen.getByText('products tab')).toBeTruthy();
+    expect(toasts()).toEqual([]);
   });
 });
 
