@@ -7,7 +7,8 @@ import {
   skipConsentDialog,
   uniquePhone,
 } from './support/session';
-import { settled } from './support/settle';
+import { signedInPage } from './support/campaign';
+import { expectNear, settled } from './support/settle';
 
 /** Screenshots of each state, for a person to look at. */
 const SHOTS = process.env.E2E_SHOTS;
@@ -70,4 +71,74 @@ test('a 404 order link shows the not-found text and the way home', async ({ page
   await page.getByRole('button', { name: '去首页看看' }).click();
   await expect(page).toHaveURL(/\/$/);
   await expect(page.getByRole('tab', { name: '推荐' })).toBeVisible();
+});
+
+/** Every text the order page draws and every named piece, with its box in the page body. */
+async function orderDrawing(page: Page) {
+  return page.evaluate(() => {
+    const body = document.querySelector('[data-testid="order-body"]')!;
+    const origin = body.getBoundingClientRect();
+    const pieces: { what: string; box: number[] }[] = [];
+    for (const element of body.querySelectorAll('*')) {
+      const own = [...element.childNodes]
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => node.textContent ?? '')
+        .join('')
+        .trim();
+      const id = element.getAttribute('data-testid');
+      if (!own && !id) continue;
+      const r = element.getBoundingClientRect();
+      pieces.push({
+        what: `${id ? `#${id} ` : ''}${own}`,
+        box: [r.x - origin.x, r.y - origin.y, r.width, r.height],
+      });
+    }
+    return pieces;
+  });
+}
+
+test('an order finished while its page is open looks exactly as a fresh load', async ({
+  browser,
+  baseURL,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const phoneA = uniquePhone();
+  const starter = { Authorization: await apiSession(request, phoneA) };
+  const products = (await (await request.get('/api/products.json')).json()) as Product[];
+  const product = products.reduce((a, b) => (b.cuts_needed < a.cuts_needed ? b : a));
+  const started = await request.post('/api/bargaining_orders.json', {
+    headers: starter,
+    data: { product_id: String(product.id) },
+  });
+  expect(started.status()).toBe(201);
+  const orderId = String(((await started.json()) as { id: number }).id);
+  const cut = async () => {
+    const friend = { Authorization: await apiSession(request, uniquePhone()) };
+    const answer = await request.post('/api/bargainers.json', {
+      headers: friend,
+      data: { bargain_order_id: orderId },
+    });
+    expect(answer.status()).toBe(201);
+  };
+  for (let done = 1; done < product.cuts_needed; done += 1) await cut();
+
+  const pageA = await signedInPage(browser, baseURL!, phoneA);
+  await pageA.goto(`/bargain-info?category=mine&bargain_order_id=${orderId}`);
+  await expect(pageA.getByTestId('countdown')).toHaveText(/后结束$/);
+  await shot(pageA, 'order-running');
+
+  // The last cut comes while A looks: the page follows by itself.
+  await cut();
+  await expect(pageA.getByTestId('voucher-card')).toBeVisible({ timeout: 10_000 });
+  await expect(pageA.getByTestId('countdown')).toHaveText('砍价已完成');
+  await settled(pageA);
+  const live = await orderDrawing(pageA);
+  await shot(pageA, 'order-finished-live');
+
+  await pageA.reload();
+  await expect(pageA.getByTestId('voucher-card')).toBeVisible();
+  await settled(pageA);
+  expectNear(await orderDrawing(pageA), live, 1);
+  await pageA.context().close();
 });

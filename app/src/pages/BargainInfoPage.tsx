@@ -99,12 +99,16 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
         <LoadingSpinner />
       ) : (
         // Focusable so that a keyboard can scroll it when a finished order leaves no button in it.
-        <ScrollView contentContainerStyle={styles.body} focusable>
+        <ScrollView contentContainerStyle={styles.body} focusable testID="order-body">
           <UserInfoCard order={order} />
           <ProductInfoCard order={order} answeredAt={state.answeredAt} onCoverLoad={coverShown} />
           {order.voucher ? (
             <PieceBoundary resetKey={order.voucher}>
-              <VoucherCard voucher={order.voucher} business={order.product.business} />
+              <VoucherCard
+                key={state.answeredAt}
+                voucher={order.voucher}
+                business={order.product.business}
+              />
             </PieceBoundary>
           ) : (
             <>
@@ -252,8 +256,9 @@ function VoucherCard({ voucher, business }: { voucher: Voucher; business: Busine
       )}
       {business.name !== '' && <Text style={styles.businessName}>{business.name}</Text>}
       {business.address !== '' && <Text style={styles.businessAddress}>{business.address}</Text>}
-      <Text style={styles.pickupNote}>{PICKUP_NOTE}</Text>
-      {voucher.expires_at !== undefined && (
+      {/* Once collected there is nothing left to show at the shop, nor a date to keep to. */}
+      {status !== 'redeemed' && <Text style={styles.pickupNote}>{PICKUP_NOTE}</Text>}
+      {status !== 'redeemed' && voucher.expires_at !== undefined && (
         <Text style={styles.validUntil}>{validUntilText(voucher.expires_at)}</Text>
       )}
     </View>

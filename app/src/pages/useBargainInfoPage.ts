@@ -144,7 +144,8 @@ export function useBargainInfoPage({
       const text = JSON.stringify(answer.order);
       const changed = text !== shown.current.text;
       shown.current = { etag: answer.etag, text };
-      if (changed) setState((s) => ({ ...s, orderInfo: answer.order }));
+      // Drawn as a fresh load of this answer would draw it: its clock and times start from now.
+      if (changed) setState((s) => ({ ...s, orderInfo: answer.order, answeredAt: Date.now() }));
     });
   }, [life, userToken, phoneNumber, bargainOrderId]);
   useWhileShown(REFRESH_MS, !state.isLoading, refresh);
