@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import type { OrderVoucherAnswer } from '@varnel/contract';
+
 import { orderAnswer } from '../fixtures/answers';
 import type { RecordedRequest, Reply } from '../helpers/loopbackServer';
 import {
@@ -180,7 +182,7 @@ describe('an order on screen follows the service', () => {
     const walk = (node: (typeof bodies)[number]) => {
       if (typeof node.type === 'string') {
         if (node.props.testID) lines.push(`#${node.props.testID}`);
-        if (node.type === 'Text') {
+        if ((node.type as string) === 'Text') {
           lines.push(textOf(node));
           return;
         }
@@ -192,7 +194,7 @@ describe('an order on screen follows the service', () => {
   }
 
   const VOUCHER = { code: 'K7M2P9QX', expires_at: '2099-12-31T00:00:00.000Z' };
-  it.each([
+  it.each<[string, { state?: 'expired'; voucher?: OrderVoucherAnswer }]>([
     ['finished, its voucher not yet collected', { voucher: { ...VOUCHER, redeemed_at: null } }],
     [
       'finished, its voucher collected',
