@@ -142,3 +142,46 @@ test('an order finished while its page is open looks exactly as a fresh load', a
   expectNear(await orderDrawing(pageA), live, 1);
   await pageA.context().close();
 });
+
+/** The picture an avatar shows, by its name among the ten. */
+async function avatarOf(scope: ReturnType<Page['locator']>): Promise<string | null> {
+  return scope.locator('[data-testid^="avatar-"]').first().getAttribute('data-testid');
+}
+
+test('the same starter has the same avatar on the order page, in the feed and after a refresh', async ({
+  browser,
+  baseURL,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const { orderId, starter } = await startOrder(request);
+  const account = (await (await request.get('/api/account.json', { headers: starter })).json()) as {
+    user: { name: string };
+  };
+  const name = account.user.name;
+
+  const pageB = await signedInPage(browser, baseURL!, uniquePhone());
+  await pageB.getByRole('tab', { name: '帮砍圈' }).click();
+  const entry = pageB.getByTestId('circle-entry').filter({ hasText: name });
+  await expect(entry).toHaveCount(1);
+  const inFeed = await avatarOf(entry);
+  expect(inFeed).toMatch(/^avatar-([1-9]|10)$/);
+  await shot(pageB, 'circle-feed-avatars');
+
+  await pageB.goto(`/bargain-info?category=other&bargain_order_id=${orderId}`);
+  const starterRow = pageB.getByTestId('order-body');
+  await expect(starterRow.getByText(name)).toBeVisible();
+  expect(await avatarOf(starterRow)).toBe(inFeed);
+  await pageB.reload();
+  await expect(starterRow.getByText(name)).toBeVisible();
+  expect(await avatarOf(starterRow)).toBe(inFeed);
+
+  // Another device, never signed in, sees the same picture for the same person.
+  const other = await browser.newPage();
+  await skipConsentDialog(other);
+  await other.goto(`${baseURL}/bargain-info?category=other&bargain_order_id=${orderId}`);
+  await expect(other.getByTestId('order-body').getByText(name)).toBeVisible();
+  expect(await avatarOf(other.getByTestId('order-body'))).toBe(inFeed);
+  await other.close();
+  await pageB.context().close();
+});

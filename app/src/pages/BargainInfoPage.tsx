@@ -14,7 +14,7 @@ import {
   type Voucher,
 } from '@/service/records';
 import { AppBar } from '@/ui/AppBar';
-import { randomHeadNumber } from '@/ui/avatar';
+import { headNumberOf } from '@/ui/avatar';
 import { cutTimeText } from '@/ui/countdown';
 import { CountdownText } from '@/ui/CountdownText';
 import { DesignScale } from '@/ui/designScale';
@@ -129,9 +129,12 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
 }
 
 function UserInfoCard({ order }: { order: BargainingOrder }) {
-  const [head] = useState(() => randomHeadNumber());
   return (
-    <OrderStarterRow head={head} name={order.user.name} style={styles.userCard}>
+    <OrderStarterRow
+      head={headNumberOf(order.user.name)}
+      name={order.user.name}
+      style={styles.userCard}
+    >
       <Text style={styles.grey}>我发现了一件好货，一起来砍价吧！</Text>
     </OrderStarterRow>
   );

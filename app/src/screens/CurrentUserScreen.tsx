@@ -4,7 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { BargainingOrder } from '@/service/records';
 import { AppBar } from '@/ui/AppBar';
-import { Avatar } from '@/ui/avatar';
+import { Avatar, headNumberOf } from '@/ui/avatar';
 import { avatarName } from '@/ui/pictureNames';
 import { IconButton } from '@/ui/IconButton';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
@@ -33,7 +33,7 @@ function HeadAvatar({ owner }: { owner?: string }) {
   return (
     <View style={styles.ring}>
       <Avatar
-        head={1}
+        head={headNumberOf(owner)}
         size={36}
         radius={18}
         accessibilityLabel={owner ? avatarName(owner) : undefined}
