@@ -7,7 +7,7 @@ import {
   skipConsentDialog,
   uniquePhone,
 } from './support/session';
-import { signedInPage } from './support/campaign';
+import { finishedOrder, signedInPage } from './support/campaign';
 import { expectNear, settled } from './support/settle';
 
 /** Screenshots of each state, for a person to look at. */
@@ -184,4 +184,73 @@ test('the same starter has the same avatar on the order page, in the feed and af
   expect(await avatarOf(other.getByTestId('order-body'))).toBe(inFeed);
   await other.close();
   await pageB.context().close();
+});
+
+test('"我也要0元拿" on a friend\'s order lands on that product\'s page', async ({
+  page,
+  request,
+}) => {
+  const { orderId, product } = await startOrder(request);
+  await skipConsentDialog(page);
+  await page.goto(`/bargain-info?category=other&bargain_order_id=${orderId}`);
+  const own = page.getByRole('button', { name: '我也要0元拿' });
+  await expect(own).toBeVisible();
+  await own.scrollIntoViewIfNeeded();
+  await shot(page, 'friend-order-start-own');
+  await own.click();
+  await expect(page).toHaveURL(new RegExp(`/product\\?product_id=${product.id}$`));
+  await expect(
+    page.locator('#root').getByText(product.name).filter({ visible: true }).first(),
+  ).toBeVisible();
+});
+
+test('"重新发起" on an own order that ended unfinished starts a new order', async ({
+  browser,
+  baseURL,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const phoneA = uniquePhone();
+  // The service ends orders only after their lifetime; its answer for this one is told as an
+  // order that ran out three cuts short. Starting the new one goes to the service itself.
+  const { orderId, product } = await finishedOrder(request, phoneA);
+  const pageA = await signedInPage(browser, baseURL!, phoneA);
+  await pageA.route(`**/api/bargaining_orders/${orderId}.json`, async (route) => {
+    const answer = await route.fetch();
+    const order = (await answer.json()) as Record<string, unknown>;
+    const done = Math.max(0, product.cuts_needed - 3);
+    await route.fulfill({
+      response: answer,
+      json: {
+        ...order,
+        state: 'expired',
+        voucher: undefined,
+        complete_bargaining: done,
+        surplus_bargaining: product.cuts_needed - done,
+        complete_percentage: Math.round((done / product.cuts_needed) * 1000) / 10,
+        bargainers: (order.bargainers as unknown[]).slice(0, done),
+        expires_at: new Date(Date.now() - 60_000).toISOString(),
+      },
+    });
+  });
+  await pageA.goto(`/bargain-info?category=mine&bargain_order_id=${orderId}`);
+  await expect(pageA.getByTestId('countdown')).toHaveText('砍价已结束');
+  await expect(pageA.getByRole('button', { name: '我也要0元拿' })).toHaveCount(0);
+  await shot(pageA, 'own-order-ended-restart');
+
+  const start = pageA.waitForRequest(
+    (r) => r.method() === 'POST' && r.url().endsWith('/api/bargaining_orders.json'),
+  );
+  await pageA.getByRole('button', { name: '重新发起' }).click();
+  expect((await start).postDataJSON()).toEqual({ product_id: String(product.id) });
+  await expect
+    .poll(() => new URL(pageA.url()).searchParams.get('bargain_order_id'))
+    .toMatch(new RegExp(`^(?!${orderId}$)\\d+$`));
+  expect(new URL(pageA.url()).searchParams.get('category')).toBe('mine');
+  // The new page over the ended one.
+  await expect(pageA.getByTestId('cut-counts').last()).toHaveText(
+    `已砍掉0刀，还差${product.cuts_needed}刀`,
+  );
+  await expect(pageA.getByTestId('countdown').last()).toHaveText(/后结束$/);
+  await pageA.context().close();
 });

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { usePageFrameHandOver } from '@/lib/pageFrames';
 import { usePageTitle } from '@/lib/pageTitle';
@@ -39,6 +39,7 @@ import {
   ORDER_MISSING_TEXT,
   TO_HOME_LABEL,
   PICKUP_NOTE,
+  START_OWN_LABEL,
   VOUCHER_EXPIRED_TEXT,
   VOUCHER_TITLE,
   bargainButtonLabel,
@@ -48,6 +49,7 @@ import {
   orderClock,
   orderPageTitle,
   redeemedText,
+  restartLabel,
   validUntilText,
   voucherStatus,
 } from './bargainInfoView';
@@ -117,6 +119,13 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
                 category={category}
                 closedLabel={closedOrderLabel(order)}
                 onPress={actions.createBargainer}
+                restart={
+                  actions.restart && {
+                    label: restartLabel(state.isRestarting),
+                    onPress: actions.restart,
+                  }
+                }
+                onOpenProduct={actions.openProduct}
               />
               <View style={[styles.band, styles.bandBottom]} />
             </>
@@ -192,16 +201,27 @@ interface BargainButtonProps {
   /** A finished or ended order: the button says so and sends nothing. */
   closedLabel: string | undefined;
   onPress: () => void;
+  /** The user's own order that ended unfinished: the button starts a new one instead. */
+  restart: { label: string; onPress: () => void } | undefined;
+  /** Somebody else's order: a way to the product, to start one's own. */
+  onOpenProduct: (() => void) | undefined;
 }
 
-function BargainButton({ category, closedLabel, onPress }: BargainButtonProps) {
-  const label = closedLabel ?? bargainButtonLabel(category);
+function BargainButton({
+  category,
+  closedLabel,
+  onPress,
+  restart,
+  onOpenProduct,
+}: BargainButtonProps) {
+  const label = restart?.label ?? closedLabel ?? bargainButtonLabel(category);
+  const press = restart?.onPress ?? (closedLabel === undefined ? onPress : undefined);
   return (
     <View style={styles.buttonBlock}>
       <RaisedButton
         label={label}
         accessibilityLabel={label}
-        onPress={closedLabel === undefined ? onPress : undefined}
+        onPress={press}
         color={colors.amber}
         labelStyle={styles.buttonText}
         icon={<CutIcon size={22} color={colors.black} />}
@@ -209,7 +229,17 @@ function BargainButton({ category, closedLabel, onPress }: BargainButtonProps) {
         pressedOpacity={0.75}
         shadow={null}
       />
-      <Text style={styles.buttonNote}>帮忙成功后，立马可以给自己添加一个经验值</Text>
+      {/* About helping a friend: says nothing to a starter trying again. */}
+      {!restart && <Text style={styles.buttonNote}>帮忙成功后，立马可以给自己添加一个经验值</Text>}
+      {onOpenProduct && (
+        <Pressable
+          accessibilityRole="button"
+          onPress={onOpenProduct}
+          style={({ pressed }) => [styles.ownButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.ownButtonText}>{START_OWN_LABEL}</Text>
+        </Pressable>
+      )}
     </View>
   );
 }
@@ -335,6 +365,17 @@ const styles = StyleSheet.create({
   button: { minHeight: 52, paddingHorizontal: 24, borderRadius: 18 },
   buttonText: { fontSize: 20, fontWeight: '700', color: colors.black },
   buttonNote: { fontSize: 14, fontWeight: '700', color: colors.white, textAlign: 'center' },
+  ownButton: {
+    minHeight: 44,
+    paddingHorizontal: 28,
+    borderRadius: 22,
+    borderWidth: 1.5,
+    borderColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  ownButtonText: { fontSize: 17, fontWeight: '700', color: colors.white },
+  pressed: { opacity: 0.6 },
   voucher: {
     marginVertical: 20,
     padding: 16,

@@ -24,6 +24,8 @@ export interface BargainInfoState {
   answeredAt: number;
   /** Why the order is not on screen: the service knows no such order, or the load failed. */
   loadFailure: 'missing' | 'failed' | undefined;
+  /** A new order for the same product is being started. */
+  isRestarting: boolean;
 }
 
 const initialState: BargainInfoState = {
@@ -33,6 +35,7 @@ const initialState: BargainInfoState = {
   orderInfo: undefined,
   answeredAt: 0,
   loadFailure: undefined,
+  isRestarting: false,
 };
 
 export interface BargainInfoPageParams {
@@ -49,6 +52,10 @@ export interface BargainInfoActions {
   reload: () => void;
   /** For an order that does not exist: the root page, afresh. */
   openHome: () => void;
+  /** Somebody else's order: the product's page, to start one's own. */
+  openProduct: (() => void) | undefined;
+  /** The user's own order that ended unfinished: a new order for the same product. */
+  restart: (() => void) | undefined;
   /** Only the starter's own order with an id can be shared. */
   share: (() => void) | undefined;
 }
@@ -178,8 +185,52 @@ export function useBargainInfoPage({
 
   const openHome = useCallback(() => resetToRootPage(navigation, 0), [navigation]);
 
+  const order = state.orderInfo;
+  const productId = order?.product.id ?? '';
+  const openProduct = useCallback(() => {
+    if (productId !== '') navigation.push('Product', { productId });
+  }, [navigation, productId]);
+
+  // Two presses can come before the label has been redrawn; this stops the second.
+  const restarting = useRef(false);
+  /** As the product page starts an order: the new one (or the one already under way) opens. */
+  const restart = useCallback(() => {
+    if (userToken === undefined) {
+      navigation.push('SmsLogin');
+      return;
+    }
+    if (restarting.current) return;
+    restarting.current = true;
+    setState((s) => ({ ...s, isRestarting: true }));
+    life.run(async () => {
+      let created;
+      try {
+        created = await Requests.goBargainingOrder(
+          { token: userToken, phone: phoneNumber },
+          productId,
+        );
+      } finally {
+        restarting.current = false;
+        if (life.alive) setState((s) => ({ ...s, isRestarting: false }));
+      }
+      if (!created || !life.alive) return;
+      navigation.push('BargainInfo', { category: 'mine', orderId: created.id });
+    });
+  }, [life, navigation, userToken, phoneNumber, productId]);
+
+  const own = isOwnOrder(category);
+  const offerProduct = !own && productId !== '';
+  const offerRestart = own && order?.state === 'expired' && productId !== '';
+
   return {
     state,
-    actions: { createBargainer, reload, openHome, share: canShare ? share : undefined },
+    actions: {
+      createBargainer,
+      reload,
+      openHome,
+      openProduct: offerProduct ? openProduct : undefined,
+      restart: offerRestart ? restart : undefined,
+      share: canShare ? share : undefined,
+    },
   };
 }

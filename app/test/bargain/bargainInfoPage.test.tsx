@@ -16,6 +16,7 @@ import {
   unmountApp,
   untilWithClockStill,
   stackNames,
+  stackPaths,
 } from '../helpers/pageHarness';
 import { boxesTooSmallForText, fontScale } from '../helpers/textFit';
 
@@ -370,6 +371,61 @@ describe('the countdown line', () => {
     expect(countdown()).toBe('砍价已结束');
     advanceSeconds(2);
     expect(countdown()).toBe('砍价已结束');
+  });
+});
+
+describe('the loop goes on', () => {
+  const NEW_ORDER_PATH = '/api/bargaining_orders.json';
+
+  it.each<[string, string | null, Partial<Parameters<typeof orderAnswer>[0]>, boolean]>([
+    ["a friend's open order", 'other', {}, true],
+    ["a friend's finished order", 'other', { state: 'completed', surplus_bargaining: 0 }, true],
+    ['an order without a category', null, {}, true],
+    ['the own order', 'mine', {}, false],
+  ])('%s (category %p): "我也要0元拿" offered: %p', async (_name, category, members, offered) => {
+    serve({ order: [{ json: order(members) }] });
+    await openOrder(category);
+    const button = screen.queryByRole('button', { name: '我也要0元拿' });
+    if (!offered) {
+      expect(button).toBeNull();
+      return;
+    }
+    fireEvent.press(button!);
+    await waitFor(() => expect(stackPaths().at(-1)).toBe('/product?product_id=5'));
+  });
+
+  it('an own order that ended unfinished starts a new one for the same product, once', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.respond(async (request: RecordedRequest) => {
+      if (request.url === ORDER_PATH) return { json: order({ state: 'expired' }) };
+      if (request.url === NEW_ORDER_PATH) {
+        await held;
+        return { status: 201, json: order({ id: 13 }) };
+      }
+      return { json: order({ id: 13 }) };
+    });
+    await openOrder('mine');
+    expect(screen.queryByRole('button', { name: '我也要0元拿' })).toBeNull();
+    const button = screen.getByRole('button', { name: '重新发起' });
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(await screen.findByRole('button', { name: '砍价单创建中...' })).toBeTruthy();
+    release();
+    await waitFor(() =>
+      expect(stackPaths().at(-1)).toBe('/bargain-info?category=mine&bargain_order_id=13'),
+    );
+    const starts = sent('POST', NEW_ORDER_PATH);
+    expect(starts).toHaveLength(1);
+    expect(JSON.parse(starts[0]!.body)).toEqual({ product_id: '5' });
+    expect(starts[0]!.headers.authorization).toBe(SESSION_HEADER);
+  });
+
+  it("a friend's order that ended offers no new order of the friend's, only one's own", async () => {
+    serve({ order: [{ json: order({ state: 'expired' }) }] });
+    await openOrder('other');
+    expect(screen.queryByRole('button', { name: '重新发起' })).toBeNull();
+    expect(screen.getByRole('button', { name: '我也要0元拿' })).toBeTruthy();
   });
 });
 
