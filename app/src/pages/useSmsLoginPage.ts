@@ -124,7 +124,16 @@ export function useSmsLoginPage(): PageHook<SmsLoginPageState, SmsLoginPageActio
     [],
   );
 
-  const setPhone = useCallback((phone: string) => setState((s) => ({ ...s, phone })), []);
+  // The hint goes as soon as the number is one that would be sent; it comes back only on a press.
+  const setPhone = useCallback(
+    (phone: string) =>
+      setState((s) => ({
+        ...s,
+        phone,
+        phoneInvalid: s.phoneInvalid && characterCount(phone) !== PHONE_LENGTH,
+      })),
+    [],
+  );
   const setCode = useCallback((code: string) => setState((s) => ({ ...s, code })), []);
 
   const sendVerificationCode = useCallback(

@@ -19,7 +19,7 @@ import { coverPictureName } from '@/ui/pictureNames';
 import { useTextScale } from '@/ui/textScale';
 import { colors, redPalette, themeRed } from '@/ui/theme';
 
-import { CATEGORIES, type Category } from './productsView';
+import { CATEGORIES, openProductLabel, type Category } from './productsView';
 import { useProductsScreen } from './useProductsScreen';
 
 const TILE_RATIO = 0.65;
@@ -193,7 +193,7 @@ const ProductCard = memo(function ProductCard({
         <Text style={styles.amount} numberOfLines={1}>{`共${product.amount}件`}</Text>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="查看商品"
+          accessibilityLabel={openProductLabel(product.name)}
           onPress={() => onOpen(product)}
           style={({ pressed }) => [styles.open, pressed && styles.openPressed]}
         >

@@ -131,21 +131,27 @@ describe('code button', () => {
       '请求失败 [服务拒绝]: Http status error [429]',
     ],
   ])(
-    'the error text outlives a corrected number and goes when the next code request is %s',
+    'the error text goes once the number is valid, comes back only on a press; then a request %s',
     async (_case, reply, toast) => {
       fireEvent.changeText(phoneField(), '1380013800');
       fireEvent.press(codeButton());
-      fireEvent.changeText(phoneField(), PHONE);
       expect(screen.getByText('请输入11位手机号码')).toBeTruthy();
+      fireEvent.changeText(phoneField(), PHONE);
+      expect(screen.queryByText('请输入11位手机号码')).toBeNull();
+      // Shortened again: nothing is said until the button is pressed.
+      fireEvent.changeText(phoneField(), '138001380');
+      expect(screen.queryByText('请输入11位手机号码')).toBeNull();
+      fireEvent.press(codeButton());
+      expect(screen.getByText('请输入11位手机号码')).toBeTruthy();
+      fireEvent.changeText(phoneField(), PHONE);
 
       const held = server.held();
       fireEvent.press(codeButton());
       await waitFor(() => expect(server.requests).toHaveLength(1));
-      expect(screen.getByText('请输入11位手机号码')).toBeTruthy();
+      expect(screen.queryByText('请输入11位手机号码')).toBeNull();
 
       held.release(reply);
-      await waitFor(() => expect(screen.queryByText('请输入11位手机号码')).toBeNull());
-      expect(toasts()).toEqual([toast]);
+      await waitFor(() => expect(toasts()).toEqual([toast]));
       // Whatever the answer, the countdown runs on.
       expect(screen.getByText(/^\d+ 秒后重新获取$/)).toBeTruthy();
     },
