@@ -8,13 +8,15 @@ import {
   uniquePhone,
 } from './support/session';
 import { finishedOrder, signedInPage } from './support/campaign';
-import { expectNear, settled } from './support/settle';
+import { afterFrames, expectNear, settled } from './support/settle';
 
 /** Screenshots of each state, for a person to look at. */
 const SHOTS = process.env.E2E_SHOTS;
-async function shot(page: Page, name: string): Promise<void> {
+async function shot(page: Page, name: string, { waiting = false } = {}): Promise<void> {
   if (!SHOTS) return;
-  await settled(page);
+  // A page waiting on a held request is never still: its frames are enough.
+  if (waiting) await afterFrames(page, 10);
+  else await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
@@ -253,4 +255,106 @@ test('"重新发起" on an own order that ended unfinished starts a new order', 
   );
   await expect(pageA.getByTestId('countdown').last()).toHaveText(/后结束$/);
   await pageA.context().close();
+});
+
+test.describe('the small things', () => {
+  test('Enter moves from the phone to the code field, and from there signs in', async ({
+    page,
+  }) => {
+    await skipConsentDialog(page);
+    await page.goto('/sms-login');
+    const phone = uniquePhone();
+    const phoneField = page.getByPlaceholder('请输入手机号码');
+    await phoneField.fill('138');
+    await page.getByText('获取验证码', { exact: true }).click();
+    await expect(page.getByText('请输入11位手机号码')).toBeVisible();
+    await phoneField.fill(phone);
+    // A valid number: the hint goes at once.
+    await expect(page.getByText('请输入11位手机号码')).toHaveCount(0);
+    const before = codesSentTo(phone).length;
+    await page.getByText('获取验证码', { exact: true }).click();
+    const code = await latestCode(phone, before);
+    await phoneField.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByPlaceholder('请输入有效验证码')).toBeFocused();
+    await page.keyboard.type(code);
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('登录成功！')).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
+  });
+
+  test('the lists refresh by a visible control on the web, with its indicator', async ({
+    page,
+  }) => {
+    await skipConsentDialog(page);
+    await page.goto('/');
+    await expect(
+      page
+        .getByTestId('product-grid')
+        .getByText(/^共\d+件$/)
+        .first(),
+    ).toBeVisible();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    await page.route('**/api/products.json', async (route) => {
+      asked += 1;
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: '刷新' }).click();
+    await expect(page.getByRole('progressbar', { name: '刷新中' })).toBeVisible();
+    await shot(page, 'products-refreshing', { waiting: true });
+    expect(asked).toBe(1);
+    release();
+    await expect(page.getByRole('button', { name: '刷新' })).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: '刷新中' })).toHaveCount(0);
+  });
+
+  test('with the service gone, a thin bar says so, and goes when a request succeeds', async ({
+    page,
+    request,
+  }) => {
+    const { orderId } = await startOrder(request);
+    await skipConsentDialog(page);
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await page.goto(`/bargain-info?category=other&bargain_order_id=${orderId}`);
+    const bar = page.getByText('网络连接已断开');
+    await expect(bar).toBeVisible();
+    await expect(page.getByRole('button', { name: '重新加载' })).toBeVisible();
+    await shot(page, 'offline-bar');
+    await page.unroute('**/api/**');
+    await page.getByRole('button', { name: '重新加载' }).click();
+    await expect(page.getByTestId('cut-counts')).toBeVisible();
+    await expect(bar).toHaveCount(0);
+  });
+
+  test("the countdown's text keeps its width as its digits change", async ({ page, request }) => {
+    const { orderId } = await startOrder(request);
+    await skipConsentDialog(page);
+    await page.goto(`/bargain-info?category=other&bargain_order_id=${orderId}`);
+    const countdown = page.getByTestId('countdown');
+    await expect(countdown).toHaveText(/秒 后结束$/);
+    const widths = new Map<string, number>();
+    // Three different seconds, all of two digits (a fresh order has about 60 hours left).
+    await expect
+      .poll(
+        async () => {
+          const { text, width } = await countdown.evaluate((el) => ({
+            text: el.textContent ?? '',
+            width: el.getBoundingClientRect().width,
+          }));
+          if (/天\d+时\d+分\d{2}秒/.test(text)) widths.set(text, width);
+          return widths.size;
+        },
+        { timeout: 10_000, intervals: [200] },
+      )
+      .toBeGreaterThanOrEqual(3);
+    const all = [...widths.values()];
+    expectNear(
+      all,
+      all.map(() => all[0]!),
+      1,
+    );
+  });
 });

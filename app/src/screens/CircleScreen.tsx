@@ -3,6 +3,7 @@ import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from
 
 import type { BargainingOrder } from '@/service/records';
 import { AppBar } from '@/ui/AppBar';
+import { RefreshButton } from '@/ui/RefreshButton';
 import { Avatar, headNumberOf } from '@/ui/avatar';
 import { avatarName } from '@/ui/pictureNames';
 import { CutIcon } from '@/ui/icons';
@@ -38,6 +39,11 @@ export function CircleScreen() {
       <AppBar
         backgroundColor={themeRedAccent}
         leading={<IconButton icon="tour" label="导览" color={colors.white} size={24} />}
+        trailing={
+          !state.isLoading && (
+            <RefreshButton refreshing={state.refreshing} onRefresh={refresh} color={colors.white} />
+          )
+        }
       />
       {state.isLoading ? (
         <LoadingSpinner />

@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { BargainingOrder } from '@/service/records';
 import { AppBar } from '@/ui/AppBar';
+import { RefreshButton } from '@/ui/RefreshButton';
 import { Avatar, headNumberOf } from '@/ui/avatar';
 import { avatarName } from '@/ui/pictureNames';
 import { IconButton } from '@/ui/IconButton';
@@ -192,14 +193,23 @@ export function CurrentUserScreen() {
           </View>
         }
         trailing={
-          <IconButton
-            icon="logout"
-            label="退出登录"
-            size={26}
-            color={colors.white}
-            onPress={screen.actions.signOut}
-            style={styles.logout}
-          />
+          <View style={styles.trailing}>
+            {!screen.state.isLoading && screen.state.signedIn && (
+              <RefreshButton
+                refreshing={screen.state.refreshing}
+                onRefresh={screen.actions.refresh}
+                color={colors.white}
+              />
+            )}
+            <IconButton
+              icon="logout"
+              label="退出登录"
+              size={26}
+              color={colors.white}
+              onPress={screen.actions.signOut}
+              style={styles.logout}
+            />
+          </View>
         }
       />
       {screen.state.isLoading ? <LoadingSpinner /> : <Content screen={screen} />}
@@ -208,6 +218,7 @@ export function CurrentUserScreen() {
 }
 
 const styles = StyleSheet.create({
+  trailing: { flexDirection: 'row', alignItems: 'center' },
   page: { flex: 1, backgroundColor: colors.white },
   // The bar's row pads 4; a 48-wide button puts a 26 icon 11 inside its edge: 4 + 5 + 11 = 20.
   logout: { marginRight: 5 },

@@ -12,6 +12,7 @@ import {
 import { pictureForWidth } from '@/service/pictures';
 import type { Product } from '@/service/records';
 import { AppBar } from '@/ui/AppBar';
+import { RefreshButton } from '@/ui/RefreshButton';
 import { IconButton } from '@/ui/IconButton';
 import { CutIcon, MaterialIcons } from '@/ui/icons';
 import { NetworkImage } from '@/ui/NetworkImage';
@@ -84,6 +85,9 @@ export function ProductsScreen() {
         title="砍价免费送"
         backgroundColor={themeRed}
         leading={<IconButton icon="assignment" label="活动说明" color={colors.white} size={24} />}
+        trailing={
+          <RefreshButton refreshing={refreshing} onRefresh={refresh} color={colors.white} />
+        }
       />
       <CategoryBand selected={category} onSelect={selectCategory} />
       <FlatList
