@@ -1,14 +1,23 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { APP_TITLE } from '@/lib/pageTitle';
 import { removePageConsentFrame, removePageFrame } from '@/lib/pageFrames';
 import { AppNavigator } from '@/routers/navigator';
+import { Connection } from '@/service/connection';
 import { SessionStore } from '@/service/sessionStore';
 import { ConfigurationError, loadSettings } from '@/service/settings';
+import { ConnectionBar } from '@/ui/ConnectionBar';
 import { GestureRoot } from '@/ui/GestureRoot';
 import { useIconFonts } from '@/ui/icons';
 import { installKeyboardAccess } from '@/ui/keyboardAccess';
@@ -132,6 +141,12 @@ function webSafeAreaMetrics(): Metrics | undefined {
   return { insets, frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight } };
 }
 
+/** The connection bar, following what the requests find. */
+function OfflineBar() {
+  const offline = useSyncExternalStore(Connection.subscribe, Connection.isOffline);
+  return <ConnectionBar offline={offline} />;
+}
+
 export function MyApp() {
   startUp();
   const [problem] = useState(settingsProblem);
@@ -144,7 +159,11 @@ export function MyApp() {
       <SafeAreaProvider initialMetrics={safeArea}>
         <ToastOverlay source={ErrorToast}>
           <StatusBar style="dark" />
-          <AppNavigator />
+          {/* Above the pages, pushing them down while it shows: nothing of a page is covered. */}
+          <OfflineBar />
+          <View style={styles.pages}>
+            <AppNavigator />
+          </View>
         </ToastOverlay>
       </SafeAreaProvider>
     </GestureRoot>
@@ -153,6 +172,7 @@ export function MyApp() {
 
 const styles = StyleSheet.create({
   firstFrame: { flex: 1 },
+  pages: { flex: 1 },
   problem: { flexGrow: 1, justifyContent: 'center', padding: 32, gap: 12 },
   problemTitle: { fontSize: 22, fontWeight: '700' },
   problemText: { fontSize: 15, color: colors.noteText },

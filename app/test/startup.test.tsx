@@ -21,7 +21,9 @@ describe('start-up settings check', () => {
   it('good settings start the app on the products tab', async () => {
     Object.assign(buildExtra, { serviceBaseUrl: 'https://campaign.example.com' });
     render(<MyApp />);
-    expect(await screen.findByLabelText('首页')).toBeTruthy();
+    // On a first start the consent dialog comes over the tabs as soon as the list is asked for,
+    // hiding them from screen readers; on a busy machine that is before this first look.
+    expect(await screen.findByLabelText('首页', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByText('配置错误')).toBeNull();
   });
 });

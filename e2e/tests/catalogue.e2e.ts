@@ -163,10 +163,13 @@ test.describe('products and a product page', () => {
     await expect(page).toHaveURL(/\/sms-login$/);
   });
 
-  test('a product address without an id keeps the spinner with one message', async ({ page }) => {
+  test('a product address without an id offers to load it again, with one message', async ({
+    page,
+  }) => {
     await page.goto('/product');
     await expect(page.getByText('请求失败 [网络异常]: No id given for "product"')).toBeVisible();
-    await expect(page.getByRole('progressbar', { name: '加载中' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '重新加载' })).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: '加载中' })).toHaveCount(0);
     await page.getByRole('button', { name: '返回' }).click();
     await expect(inApp(page).getByText(APPLE.name)).toBeVisible();
   });

@@ -43,6 +43,8 @@ test.describe('the keyboard', () => {
   test('the SMS page: Tab goes down the page in reading order; Space and Enter press', async ({
     page,
   }) => {
+    // Accepted before: the page asks first otherwise (a test of its own).
+    await skipConsentDialog(page);
     await page.goto('/sms-login');
     await expect(page.getByPlaceholder('请输入手机号码')).toBeFocused();
     await page.keyboard.press('Shift+Tab');

@@ -66,8 +66,8 @@ test.describe('app shell', () => {
     const orderRequest = page.waitForRequest((r) => r.url().includes('/api/bargaining_orders/'));
     await page.goto('/bargain-info?bargain_order_id=a+b%21&bargain_order_id=8');
     expect(new URL((await orderRequest).url()).pathname).toBe('/api/bargaining_orders/a%20b!.json');
-    // No such order: the page says so in a toast and keeps its spinner; back still works.
-    await expect(page.getByTestId('toast')).toBeVisible();
+    // No such order: the page says so in its place; back still works.
+    await expect(page.getByText('这个砍价不存在或已删除')).toBeVisible();
     await page.goBack();
     await expect(page.getByText('砍价免费送').first()).toBeVisible();
   });
@@ -116,5 +116,12 @@ test.describe('app shell', () => {
     expect(lines.filter((line) => line === '未找到目标页')).toHaveLength(1);
     await page.goBack();
     await expect(page.getByText('砍价免费送').first()).toBeVisible();
+
+    // Opened on its own, the page still has a way home.
+    await page.goto('/nowhere/else');
+    await expect(page.getByTestId('empty-page').getByText('未找到目标页')).toBeVisible();
+    await page.getByRole('button', { name: '返回首页' }).click();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(page.getByRole('tab', { name: '推荐' })).toBeVisible();
   });
 });

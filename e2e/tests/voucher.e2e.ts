@@ -26,20 +26,7 @@ test('a finished order becomes a voucher that the merchant of its business redee
   expect(merchantCommand(baseURL!, 'add', phoneM, product.business.name)).toContain(phoneM);
   expect(merchantCommand(baseURL!, 'list')).toContain(phoneM);
 
-  const pageM = await signedInPage(browser, baseURL!, phoneM);
-  await pageM.getByRole('tab', { name: '我的', exact: true }).click();
-  await pageM.getByText('商家核销', { exact: true }).click();
-  await pageM.getByLabel('领取码').fill(code.toLowerCase().replace(/(.{4})/, '$1 '));
-  await pageM.getByRole('button', { name: '查询' }).click();
-  await expect(pageM.getByTestId('voucher-preview')).toContainText(product.name);
-  await pageM.getByRole('button', { name: '确认核销' }).click();
-  await expect(pageM.getByTestId('redeem-result')).toBeVisible();
-
-  // A opens the order again: used.
-  await pageA.reload();
-  await expect(pageA.getByTestId('voucher-state')).toHaveText(/^已领取 /);
-
-  // Another merchant of the same business cannot use it again: the service's text.
+  // M2, a second merchant of the same business, has the code's preview open already.
   const phoneM2 = uniquePhone();
   merchantCommand(baseURL!, 'add', phoneM2, product.business.name);
   const pageM2 = await signedInPage(browser, baseURL!, phoneM2);
@@ -48,9 +35,30 @@ test('a finished order becomes a voucher that the merchant of its business redee
   await pageM2.getByText('商家核销', { exact: true }).click();
   await pageM2.getByLabel('领取码').fill(code);
   await pageM2.getByRole('button', { name: '查询' }).click();
-  await expect(pageM2.getByTestId('preview-state')).toContainText('已核销');
+  await expect(pageM2.getByTestId('preview-state')).toContainText('可核销');
+
+  const pageM = await signedInPage(browser, baseURL!, phoneM);
+  await pageM.getByRole('tab', { name: '我的', exact: true }).click();
+  await pageM.getByText('商家核销', { exact: true }).click();
+  await pageM.getByLabel('领取码').fill(code.toLowerCase().replace(/(.{4})/, '$1 '));
+  await pageM.getByRole('button', { name: '查询' }).click();
+  await expect(pageM.getByTestId('voucher-preview')).toContainText(product.name);
+  await pageM.getByRole('button', { name: '确认核销' }).click();
+  await expect(pageM.getByTestId('redeem-result')).toBeVisible();
+  // Redeemed: its button is disabled.
+  await expect(pageM.getByRole('button', { name: '确认核销' })).toBeDisabled();
+
+  // A opens the order again: used.
+  await pageA.reload();
+  await expect(pageA.getByTestId('voucher-state')).toHaveText(/^已领取 /);
+
+  // M2's press comes after: the service's text, it cannot be used again.
   await pageM2.getByRole('button', { name: '确认核销' }).click();
   await expect(pageM2.getByTestId('redeem-result')).toContainText(
     /这张凭证已于 .* 核销过了，不能重复使用/,
   );
+  // A fresh look at the code shows it redeemed, with the button disabled.
+  await pageM2.getByRole('button', { name: '查询' }).click();
+  await expect(pageM2.getByTestId('preview-state')).toContainText('已核销');
+  await expect(pageM2.getByRole('button', { name: '确认核销' })).toBeDisabled();
 });

@@ -115,8 +115,8 @@ test('the toast fades and slides in, stays two seconds and goes; the spinner tur
     };
     requestAnimationFrame(sample);
   });
-  // A missing order: the page keeps its spinner and says so in a toast.
-  await page.goto('/bargain-info?bargain_order_id=nope');
+  // A product address without an id: the page says so in a toast.
+  await page.goto('/product');
   const toast = page.getByTestId('toast');
   await expect(toast).toBeVisible();
   await expect(toast).toHaveCount(0, { timeout: 4000 });
@@ -142,6 +142,10 @@ test('the toast fades and slides in, stays two seconds and goes; the spinner tur
   const shownFor = samples.at(-1)!.t - samples[0]!.t;
   expect(shownFor).toBeGreaterThan(2000);
 
+  // An order whose answer has not come yet: the spinner.
+  await page.route('**/api/bargaining_orders/**', () => undefined);
+  await page.goto('/bargain-info?bargain_order_id=1');
+  await expect(page.getByRole('progressbar', { name: '加载中' })).toBeVisible();
   const dots = await page.evaluate(() =>
     [...document.querySelectorAll('[role=progressbar] > div > div > div')].map((dot) => {
       const timing = dot.getAnimations()[0]?.effect?.getTiming();

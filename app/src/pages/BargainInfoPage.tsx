@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { usePageFrameHandOver } from '@/lib/pageFrames';
 import { usePageTitle } from '@/lib/pageTitle';
@@ -14,7 +14,7 @@ import {
   type Voucher,
 } from '@/service/records';
 import { AppBar } from '@/ui/AppBar';
-import { randomHeadNumber } from '@/ui/avatar';
+import { headNumberOf } from '@/ui/avatar';
 import { cutTimeText } from '@/ui/countdown';
 import { CountdownText } from '@/ui/CountdownText';
 import { DesignScale } from '@/ui/designScale';
@@ -23,6 +23,7 @@ import { CutIcon } from '@/ui/icons';
 import { IconButton } from '@/ui/IconButton';
 import { LiquidProgressBar } from '@/ui/LiquidProgressBar';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
+import { ActionNote, LoadFailedNote } from '@/ui/StatusNote';
 import { NetworkImage } from '@/ui/NetworkImage';
 import { coverPictureName } from '@/ui/pictureNames';
 import { OrderStarterRow } from '@/ui/OrderStarterRow';
@@ -35,7 +36,11 @@ import {
   COMPLETED_TEXT,
   ENDED_TEXT,
   NO_BARGAINERS_TEXT,
+  ORDER_LOAD_FAILED_TEXT,
+  ORDER_MISSING_TEXT,
+  TO_HOME_LABEL,
   PICKUP_NOTE,
+  START_OWN_LABEL,
   VOUCHER_EXPIRED_TEXT,
   VOUCHER_TITLE,
   bargainButtonLabel,
@@ -45,6 +50,7 @@ import {
   orderClock,
   orderPageTitle,
   redeemedText,
+  restartLabel,
   validUntilText,
   voucherStatus,
 } from './bargainInfoView';
@@ -83,16 +89,29 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
           ) : undefined
         }
       />
-      {state.isLoading || !order ? (
+      {state.loadFailure === 'missing' ? (
+        <ActionNote
+          text={ORDER_MISSING_TEXT}
+          actionLabel={TO_HOME_LABEL}
+          onAction={actions.openHome}
+          testID="order-missing"
+        />
+      ) : state.loadFailure === 'failed' ? (
+        <LoadFailedNote text={ORDER_LOAD_FAILED_TEXT} onRetry={actions.reload} />
+      ) : state.isLoading || !order ? (
         <LoadingSpinner />
       ) : (
         // Focusable so that a keyboard can scroll it when a finished order leaves no button in it.
-        <ScrollView contentContainerStyle={styles.body} focusable>
+        <ScrollView contentContainerStyle={styles.body} focusable testID="order-body">
           <UserInfoCard order={order} />
           <ProductInfoCard order={order} answeredAt={state.answeredAt} onCoverLoad={coverShown} />
           {order.voucher ? (
             <PieceBoundary resetKey={order.voucher}>
-              <VoucherCard voucher={order.voucher} business={order.product.business} />
+              <VoucherCard
+                key={state.answeredAt}
+                voucher={order.voucher}
+                business={order.product.business}
+              />
             </PieceBoundary>
           ) : (
             <>
@@ -101,6 +120,13 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
                 category={category}
                 closedLabel={closedOrderLabel(order)}
                 onPress={actions.createBargainer}
+                restart={
+                  actions.restart && {
+                    label: restartLabel(state.isRestarting),
+                    onPress: actions.restart,
+                  }
+                }
+                onOpenProduct={actions.openProduct}
               />
               <View style={[styles.band, styles.bandBottom]} />
             </>
@@ -113,9 +139,12 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
 }
 
 function UserInfoCard({ order }: { order: BargainingOrder }) {
-  const [head] = useState(() => randomHeadNumber());
   return (
-    <OrderStarterRow head={head} name={order.user.name} style={styles.userCard}>
+    <OrderStarterRow
+      head={headNumberOf(order.user.name)}
+      name={order.user.name}
+      style={styles.userCard}
+    >
       <Text style={styles.grey}>{layout.invitation}</Text>
     </OrderStarterRow>
   );
@@ -173,16 +202,27 @@ interface BargainButtonProps {
   /** A finished or ended order: the button says so and sends nothing. */
   closedLabel: string | undefined;
   onPress: () => void;
+  /** The user's own order that ended unfinished: the button starts a new one instead. */
+  restart: { label: string; onPress: () => void } | undefined;
+  /** Somebody else's order: a way to the product, to start one's own. */
+  onOpenProduct: (() => void) | undefined;
 }
 
-function BargainButton({ category, closedLabel, onPress }: BargainButtonProps) {
-  const label = closedLabel ?? bargainButtonLabel(category);
+function BargainButton({
+  category,
+  closedLabel,
+  onPress,
+  restart,
+  onOpenProduct,
+}: BargainButtonProps) {
+  const label = restart?.label ?? closedLabel ?? bargainButtonLabel(category);
+  const press = restart?.onPress ?? (closedLabel === undefined ? onPress : undefined);
   return (
     <View style={styles.buttonBlock}>
       <RaisedButton
         label={label}
         accessibilityLabel={label}
-        onPress={closedLabel === undefined ? onPress : undefined}
+        onPress={press}
         color={colors.amber}
         labelStyle={styles.buttonText}
         icon={<CutIcon size={22} color={colors.black} />}
@@ -190,7 +230,17 @@ function BargainButton({ category, closedLabel, onPress }: BargainButtonProps) {
         pressedOpacity={0.75}
         shadow={null}
       />
-      <Text style={styles.buttonNote}>帮忙成功后，立马可以给自己添加一个经验值</Text>
+      {/* About helping a friend: says nothing to a starter trying again. */}
+      {!restart && <Text style={styles.buttonNote}>帮忙成功后，立马可以给自己添加一个经验值</Text>}
+      {onOpenProduct && (
+        <Pressable
+          accessibilityRole="button"
+          onPress={onOpenProduct}
+          style={({ pressed }) => [styles.ownButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.ownButtonText}>{START_OWN_LABEL}</Text>
+        </Pressable>
+      )}
     </View>
   );
 }
@@ -240,8 +290,9 @@ function VoucherCard({ voucher, business }: { voucher: Voucher; business: Busine
       )}
       {business.name !== '' && <Text style={styles.businessName}>{business.name}</Text>}
       {business.address !== '' && <Text style={styles.businessAddress}>{business.address}</Text>}
-      <Text style={styles.pickupNote}>{PICKUP_NOTE}</Text>
-      {voucher.expires_at !== undefined && (
+      {/* Once collected there is nothing left to show at the shop, nor a date to keep to. */}
+      {status !== 'redeemed' && <Text style={styles.pickupNote}>{PICKUP_NOTE}</Text>}
+      {status !== 'redeemed' && voucher.expires_at !== undefined && (
         <Text style={styles.validUntil}>{validUntilText(voucher.expires_at)}</Text>
       )}
     </View>
@@ -319,6 +370,17 @@ const styles = StyleSheet.create({
   button: { minHeight: 52, paddingHorizontal: 24, borderRadius: 18 },
   buttonText: { fontSize: 20, fontWeight: '700', color: colors.black },
   buttonNote: { fontSize: 14, fontWeight: '700', color: colors.white, textAlign: 'center' },
+  ownButton: {
+    minHeight: 44,
+    paddingHorizontal: 28,
+    borderRadius: 22,
+    borderWidth: 1.5,
+    borderColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  ownButtonText: { fontSize: 17, fontWeight: '700', color: colors.white },
+  pressed: { opacity: 0.6 },
   voucher: {
     marginVertical: 20,
     padding: 16,

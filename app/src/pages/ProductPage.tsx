@@ -12,12 +12,13 @@ import { AppBar } from '@/ui/AppBar';
 import { DesignScale } from '@/ui/designScale';
 import { priceText, productPage as layout } from '@/ui/firstFrames';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
+import { LoadFailedNote } from '@/ui/StatusNote';
 import { NetworkImage } from '@/ui/NetworkImage';
 import { coverPictureName, detailPictureName } from '@/ui/pictureNames';
 import { RaisedButton } from '@/ui/RaisedButton';
 import { colors, themeRed } from '@/ui/theme';
 
-import { mainButtonLabel } from './productView';
+import { PRODUCT_LOAD_FAILED_TEXT, mainButtonLabel } from './productView';
 import { useProductPage } from './useProductPage';
 
 export interface ProductPageProps {
@@ -38,7 +39,9 @@ export function ProductPage({ productId }: ProductPageProps) {
     <View style={styles.page}>
       <AppBar title={layout.title} leading={<BackButton />} />
       <View style={styles.body}>
-        {page.isLoading || !page.product ? (
+        {page.loadFailed ? (
+          <LoadFailedNote text={PRODUCT_LOAD_FAILED_TEXT} onRetry={actions.reload} onRed />
+        ) : page.isLoading || !page.product ? (
           <LoadingSpinner />
         ) : (
           // Focusable so that a keyboard can scroll it: nothing inside takes focus.

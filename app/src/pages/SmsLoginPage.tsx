@@ -1,5 +1,12 @@
 import { MaterialIcons } from '@/ui/icons';
-import { useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  useRef,
+  useState,
+  type ComponentProps,
+  type ComponentRef,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import {
   Platform,
   Pressable,
@@ -42,6 +49,7 @@ interface FieldProps {
   /** Drawn at the end of the underlined row (the code button). */
   trailing?: ReactNode;
   input: TextInputProps;
+  inputRef?: Ref<ComponentRef<typeof TextInput>>;
 }
 
 /**
@@ -49,7 +57,7 @@ interface FieldProps {
  * focused field shows it the way an underlined Material field does: a thicker rule and the
  * label in the theme colour (the browser's own focus ring is left out).
  */
-function UnderlinedField({ icon, label, error, trailing, input }: FieldProps) {
+function UnderlinedField({ icon, label, error, trailing, input, inputRef }: FieldProps) {
   const invalid = Boolean(error);
   const [focused, setFocused] = useState(false);
   // Large text leaves a hint no room beside the code button: the button goes under the field.
@@ -72,6 +80,7 @@ function UnderlinedField({ icon, label, error, trailing, input }: FieldProps) {
         <View style={[styles.fieldBody, fieldWidth]}>
           <Text style={[styles.label, (invalid || focused) && styles.labelMarked]}>{label}</Text>
           <TextInput
+            ref={inputRef}
             accessibilityLabel={label}
             placeholderTextColor={colors.hint}
             underlineColorAndroid="transparent"
@@ -103,6 +112,7 @@ function UnderlinedField({ icon, label, error, trailing, input }: FieldProps) {
 /** Sign-in with a phone number and a one-time code; an unknown number is registered on the way. */
 export function SmsLoginPage() {
   const { state: page, actions } = useSmsLoginPage();
+  const codeField = useRef<ComponentRef<typeof TextInput>>(null);
   const window = useWindowDimensions();
   const buttonWidth = Math.min(DesignScale.width(620), window.width - 2 * PAGE_PADDING);
   usePageTitle(SMS_LOGIN_TITLE);
@@ -134,6 +144,9 @@ export function SmsLoginPage() {
             textContentType: 'telephoneNumber',
             autoFocus: true,
             returnKeyType: 'next',
+            // Enter goes on to the code, keeping the keyboard up.
+            onSubmitEditing: () => codeField.current?.focus(),
+            submitBehavior: 'submit',
             testID: 'phone-field',
           }}
         />
@@ -141,6 +154,7 @@ export function SmsLoginPage() {
         <UnderlinedField
           icon="lock-open"
           label="验证码"
+          inputRef={codeField}
           input={{
             value: page.code,
             onChangeText: actions.setCode,

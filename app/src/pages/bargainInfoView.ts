@@ -96,3 +96,15 @@ export function closedOrderLabel(order: BargainingOrder): string | undefined {
   if (order.state === 'expired') return ENDED_TEXT;
   return undefined;
 }
+
+export const ORDER_MISSING_TEXT = '这个砍价不存在或已删除';
+export const TO_HOME_LABEL = '去首页看看';
+export const ORDER_LOAD_FAILED_TEXT = '砍价加载失败';
+
+/** Under somebody else's order: a way to start one's own for the same product. */
+export const START_OWN_LABEL = '我也要0元拿';
+
+/** The button of the user's own order that ended unfinished. */
+export function restartLabel(isRestarting: boolean): string {
+  return isRestarting ? '砍价单创建中...' : '重新发起';
+}

@@ -18,3 +18,5 @@ export function mainButtonLabel(page: {
   if (page.soldOut) return SOLD_OUT_LABEL;
   return page.userToken ? buttonLabel(page.isCreating) : SIGNED_OUT_LABEL;
 }
+
+export const PRODUCT_LOAD_FAILED_TEXT = '商品加载失败';

@@ -2,6 +2,7 @@ import { useAppNavigation } from '@/routers/stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { shareOrderLink } from '@/lib/orderLink';
+import { resetToRootPage } from '@/routers/navigation';
 import type { PageHook } from '@/lib/pageHook';
 import { removePageFrame } from '@/lib/pageFrames';
 import { usePageLifetime } from '@/lib/pageLifetime';
@@ -21,6 +22,10 @@ export interface BargainInfoState {
   orderInfo: BargainingOrder | undefined;
   /** When the order answer shown arrived; an order without a deadline counts its window from here. */
   answeredAt: number;
+  /** Why the order is not on screen: the service knows no such order, or the load failed. */
+  loadFailure: 'missing' | 'failed' | undefined;
+  /** A new order for the same product is being started. */
+  isRestarting: boolean;
 }
 
 const initialState: BargainInfoState = {
@@ -29,6 +34,8 @@ const initialState: BargainInfoState = {
   phoneNumber: undefined,
   orderInfo: undefined,
   answeredAt: 0,
+  loadFailure: undefined,
+  isRestarting: false,
 };
 
 export interface BargainInfoPageParams {
@@ -41,6 +48,14 @@ const REFRESH_MS = 4000;
 
 export interface BargainInfoActions {
   createBargainer: () => void;
+  /** After a failed load: loads the order again. */
+  reload: () => void;
+  /** For an order that does not exist: the root page, afresh. */
+  openHome: () => void;
+  /** Somebody else's order: the product's page, to start one's own. */
+  openProduct: (() => void) | undefined;
+  /** The user's own order that ended unfinished: a new order for the same product. */
+  restart: (() => void) | undefined;
   /** Only the starter's own order with an id can be shared. */
   share: (() => void) | undefined;
 }
@@ -67,6 +82,30 @@ export function useBargainInfoPage({
     return session;
   }, [life]);
 
+  /** The first load: an order the service does not know, or a failed load, is said in its place. */
+  const firstLoad = useCallback(
+    async (copy: SessionCopy): Promise<void> => {
+      const requestNo = ++requests.current.started;
+      const load = await Requests.loadBargainOrder(copy, bargainOrderId);
+      if (load.kind !== 'loaded') removePageFrame();
+      if (!life.alive || requestNo < requests.current.applied) return;
+      requests.current.applied = requestNo;
+      if (load.kind !== 'loaded') {
+        setState((s) => ({ ...s, loadFailure: load.kind }));
+        return;
+      }
+      shown.current = { etag: undefined, text: JSON.stringify(load.order) };
+      setState((s) => ({
+        ...s,
+        orderInfo: load.order,
+        isLoading: false,
+        loadFailure: undefined,
+        answeredAt: Date.now(),
+      }));
+    },
+    [life, bargainOrderId],
+  );
+
   /** Loads the order; a failure shows its toast and leaves the page as it was. */
   const bargainOrderInfo = useCallback(
     async (copy: SessionCopy): Promise<void> => {
@@ -88,10 +127,15 @@ export function useBargainInfoPage({
         const copy = await prefsUserInfo();
         if (!copy) removePageFrame();
         if (!copy || !life.alive) return;
-        await bargainOrderInfo(copy);
+        await firstLoad(copy);
       }),
-    [life, prefsUserInfo, bargainOrderInfo],
+    [life, prefsUserInfo, firstLoad],
   );
+
+  const reload = useCallback(() => {
+    setState((s) => ({ ...s, loadFailure: undefined }));
+    life.run(() => firstLoad({ token: state.userToken, phone: state.phoneNumber }));
+  }, [life, firstLoad, state.userToken, state.phoneNumber]);
 
   const { userToken, phoneNumber } = state;
 
@@ -107,7 +151,8 @@ export function useBargainInfoPage({
       const text = JSON.stringify(answer.order);
       const changed = text !== shown.current.text;
       shown.current = { etag: answer.etag, text };
-      if (changed) setState((s) => ({ ...s, orderInfo: answer.order }));
+      // Drawn as a fresh load of this answer would draw it: its clock and times start from now.
+      if (changed) setState((s) => ({ ...s, orderInfo: answer.order, answeredAt: Date.now() }));
     });
   }, [life, userToken, phoneNumber, bargainOrderId]);
   useWhileShown(REFRESH_MS, !state.isLoading, refresh);
@@ -138,5 +183,54 @@ export function useBargainInfoPage({
     life.run(() => shareOrderLink(bargainOrderId, productName));
   }, [life, bargainOrderId, productName]);
 
-  return { state, actions: { createBargainer, share: canShare ? share : undefined } };
+  const openHome = useCallback(() => resetToRootPage(navigation, 0), [navigation]);
+
+  const order = state.orderInfo;
+  const productId = order?.product.id ?? '';
+  const openProduct = useCallback(() => {
+    if (productId !== '') navigation.push('Product', { productId });
+  }, [navigation, productId]);
+
+  // Two presses can come before the label has been redrawn; this stops the second.
+  const restarting = useRef(false);
+  /** As the product page starts an order: the new one (or the one already under way) opens. */
+  const restart = useCallback(() => {
+    if (userToken === undefined) {
+      navigation.push('SmsLogin');
+      return;
+    }
+    if (restarting.current) return;
+    restarting.current = true;
+    setState((s) => ({ ...s, isRestarting: true }));
+    life.run(async () => {
+      let created;
+      try {
+        created = await Requests.goBargainingOrder(
+          { token: userToken, phone: phoneNumber },
+          productId,
+        );
+      } finally {
+        restarting.current = false;
+        if (life.alive) setState((s) => ({ ...s, isRestarting: false }));
+      }
+      if (!created || !life.alive) return;
+      navigation.push('BargainInfo', { category: 'mine', orderId: created.id });
+    });
+  }, [life, navigation, userToken, phoneNumber, productId]);
+
+  const own = isOwnOrder(category);
+  const offerProduct = !own && productId !== '';
+  const offerRestart = own && order?.state === 'expired' && productId !== '';
+
+  return {
+    state,
+    actions: {
+      createBargainer,
+      reload,
+      openHome,
+      openProduct: offerProduct ? openProduct : undefined,
+      restart: offerRestart ? restart : undefined,
+      share: canShare ? share : undefined,
+    },
+  };
 }

@@ -14,6 +14,8 @@ interface ProductPageState {
   product: Product | undefined;
   userToken: string | undefined;
   phoneNumber: string | undefined;
+  /** The product could not be loaded: the page offers to load it again. */
+  loadFailed: boolean;
 }
 
 interface ProductPageView extends ProductPageState {
@@ -24,7 +26,7 @@ interface ProductPageView extends ProductPageState {
 /** The product page: the product, the session it was opened with and the order it starts. */
 export function useProductPage(
   productId: string | null,
-): PageHook<ProductPageView, { pressMainButton: (() => void) | undefined }> {
+): PageHook<ProductPageView, { pressMainButton: (() => void) | undefined; reload: () => void }> {
   const navigation = useAppNavigation();
   const life = usePageLifetime();
   const [state, setState] = useState<ProductPageState>({
@@ -33,10 +35,12 @@ export function useProductPage(
     product: undefined,
     userToken: undefined,
     phoneNumber: undefined,
+    loadFailed: false,
   });
   // Two presses can come before the label has been redrawn; this is what stops the second.
   const creating = useRef(false);
   const session = useRef<{ token?: string; phone?: string }>({});
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     async function prefsUserInfo(): Promise<boolean> {
@@ -51,18 +55,32 @@ export function useProductPage(
       const product = await Requests.productInfo(productId);
       // A failure has shown its toast; the spinner stays, uncovered.
       if (!product) removePageFrame();
-      if (!life.alive || !product) return;
-      setState((s) => ({ ...s, product, isLoading: false }));
+      if (!life.alive) return;
+      if (!product) {
+        setState((s) => ({ ...s, loadFailed: true }));
+        return;
+      }
+      setState((s) => ({ ...s, product, isLoading: false, loadFailed: false }));
     }
 
     life.run(async () => {
+      // A reload reads the product only: the page keeps the session it started with.
+      if (attempt > 0) {
+        await productInfo();
+        return;
+      }
       if (!(await prefsUserInfo())) {
         removePageFrame();
         return;
       }
       await productInfo();
     });
-  }, [life, productId]);
+  }, [life, productId, attempt]);
+
+  const reload = useCallback(() => {
+    setState((s) => ({ ...s, loadFailed: false }));
+    setAttempt((n) => n + 1);
+  }, []);
 
   const goBargainingOrder = useCallback(async () => {
     // The new order, or the one already under way that the refusal named (its toast is shown).
@@ -95,6 +113,6 @@ export function useProductPage(
     !state.isLoading && state.product !== undefined && state.product.surplus_amount <= 0;
   return {
     state: { ...state, soldOut },
-    actions: { pressMainButton: soldOut ? undefined : pressMainButton },
+    actions: { pressMainButton: soldOut ? undefined : pressMainButton, reload },
   };
 }

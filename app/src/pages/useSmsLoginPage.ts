@@ -1,9 +1,12 @@
 import { useAppNavigation } from '@/routers/stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { resetAfterSignIn } from '@/routers/navigation';
+import { closePage, resetAfterSignIn } from '@/routers/navigation';
 import type { PageHook } from '@/lib/pageHook';
 import { usePageLifetime } from '@/lib/pageLifetime';
+import { usePostFrameCallback } from '@/lib/postFrameCallback';
+import { consentDialogBefore } from '@/screens/ConsentDialog';
+import { showDialog } from '@/ui/Dialog';
 import * as Requests from '@/service/serviceRequests';
 import { SessionStore } from '@/service/sessionStore';
 import { ErrorToast } from '@/service/notices';
@@ -76,6 +79,42 @@ export function useSmsLoginPage(): PageHook<SmsLoginPageState, SmsLoginPageActio
   const countdownNum = useRef(COUNTDOWN_FROM);
   // The token of the last successful sign-in; a secret, kept out of state that draws.
   const authToken = useRef('');
+  // Whether the agreements are accepted; undefined until the store has been read. Nothing is
+  // sent (no number leaves the device) before they are.
+  const agreed = useRef<boolean | undefined>(undefined);
+  const addPostFrameCallback = usePostFrameCallback();
+
+  /** The consent dialog over this page: agreeing lets the page go on, declining leaves it. */
+  const askConsent = useCallback(() => {
+    if (!life.alive || !navigation.isFocused()) return;
+    showDialog(
+      navigation,
+      consentDialogBefore({
+        onOpenAgreement: () => navigation.push('ServiceAgreement'),
+        onOpenPolicy: () => navigation.push('PrivacyPolicy'),
+        onLeave: () => closePage(navigation),
+        onAgree: () => {
+          agreed.current = true;
+          // Not awaited; the store holds the value in memory at once, so this run goes on.
+          life.run(async () => {
+            const store = await SessionStore.open();
+            await store.write('isAgree', 'true').catch(() => undefined);
+          });
+        },
+      }),
+    );
+  }, [life, navigation]);
+
+  useEffect(
+    () =>
+      life.run(async () => {
+        const store = await SessionStore.open();
+        if (!life.alive) return;
+        agreed.current = store.isAgreed();
+        if (!agreed.current) addPostFrameCallback(askConsent);
+      }),
+    [life, addPostFrameCallback, askConsent],
+  );
 
   useEffect(
     () => () => {
@@ -85,7 +124,16 @@ export function useSmsLoginPage(): PageHook<SmsLoginPageState, SmsLoginPageActio
     [],
   );
 
-  const setPhone = useCallback((phone: string) => setState((s) => ({ ...s, phone })), []);
+  // The hint goes as soon as the number is one that would be sent; it comes back only on a press.
+  const setPhone = useCallback(
+    (phone: string) =>
+      setState((s) => ({
+        ...s,
+        phone,
+        phoneInvalid: s.phoneInvalid && characterCount(phone) !== PHONE_LENGTH,
+      })),
+    [],
+  );
   const setCode = useCallback((code: string) => setState((s) => ({ ...s, code })), []);
 
   const sendVerificationCode = useCallback(
@@ -126,10 +174,18 @@ export function useSmsLoginPage(): PageHook<SmsLoginPageState, SmsLoginPageActio
 
   const { phone, code } = state;
 
+  /** True once the agreements are accepted; otherwise asks again (when it knows) and says no. */
+  const mayCollect = useCallback((): boolean => {
+    if (agreed.current === true) return true;
+    if (agreed.current === false) askConsent();
+    return false;
+  }, [askConsent]);
+
   const sendingPressed = useCallback(() => {
+    if (!mayCollect()) return;
     if (characterCount(phone) === PHONE_LENGTH) reGetCountdown(phone);
     else setState((s) => ({ ...s, phoneInvalid: true }));
-  }, [phone, reGetCountdown]);
+  }, [phone, reGetCountdown, mayCollect]);
 
   const successLoginPage = useCallback(() => resetAfterSignIn(navigation), [navigation]);
 
@@ -152,8 +208,9 @@ export function useSmsLoginPage(): PageHook<SmsLoginPageState, SmsLoginPageActio
   );
 
   const loginPressed = useCallback(() => {
+    if (!mayCollect()) return;
     life.run(() => sendLogin(phone, code));
-  }, [life, sendLogin, phone, code]);
+  }, [life, sendLogin, phone, code, mayCollect]);
 
   return { state, actions: { setPhone, setCode, sendingPressed, loginPressed } };
 }

@@ -136,7 +136,9 @@ export function useVoucherRedeemPage(): PageHook<VoucherRedeemState, VoucherRede
 
   const merchant = state.access === 'merchant';
   const canPreview = merchant && state.code !== '' && !state.busy;
-  const canRedeem = merchant && state.preview !== undefined && !state.busy;
+  // A voucher known to be redeemed (before, or by this page) cannot be redeemed again.
+  const spent = state.preview?.redeemed_at !== undefined || state.preview?.state === 'redeemed';
+  const canRedeem = merchant && state.preview !== undefined && !state.busy && !spent;
   return {
     state,
     actions: {

@@ -37,6 +37,9 @@ export function addressOfScreen<Name extends ScreenName>(
   return buildRoutePath(entry.path, Object.fromEntries(query));
 }
 
+/** What the console and the page say of an address that names nothing. */
+export const NOT_FOUND_TEXT = '未找到目标页';
+
 const tree = new RouteTree<ScreenName>();
 for (const name of SCREEN_NAMES) tree.add(SCREENS[name].path, name);
 
@@ -55,7 +58,7 @@ export function screenOfAddress(address: string): AddressedRoute {
   const match = tree.match(address);
   if (!match) {
     // eslint-disable-next-line no-console -- the one line this app prints
-    console.log('未找到目标页');
+    console.log(NOT_FOUND_TEXT);
     return { name: NOT_FOUND_SCREEN, params: { path: address } };
   }
   return { name: match.route, params: SCREENS[match.route].fromQuery(match.params), path: address };

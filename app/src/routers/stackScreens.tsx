@@ -2,7 +2,12 @@ import type { ReactElement } from 'react';
 import { View } from 'react-native';
 
 import { RootPage } from '@/pages/RootPage';
+import { ActionNote } from '@/ui/StatusNote';
 import { colors } from '@/ui/theme';
+
+import { NOT_FOUND_TEXT } from './addresses';
+import { resetToRootPage } from './navigation';
+import { useAppNavigation } from './stack';
 
 import {
   BargainInfoPage,
@@ -50,6 +55,16 @@ export function RoutedScreen({ route }: { route: ScreenRoute }) {
   return page({ ...SCREENS[name].fromQuery({}), ...route.params });
 }
 
+/** The page of an address that names nothing: says so, with the way home. */
 export function EmptyPage() {
-  return <View style={{ flex: 1, backgroundColor: colors.white }} testID="empty-page" />;
+  const navigation = useAppNavigation();
+  return (
+    <View style={{ flex: 1, backgroundColor: colors.white }} testID="empty-page">
+      <ActionNote
+        text={NOT_FOUND_TEXT}
+        actionLabel="返回首页"
+        onAction={() => resetToRootPage(navigation, 0)}
+      />
+    </View>
+  );
 }

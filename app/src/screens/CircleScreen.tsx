@@ -1,9 +1,10 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { BargainingOrder } from '@/service/records';
 import { AppBar } from '@/ui/AppBar';
-import { Avatar, randomHeadNumber } from '@/ui/avatar';
+import { RefreshButton } from '@/ui/RefreshButton';
+import { Avatar, headNumberOf } from '@/ui/avatar';
 import { avatarName } from '@/ui/pictureNames';
 import { CutIcon } from '@/ui/icons';
 import { IconButton } from '@/ui/IconButton';
@@ -38,6 +39,11 @@ export function CircleScreen() {
       <AppBar
         backgroundColor={themeRedAccent}
         leading={<IconButton icon="tour" label="导览" color={colors.white} size={24} />}
+        trailing={
+          !state.isLoading && (
+            <RefreshButton refreshing={state.refreshing} onRefresh={refresh} color={colors.white} />
+          )
+        }
       />
       {state.isLoading ? (
         <LoadingSpinner />
@@ -77,7 +83,7 @@ function UserRow({
   onSignIn: () => void;
   onRetry: () => void;
 }) {
-  const [head] = useState(() => randomHeadNumber());
+  const head = headNumberOf(header.kind === 'profile' ? header.name : undefined);
   const onPressIdentity =
     header.kind === 'signedOut' ? onSignIn : header.kind === 'failed' ? onRetry : undefined;
   return (
@@ -162,13 +168,13 @@ interface BargainInfoProps {
   onOpenProduct: (order: BargainingOrder) => void;
 }
 
-/** One feed entry; its avatar is drawn when the entry is built, so it may change on return. */
+/** One feed entry; its avatar is its starter's, as everywhere. */
 const BargainInfo = memo(function BargainInfo({
   order,
   onOpenOrder,
   onOpenProduct,
 }: BargainInfoProps) {
-  const [head] = useState(() => randomHeadNumber());
+  const head = headNumberOf(order.user.name);
   const hasProduct = order.product.id !== '';
   return (
     <View style={styles.entry} testID="circle-entry">

@@ -102,6 +102,32 @@ export function consentDialog(actions: ConsentDialogProps): DialogBuilder {
   };
 }
 
+/**
+ * The same dialog where a page is about to collect personal data: declining closes the dialog
+ * and then `onLeave` takes the user off that page.
+ */
+export function consentDialogBefore(
+  actions: Omit<ConsentDialogProps, 'onDecline'> & { onLeave: () => void },
+): DialogBuilder {
+  const { onLeave, ...rest } = actions;
+  return function ConsentDialogContent(close) {
+    return (
+      <ConsentDialog
+        {...rest}
+        onDecline={() => {
+          close();
+          onLeave();
+          return true;
+        }}
+        onAgree={() => {
+          actions.onAgree();
+          close();
+        }}
+      />
+    );
+  };
+}
+
 const styles = StyleSheet.create({
   dialog: {
     width: '100%',

@@ -4,17 +4,23 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { BargainingOrder } from '@/service/records';
 import { AppBar } from '@/ui/AppBar';
-import { Avatar } from '@/ui/avatar';
+import { RefreshButton } from '@/ui/RefreshButton';
+import { Avatar, headNumberOf } from '@/ui/avatar';
 import { avatarName } from '@/ui/pictureNames';
 import { IconButton } from '@/ui/IconButton';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
 import { OrderSummary } from '@/ui/OrderSummary';
 import { ProfileRow } from '@/ui/ProfileRow';
-import { LoadFailedNote, SignedOutNote } from '@/ui/StatusNote';
+import { ActionNote, LoadFailedNote, SignedOutNote } from '@/ui/StatusNote';
 import { colors, redPalette, themeRed, themeRedAccent } from '@/ui/theme';
 import { PieceBoundary } from '@/ui/PieceBoundary';
 
-import { MERCHANT_LINK_TEXT, orderCardStatus } from './currentUserView';
+import {
+  MERCHANT_LINK_TEXT,
+  NO_ORDERS_TEXT,
+  TO_PRODUCTS_LABEL,
+  orderCardStatus,
+} from './currentUserView';
 import { useCurrentUserScreen } from './useCurrentUserScreen';
 
 type Screen = ReturnType<typeof useCurrentUserScreen>;
@@ -28,7 +34,7 @@ function HeadAvatar({ owner }: { owner?: string }) {
   return (
     <View style={styles.ring}>
       <Avatar
-        head={1}
+        head={headNumberOf(owner)}
         size={36}
         radius={18}
         accessibilityLabel={owner ? avatarName(owner) : undefined}
@@ -127,6 +133,17 @@ function BargainList({ screen }: { screen: Screen }) {
         </PieceBoundary>
       )}
       contentContainerStyle={styles.list}
+      // Only a loaded list can be empty; until then there is nothing to say.
+      ListEmptyComponent={
+        screen.state.bargainingOrders ? (
+          <ActionNote
+            text={NO_ORDERS_TEXT}
+            actionLabel={TO_PRODUCTS_LABEL}
+            onAction={screen.actions.openProducts}
+            testID="no-orders"
+          />
+        ) : undefined
+      }
       testID="own-orders"
       refreshing={screen.state.refreshing}
       onRefresh={screen.actions.refresh}
@@ -176,14 +193,23 @@ export function CurrentUserScreen() {
           </View>
         }
         trailing={
-          <IconButton
-            icon="logout"
-            label="退出登录"
-            size={26}
-            color={colors.white}
-            onPress={screen.actions.signOut}
-            style={styles.logout}
-          />
+          <View style={styles.trailing}>
+            {!screen.state.isLoading && screen.state.signedIn && (
+              <RefreshButton
+                refreshing={screen.state.refreshing}
+                onRefresh={screen.actions.refresh}
+                color={colors.white}
+              />
+            )}
+            <IconButton
+              icon="logout"
+              label="退出登录"
+              size={26}
+              color={colors.white}
+              onPress={screen.actions.signOut}
+              style={styles.logout}
+            />
+          </View>
         }
       />
       {screen.state.isLoading ? <LoadingSpinner /> : <Content screen={screen} />}
@@ -192,6 +218,7 @@ export function CurrentUserScreen() {
 }
 
 const styles = StyleSheet.create({
+  trailing: { flexDirection: 'row', alignItems: 'center' },
   page: { flex: 1, backgroundColor: colors.white },
   // The bar's row pads 4; a 48-wide button puts a 26 icon 11 inside its edge: 4 + 5 + 11 = 20.
   logout: { marginRight: 5 },

@@ -12,6 +12,7 @@ import {
 import { pictureForWidth } from '@/service/pictures';
 import type { Product } from '@/service/records';
 import { AppBar } from '@/ui/AppBar';
+import { RefreshButton } from '@/ui/RefreshButton';
 import { IconButton } from '@/ui/IconButton';
 import { CutIcon, MaterialIcons } from '@/ui/icons';
 import { NetworkImage } from '@/ui/NetworkImage';
@@ -20,7 +21,7 @@ import { useTextScale } from '@/ui/textScale';
 import { amountText, productsScreen as layout } from '@/ui/firstFrames';
 import { colors } from '@/ui/theme';
 
-import { CATEGORIES, type Category } from './productsView';
+import { CATEGORIES, openProductLabel, type Category } from './productsView';
 import { useProductsScreen } from './useProductsScreen';
 
 const TILE_RATIO = layout.card.ratio;
@@ -85,6 +86,9 @@ export function ProductsScreen() {
         title={layout.title}
         backgroundColor={layout.barColor}
         leading={<IconButton icon="assignment" label="活动说明" color={colors.white} size={24} />}
+        trailing={
+          <RefreshButton refreshing={refreshing} onRefresh={refresh} color={colors.white} />
+        }
       />
       <CategoryBand selected={category} onSelect={selectCategory} />
       <FlatList
@@ -196,7 +200,7 @@ const ProductCard = memo(function ProductCard({
         </Text>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="查看商品"
+          accessibilityLabel={openProductLabel(product.name)}
           onPress={() => onOpen(product)}
           style={({ pressed }) => [styles.open, pressed && styles.openPressed]}
         >

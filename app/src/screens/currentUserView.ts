@@ -21,3 +21,6 @@ export function orderCardStatus(order: BargainingOrder, now: number): string {
   }
   return orderSurplusText(order);
 }
+
+export const NO_ORDERS_TEXT = '还没有砍单，去首页挑一件免费拿吧';
+export const TO_PRODUCTS_LABEL = '去首页看看';

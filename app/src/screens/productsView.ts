@@ -10,3 +10,8 @@ export const CATEGORIES: readonly { label: string; value: Category }[] = [
   { label: local, value: 'local' },
   { label: choice, value: 'choice' },
 ];
+
+/** The card button's name for screen readers: which product it opens. */
+export function openProductLabel(productName: string): string {
+  return `查看商品「${productName}」`;
+}

@@ -1,3 +1,4 @@
+import { resetToRootPage } from '@/routers/navigation';
 import { useAppNavigation } from '@/routers/stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
@@ -45,6 +46,8 @@ export interface CurrentUserActions {
   openOrder: (order: BargainingOrder) => void;
   /** Only for a signed-in user whose stored role is "merchant". */
   openVoucherRedeem: (() => void) | undefined;
+  /** The products tab, from an empty list of own orders. */
+  openProducts: () => void;
 }
 
 export function useCurrentUserScreen(): PageHook<
@@ -164,6 +167,7 @@ export function useCurrentUserScreen(): PageHook<
       openPrivacyPolicy: () => navigation.push('PrivacyPolicy'),
       openOrder: (order: BargainingOrder) =>
         navigation.push('BargainInfo', { category: 'mine', orderId: order.id }),
+      openProducts: () => resetToRootPage(navigation, 0),
       openVoucherRedeem: isMerchant ? () => navigation.push('VoucherRedeem') : undefined,
     },
   };

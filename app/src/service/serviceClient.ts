@@ -6,6 +6,7 @@ import {
   underlyingText,
   type ServiceAnswer,
 } from './clientFailure';
+import { Connection } from './connection';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from './settings';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -118,10 +119,13 @@ export async function sendServiceRequest(
     ({ response, bytes } = await Promise.race([received, deadline]));
   } catch (error) {
     if (timedOut) throw new ServiceClientError('requestFailed', timedOutText(deadlineMs));
+    // No answer at all: no connection, or the service is gone.
+    Connection.unreachable();
     throw new ServiceClientError('requestFailed', underlyingText(error, secrets));
   } finally {
     clearTimeout(timer);
   }
+  Connection.answered();
 
   const status = response.status;
   const etag = response.headers.get('etag') ?? undefined;

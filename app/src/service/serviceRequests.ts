@@ -177,6 +177,28 @@ export function bargainOrderInfo(
   );
 }
 
+/** A page's load: the answer, an order the service does not know (404), or a failure shown. */
+export type OrderLoad =
+  { kind: 'loaded'; order: Records.BargainingOrder } | { kind: 'missing' } | { kind: 'failed' };
+
+/**
+ * Bargain page, opening: the order. A 404 is no failure to toast: the page says in its place that
+ * the order does not exist. Every other failure shows its toast, as for bargainOrderInfo.
+ */
+export async function loadBargainOrder(
+  session: SessionCopy,
+  bargainOrderId: string | null | undefined,
+): Promise<OrderLoad> {
+  try {
+    const answer = await get({ key: 'bargainingOrdersInfo', id: bargainOrderId }, session);
+    return { kind: 'loaded', order: Records.readBargainingOrderAnswer(answer.body) };
+  } catch (error) {
+    if (error instanceof ServiceClientError && error.status === 404) return { kind: 'missing' };
+    reportFailure('anyFailure', error);
+    return { kind: 'failed' };
+  }
+}
+
 /** What a quiet reload of an order brings: the order with its tag, or that nothing changed. */
 export type OrderRefresh =
   | { kind: 'changed'; order: Records.BargainingOrder; etag: string | undefined }

@@ -57,5 +57,11 @@ export function CountdownText({ end, endedText, style }: CountdownTextProps) {
 
 const styles = StyleSheet.create({
   line: { fontSize: 14, color: colors.strongText, textAlign: 'left' },
-  number: { fontSize: 14, fontWeight: '700', color: colors.redText },
+  // Tabular figures: a digit that changes does not move the text after it.
+  number: {
+    fontSize: 14,
+    fontWeight: '700',
+    color: colors.redText,
+    fontVariant: ['tabular-nums'],
+  },
 });

@@ -14,9 +14,19 @@ const HEADS = [
   require('../../assets/images/head/head10.png'),
 ] as const;
 
-/** A picture number from 1 to 10, drawn uniformly. */
-export function randomHeadNumber(random: () => number = Math.random): number {
-  return Math.min(10, Math.floor(random() * 10) + 1);
+/**
+ * The picture (1 to 10) of the person with this name: the same name has the same picture in every
+ * view, on every run and on every device, so that people can be recognised. FNV-1a over the
+ * name's code points; nobody without a name (signed out) gets picture 1.
+ */
+export function headNumberOf(name: string | undefined): number {
+  if (!name) return 1;
+  let hash = 0x811c9dc5;
+  for (const character of name) {
+    hash ^= character.codePointAt(0)!;
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return (hash % HEADS.length) + 1;
 }
 
 interface AvatarProps {
@@ -39,6 +49,7 @@ export function Avatar({ head, size, radius = 30, style, accessibilityLabel }: A
       accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
       accessibilityLabel={accessibilityLabel ?? ''}
       style={[{ width: size, height: size, borderRadius: radius }, style]}
+      testID={`avatar-${head}`}
     />
   );
 }

@@ -13,6 +13,7 @@ const MATERIAL = [
   ['phone', 0xe0cd],
   ['place', 0xe55f],
   ['qr-code-scanner', 0xf206],
+  ['refresh', 0xe5d5],
   ['share', 0xe80d],
   ['touch-app', 0xe913],
   ['tour', 0xef75],

@@ -140,7 +140,7 @@ describe('signed in', () => {
     expect(stackPaths()[1]).toBe('/bargain-info?category=mine&bargain_order_id=42');
   });
 
-  it('a user without orders sees the profile over an empty list', async () => {
+  it('a user without orders sees the profile over a note with the way to the products tab', async () => {
     await storeSession(SESSION);
     server.respond(account([]));
     openTab();
@@ -148,6 +148,11 @@ describe('signed in', () => {
     expect(screen.queryByText(/^还需要/)).toBeNull();
     expect(screen.queryByText('登陆后查看')).toBeNull();
     expect(screen.queryByText('个人资料加载失败')).toBeNull();
+    expect(screen.getByText('还没有砍单，去首页挑一件免费拿吧')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '去首页看看' }));
+    expect(await screen.findByText(/^products count/)).toBeTruthy();
+    expect(screen.queryByText('小王')).toBeNull();
+    expect(routeNames()).toEqual(['root']);
   });
 
   it('a 401 says the session has expired and removes only the token; the next visit is signed out', async () => {

@@ -14,6 +14,7 @@ import {
   settle,
   setupPageTest,
   stack,
+  storeSession,
 } from '../helpers/pageHarness';
 
 import { navigationRef } from '@/routers/navigator';
@@ -27,6 +28,8 @@ jest.mock('@/screens/ProductsScreen', () => {
 
 const TOKEN = 'tok-7c41d2e09b8a4f35a1c2';
 const PHONE = '13800138000';
+/** What the store holds before every test here: the agreements accepted. */
+const AGREED = { isAgree: 'true' };
 const CODE_PATH = '/api/verification_phones';
 const LOGIN_PATH = '/api/verification_phones/login.json';
 
@@ -42,6 +45,8 @@ beforeEach(async () => {
       ? { json: { msg: '验证码已发送' } }
       : { json: { authentication_token: TOKEN } },
   );
+  // Accepted before: the dialog that asks first has its own tests.
+  await storeSession(AGREED);
   await openPage('/sms-login', '手机号登陆');
 });
 
@@ -126,21 +131,27 @@ describe('code button', () => {
       '请求失败 [服务拒绝]: Http status error [429]',
     ],
   ])(
-    'the error text outlives a corrected number and goes when the next code request is %s',
+    'the error text goes once the number is valid, comes back only on a press; then a request %s',
     async (_case, reply, toast) => {
       fireEvent.changeText(phoneField(), '1380013800');
       fireEvent.press(codeButton());
-      fireEvent.changeText(phoneField(), PHONE);
       expect(screen.getByText('请输入11位手机号码')).toBeTruthy();
+      fireEvent.changeText(phoneField(), PHONE);
+      expect(screen.queryByText('请输入11位手机号码')).toBeNull();
+      // Shortened again: nothing is said until the button is pressed.
+      fireEvent.changeText(phoneField(), '138001380');
+      expect(screen.queryByText('请输入11位手机号码')).toBeNull();
+      fireEvent.press(codeButton());
+      expect(screen.getByText('请输入11位手机号码')).toBeTruthy();
+      fireEvent.changeText(phoneField(), PHONE);
 
       const held = server.held();
       fireEvent.press(codeButton());
       await waitFor(() => expect(server.requests).toHaveLength(1));
-      expect(screen.getByText('请输入11位手机号码')).toBeTruthy();
+      expect(screen.queryByText('请输入11位手机号码')).toBeNull();
 
       held.release(reply);
-      await waitFor(() => expect(screen.queryByText('请输入11位手机号码')).toBeNull());
-      expect(toasts()).toEqual([toast]);
+      await waitFor(() => expect(toasts()).toEqual([toast]));
       // Whatever the answer, the countdown runs on.
       expect(screen.getByText(/^\d+ 秒后重新获取$/)).toBeTruthy();
     },
@@ -172,8 +183,8 @@ describe('sign-in', () => {
     expect(stack()).toEqual([{ name: 'root', params: { tabIndex: 0 } }]);
     expect(await screen.findByText(/^products count 0 mount/)).toBeTruthy();
     expect(screen.queryByText('手机号登陆')).toBeNull();
-    expect(await inMemory()).toEqual({ userToken: TOKEN, phoneNumber: PHONE });
-    expect(await persisted()).toEqual({ userToken: TOKEN, phoneNumber: PHONE });
+    expect(await inMemory()).toEqual({ ...AGREED, userToken: TOKEN, phoneNumber: PHONE });
+    expect(await persisted()).toEqual({ ...AGREED, userToken: TOKEN, phoneNumber: PHONE });
   });
 
   it.each([
@@ -209,8 +220,8 @@ describe('sign-in', () => {
     expect(phoneField().props.value).toBe('1380013800');
     expect(codeField().props.value).toBe('12');
     expect(stack().map((route) => route.name)).toEqual(['root', '/sms-login']);
-    expect(await inMemory()).toEqual({});
-    expect(await persisted()).toEqual({});
+    expect(await inMemory()).toEqual(AGREED);
+    expect(await persisted()).toEqual(AGREED);
   });
 
   it.each([
@@ -235,14 +246,14 @@ describe('sign-in', () => {
       expect(stack().map((route) => route.name)).toEqual(['root', '/sms-login']);
       expect(phoneField().props.value).toBe(PHONE);
       expect(codeField().props.value).toBe('042042');
-      expect(await inMemory()).toEqual({});
-      expect(await persisted()).toEqual({});
+      expect(await inMemory()).toEqual(AGREED);
+      expect(await persisted()).toEqual(AGREED);
       broken.mockRestore();
 
       // Once storage works again the same form signs in.
       fireEvent.press(screen.getByText('确认登陆'));
       await waitFor(() => expect(toasts()).toContain('登录成功！'));
-      expect(await persisted()).toEqual({ userToken: TOKEN, phoneNumber: PHONE });
+      expect(await persisted()).toEqual({ ...AGREED, userToken: TOKEN, phoneNumber: PHONE });
     },
   );
 });
@@ -301,7 +312,7 @@ describe('leaving the page', () => {
 
     expect(toasts()).toEqual([]);
     expect(navigationRef.getRootState()?.routes.map((route) => route.key)).toEqual([rootKey]);
-    expect(await inMemory()).toEqual({});
-    expect(await persisted()).toEqual({});
+    expect(await inMemory()).toEqual(AGREED);
+    expect(await persisted()).toEqual(AGREED);
   });
 });

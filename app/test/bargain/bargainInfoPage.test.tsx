@@ -15,6 +15,8 @@ import {
   textOf,
   unmountApp,
   untilWithClockStill,
+  stackNames,
+  stackPaths,
 } from '../helpers/pageHarness';
 import { boxesTooSmallForText, fontScale } from '../helpers/textFit';
 
@@ -200,24 +202,39 @@ describe('the bargain info page', () => {
     expect(sent('GET', ORDER_PATH)[0]?.headers.authorization).toBe('Token token=null, phone=null');
   });
 
-  it('a failed order request leaves the spinner after its toast; the back arrow leaves', async () => {
-    serve({ order: [{ status: 401, json: { errors: '请先登录' } }] });
+  it('a failed order request shows its toast and "重新加载", which loads it again; back leaves', async () => {
+    serve({ order: [{ status: 401, json: { errors: '请先登录' } }, { json: order() }] });
     openRoute('/bargain-info?category=other&bargain_order_id=12');
     await waitFor(() => expect(toasts()).toHaveLength(1));
     expect(toasts()[0]).toMatch(/Http status error \[401\]$/);
-    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    expect(screen.queryByLabelText('加载中')).toBeNull();
+    expect(screen.getByText('砍价加载失败')).toBeTruthy();
     expect(screen.queryByTestId('cut-counts')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '重新加载' }));
+    expect(await screen.findByTestId('cut-counts')).toBeTruthy();
+    expect(sent('GET', ORDER_PATH)).toHaveLength(2);
     fireEvent.press(screen.getByLabelText('返回'));
     await waitFor(() => expect(currentRoute().name).toBe('root'));
   });
 
-  it('an answer that is not an order is told, and nothing breaks', async () => {
+  it('an answer that is not an order is told, and "重新加载" is offered', async () => {
     serve({ order: [{ json: ['not', 'an', 'order'], offContract: 'a list for an order' }] });
     openRoute('/bargain-info?category=other&bargain_order_id=12');
     await waitFor(() =>
       expect(toasts()).toEqual(['The answer to the order request is not a JSON object']),
     );
-    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: '重新加载' })).toBeTruthy();
+  });
+
+  it('an order the service does not know (404): no toast, the page says so and leads home', async () => {
+    serve({ order: [{ status: 404, json: { errors: 'not found' } }] });
+    openRoute('/bargain-info?category=other&bargain_order_id=12');
+    expect(await screen.findByText('这个砍价不存在或已删除')).toBeTruthy();
+    expect(screen.queryByLabelText('加载中')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '去首页看看' }));
+    await waitFor(() => expect(stackNames()).toEqual(['root']));
+    expect(screen.getByText('products tab')).toBeTruthy();
+    expect(toasts()).toEqual([]);
   });
 });
 
@@ -354,6 +371,61 @@ describe('the countdown line', () => {
     expect(countdown()).toBe('砍价已结束');
     advanceSeconds(2);
     expect(countdown()).toBe('砍价已结束');
+  });
+});
+
+describe('the loop goes on', () => {
+  const NEW_ORDER_PATH = '/api/bargaining_orders.json';
+
+  it.each<[string, string | null, Partial<Parameters<typeof orderAnswer>[0]>, boolean]>([
+    ["a friend's open order", 'other', {}, true],
+    ["a friend's finished order", 'other', { state: 'completed', surplus_bargaining: 0 }, true],
+    ['an order without a category', null, {}, true],
+    ['the own order', 'mine', {}, false],
+  ])('%s (category %p): "我也要0元拿" offered: %p', async (_name, category, members, offered) => {
+    serve({ order: [{ json: order(members) }] });
+    await openOrder(category);
+    const button = screen.queryByRole('button', { name: '我也要0元拿' });
+    if (!offered) {
+      expect(button).toBeNull();
+      return;
+    }
+    fireEvent.press(button!);
+    await waitFor(() => expect(stackPaths().at(-1)).toBe('/product?product_id=5'));
+  });
+
+  it('an own order that ended unfinished starts a new one for the same product, once', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.respond(async (request: RecordedRequest) => {
+      if (request.url === ORDER_PATH) return { json: order({ state: 'expired' }) };
+      if (request.url === NEW_ORDER_PATH) {
+        await held;
+        return { status: 201, json: order({ id: 13 }) };
+      }
+      return { json: order({ id: 13 }) };
+    });
+    await openOrder('mine');
+    expect(screen.queryByRole('button', { name: '我也要0元拿' })).toBeNull();
+    const button = screen.getByRole('button', { name: '重新发起' });
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(await screen.findByRole('button', { name: '砍价单创建中...' })).toBeTruthy();
+    release();
+    await waitFor(() =>
+      expect(stackPaths().at(-1)).toBe('/bargain-info?category=mine&bargain_order_id=13'),
+    );
+    const starts = sent('POST', NEW_ORDER_PATH);
+    expect(starts).toHaveLength(1);
+    expect(JSON.parse(starts[0]!.body)).toEqual({ product_id: '5' });
+    expect(starts[0]!.headers.authorization).toBe(SESSION_HEADER);
+  });
+
+  it("a friend's order that ended offers no new order of the friend's, only one's own", async () => {
+    serve({ order: [{ json: order({ state: 'expired' }) }] });
+    await openOrder('other');
+    expect(screen.queryByRole('button', { name: '重新发起' })).toBeNull();
+    expect(screen.getByRole('button', { name: '我也要0元拿' })).toBeTruthy();
   });
 });
 

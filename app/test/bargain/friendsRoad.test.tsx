@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import type { OrderVoucherAnswer } from '@varnel/contract';
+
 import { orderAnswer } from '../fixtures/answers';
 import type { RecordedRequest, Reply } from '../helpers/loopbackServer';
 import {
@@ -76,6 +78,8 @@ beforeEach(() => {
 describe('a friend without a session', () => {
   beforeEach(async () => {
     await clearSession();
+    // A friend who accepted the agreements before; asking first is tested with the sign-in page.
+    await storeSession({ isAgree: 'true' });
     serve();
     openRoute(ORDER_PAGE);
     await screen.findByTestId('cut-counts');
@@ -122,6 +126,7 @@ describe('a friend without a session', () => {
 describe('a sign-in opened from anywhere else', () => {
   it('ends on one root page, as before', async () => {
     await clearSession();
+    await storeSession({ isAgree: 'true' });
     serve();
     openRoute('/sms-login');
     await screen.findByText('手机号登陆');
@@ -168,6 +173,61 @@ describe('an order on screen follows the service', () => {
     expect(reloads[1]?.headers['if-none-match']).toBeUndefined();
     expect(reloads[3]?.headers['if-none-match']).toBe('"order-12-4"');
     expect(toasts()).toEqual([]);
+  });
+
+  /** What the top order page draws: every text and every named piece, in order. */
+  function drawing(): string[] {
+    const bodies = screen.getAllByTestId('order-body');
+    const lines: string[] = [];
+    const walk = (node: (typeof bodies)[number]) => {
+      if (typeof node.type === 'string') {
+        if (node.props.testID) lines.push(`#${node.props.testID}`);
+        if ((node.type as string) === 'Text') {
+          lines.push(textOf(node));
+          return;
+        }
+      }
+      for (const child of node.children) if (typeof child !== 'string') walk(child);
+    };
+    walk(bodies[bodies.length - 1]!);
+    return lines;
+  }
+
+  const VOUCHER = { code: 'K7M2P9QX', expires_at: '2099-12-31T00:00:00.000Z' };
+  it.each<[string, { state?: 'expired'; voucher?: OrderVoucherAnswer }]>([
+    ['finished, its voucher not yet collected', { voucher: { ...VOUCHER, redeemed_at: null } }],
+    [
+      'finished, its voucher collected',
+      { voucher: { ...VOUCHER, redeemed_at: '2026-12-21T10:00:00.000Z' } },
+    ],
+    ['ended unfinished', { state: 'expired' as const, voucher: undefined }],
+  ])('%s by a reload: drawn exactly as a fresh load of that answer', async (_name, members) => {
+    expect(screen.getByTestId('countdown')).toBeTruthy();
+    const finished = members.state === undefined;
+    current = orderAnswer({
+      ...(finished ? { state: 'completed', complete_bargaining: 10, surplus_bargaining: 0 } : {}),
+      complete_percentage: finished ? 100 : 30,
+      ...members,
+    });
+    await nextReload();
+    await until(() => !/后结束$/.test(textOf(screen.getByTestId('countdown'))));
+    const updated = drawing();
+    expect(updated).toContain(finished ? '砍价已完成' : '砍价已结束');
+
+    // The same answer, loaded afresh by a second page over the first (which is then covered).
+    openRoute(ORDER_PAGE);
+    act(() => jest.advanceTimersByTime(400));
+    await until(
+      () => stackNames().length === 3 && screen.queryAllByTestId('order-body').length === 1,
+    );
+    expect(drawing()).toEqual(updated);
+    // A second on (before the next reload), neither page has a clock that moves.
+    act(() => jest.advanceTimersByTime(1000));
+    expect(drawing()).toEqual(updated);
+    if (members.voucher?.redeemed_at) {
+      expect(updated).not.toContain('到店出示此码领取');
+      expect(updated.some((line) => line.startsWith('有效期至'))).toBe(false);
+    }
   });
 
   it('keeps what it shows, silently, when a reload fails', async () => {

@@ -100,27 +100,28 @@ describe('product page', () => {
     ['null', null],
     ['a number', 42],
   ])(
-    'an answer that is %s: one toast, the spinner stays, back still closes',
+    'an answer that is %s: one toast, "重新加载" in place of the spinner, back still closes',
     async (_name, body) => {
       answers.product = () => ({ json: body, offContract: 'no product at all' });
       await openProduct();
       await waitFor(() => expect(toasts()).toHaveLength(1));
       expect(toasts()[0]).toMatch(/product request/);
-      expect(screen.getByLabelText('加载中')).toBeTruthy();
+      expect(await screen.findByRole('button', { name: '重新加载' })).toBeTruthy();
+      expect(screen.queryByLabelText('加载中')).toBeNull();
       expect(screen.getByText('0 件')).toBeTruthy();
       fireEvent.press(screen.getByLabelText('返回'));
       await waitFor(() => expect(stackNames()).toEqual(['root']));
     },
   );
 
-  it('without "product_id": no request, one toast, the spinner; the button sends null', async () => {
+  it('without "product_id": no request, one toast, "重新加载"; the button sends null', async () => {
     signIn();
     await openProduct('/product');
     await waitFor(() =>
       expect(toasts()).toEqual(['请求失败 [网络异常]: No id given for "product"']),
     );
     expect(productRequests()).toHaveLength(0);
-    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: '重新加载' })).toBeTruthy();
 
     fireEvent.press(await screen.findByText('0元免费拿'));
     await waitFor(() => expect(orderRequests()).toHaveLength(1));
@@ -367,12 +368,15 @@ describe('requests that never end', () => {
     delete buildExtra.requestTimeoutMs;
   });
 
-  it('the product: after the deadline one toast says it timed out; the spinner stays', async () => {
+  it('the product: after the deadline one toast says it timed out; "重新加载" loads it', async () => {
     holdReply('product');
     await openProduct();
     await waitFor(() => expect(toasts()).toEqual([TIMED_OUT]));
     expect(productRequests()).toHaveLength(1);
-    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    answers.product = () => ({ json: lamp });
+    fireEvent.press(await screen.findByRole('button', { name: '重新加载' }));
+    expect(await screen.findByText('台灯')).toBeTruthy();
+    expect(productRequests()).toHaveLength(2);
     fireEvent.press(screen.getByLabelText('返回'));
     await waitFor(() => expect(stackNames()).toEqual(['root']));
   });

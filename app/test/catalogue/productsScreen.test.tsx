@@ -81,7 +81,9 @@ describe('products tab loading', () => {
     renderApp();
     expect(await screen.findByText(CONSENT_TITLE)).toBeTruthy();
     expect(toasts()).toEqual([text]);
-    expect(screen.queryAllByLabelText('查看商品', { includeHiddenElements: true })).toHaveLength(0);
+    expect(screen.queryAllByLabelText(/^查看商品「/, { includeHiddenElements: true })).toHaveLength(
+      0,
+    );
   });
 
   it('an empty list gives an empty grid without a message, and still asks for consent', async () => {
@@ -131,7 +133,7 @@ describe('products grid', () => {
     expect(screen.getByText('共0件')).toBeTruthy();
     expect(screen.getByText('北京路1号')).toBeTruthy();
     expect(screen.getAllByText('附近的商品')).toHaveLength(2);
-    expect(screen.getAllByLabelText('查看商品')).toHaveLength(2);
+    expect(screen.getAllByLabelText(/^查看商品「/)).toHaveLength(2);
     expect(screen.getByText('砍价免费送')).toBeTruthy();
     expect(screen.getByLabelText('活动说明')).toBeTruthy();
   });
@@ -143,7 +145,7 @@ describe('products grid', () => {
     fireEvent.press(screen.getByLabelText('活动说明'));
     expect(stackNames()).toEqual(['root']);
 
-    fireEvent.press(screen.getAllByLabelText('查看商品')[1]!);
+    fireEvent.press(screen.getAllByLabelText(/^查看商品「/)[1]!);
     await waitFor(() => expect(stackPaths()).toEqual(['root', '/product?product_id=k%2F9']));
   });
 
@@ -155,7 +157,12 @@ describe('products grid', () => {
     expect(screen.getAllByRole('image').map((picture) => picture.props.accessibilityLabel)).toEqual(
       ['「台灯」商品图', '「水壶」商品图'],
     );
-    expect(screen.getAllByRole('button', { name: '查看商品' })).toHaveLength(2);
+    // Each named after its product, so that the two are told apart.
+    expect(
+      screen
+        .getAllByRole('button', { name: /^查看商品「/ })
+        .map((button) => button.props.accessibilityLabel),
+    ).toEqual(['查看商品「台灯」', '查看商品「水壶」']);
     // The bottom bar's three tabs: the products tab selected.
     expect(
       ['首页', '帮砍圈', '我的'].map(
@@ -183,7 +190,7 @@ describe('products grid', () => {
     ] as const) {
       fireEvent.press(screen.getByText(label));
       expect(tabs()).toEqual(expected);
-      expect(screen.getAllByLabelText('查看商品')).toHaveLength(2);
+      expect(screen.getAllByLabelText(/^查看商品「/)).toHaveLength(2);
       expect(screen.getByText('水壶')).toBeTruthy();
     }
     await settle(50);

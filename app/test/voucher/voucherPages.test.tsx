@@ -101,20 +101,23 @@ describe('the starter of a finished order', () => {
   const expires = Date.now() + 48 * HOUR;
   const redeemed = Date.now() - HOUR;
   it.each([
-    ['unused', { code: CODE, expires_at: iso(expires), redeemed_at: null }, null, false],
+    ['unused', { code: CODE, expires_at: iso(expires), redeemed_at: null }, null, false, true],
     [
+      // Collected: nothing left to show at the shop, nor a date to keep to.
       'used',
       { code: CODE, expires_at: iso(expires), redeemed_at: iso(redeemed) },
       `已领取 ${dateTimeText(redeemed)}`,
       true,
+      false,
     ],
     [
       'expired',
       { code: CODE, expires_at: iso(Date.now() - HOUR), redeemed_at: null },
       '已过期',
       true,
+      true,
     ],
-  ])('sees the voucher card, %s', async (_name, voucher, stateText, greyed) => {
+  ])('sees the voucher card, %s', async (_name, voucher, stateText, greyed, pickup) => {
     serve({
       [ORDER_PATH]: () => ({
         json: order({ state: 'completed', voucher, product: productWithShop }),
@@ -129,10 +132,10 @@ describe('the starter of a finished order', () => {
     expect(within(card).getByLabelText(`领取码二维码 ${CODE}`)).toBeTruthy();
     expect(within(card).getByText('街角书店')).toBeTruthy();
     expect(within(card).getByText('长街1号')).toBeTruthy();
-    expect(within(card).getByText('到店出示此码领取')).toBeTruthy();
+    expect(within(card).queryAllByText('到店出示此码领取')).toHaveLength(pickup ? 1 : 0);
     expect(
-      within(card).getByText(`有效期至 ${dateTimeText(Date.parse(voucher.expires_at))}`),
-    ).toBeTruthy();
+      within(card).queryAllByText(`有效期至 ${dateTimeText(Date.parse(voucher.expires_at))}`),
+    ).toHaveLength(pickup ? 1 : 0);
     if (stateText) expect(within(card).getByTestId('voucher-state').props.children).toBe(stateText);
     else expect(within(card).queryByTestId('voucher-state')).toBeNull();
     const codeStyle = [within(card).getByTestId('voucher-code').props.style].flat();
@@ -349,6 +352,26 @@ describe('the redemption page', () => {
       );
       expect(JSON.parse(sent('POST', REDEEM_PATH)[0]!.body)).toEqual({ code: CODE });
       expect(textOf(screen.getByTestId('preview-state'))).toBe(`已核销 ${dateTimeText(at)}`);
+      // Redeemed: the button stays, disabled, and a press sends nothing more.
+      const confirm = screen.getByRole('button', { name: '确认核销' });
+      expect(confirm.props.accessibilityState).toMatchObject({ disabled: true });
+      fireEvent.press(confirm);
+      await settle();
+      expect(sent('POST', REDEEM_PATH)).toHaveLength(1);
+    });
+
+    it('a code already redeemed shows its preview with "确认核销" disabled', async () => {
+      serve({
+        [PREVIEW_PATH]: () => ({
+          json: preview({ redeemed_at: iso(Date.now() - 60_000), state: 'redeemed' }),
+        }),
+      });
+      fireEvent.changeText(await openPage(), CODE);
+      fireEvent.press(screen.getByRole('button', { name: '查询' }));
+      await screen.findByTestId('voucher-preview');
+      expect(
+        screen.getByRole('button', { name: '确认核销' }).props.accessibilityState,
+      ).toMatchObject({ disabled: true });
     });
 
     it.each([
