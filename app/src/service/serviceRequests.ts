@@ -225,6 +225,18 @@ export async function refreshBargainOrder(
   });
 }
 
+/** Bargain page: the starter gives the order up; the ended order, or undefined after its toast. */
+export function cancelBargainOrder(
+  session: SessionCopy,
+  bargainOrderId: string,
+): Promise<Records.BargainingOrder | undefined> {
+  return operation(
+    'refusal403',
+    () => del({ key: 'bargainingOrdersInfo', id: bargainOrderId }, session),
+    Records.readBargainingOrderAnswer,
+  );
+}
+
 /** Bargain page: one cut; a 403 shows the service's "errors" text. A missing id is sent as null. */
 export function createBargainer(
   session: SessionCopy,
