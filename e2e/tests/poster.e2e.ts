@@ -43,7 +43,7 @@ async function productOf(request: APIRequestContext, id: number): Promise<Produc
   return (await (await request.get(`/api/products/${id}.json`)).json()) as Product;
 }
 
-test('A shares the poster, B scans it, signs in and cuts; the poster follows; A gives another order up', async ({
+test('A shares the poster, B scans it, signs in and cuts; the poster follows; B’s 我帮砍的 lists it; A gives another order up', async ({
   browser,
   baseURL,
   request,
@@ -106,6 +106,12 @@ test('A shares the poster, B scans it, signs in and cuts; the poster follows; A 
   const preview = await (await request.get(`/bargain-info?bargain_order_id=${orderId}`)).text();
   expect(preview).toContain(`还差${shared.cuts_needed - 1}刀`);
   expect(preview).toContain(`content="${baseURL}/api/bargaining_orders/${orderId}/card.png"`);
+
+  // B's 我帮砍的 lists A's order, with what it still needs.
+  await pageB.goto('/helped-orders');
+  await expect(pageB.getByTestId(`helped-${orderId}`)).toContainText(
+    `还差${shared.cuts_needed - 1}刀`,
+  );
 
   // A gives the other order up on its page; the product's unit is back.
   const held = (await productOf(request, givenUp.id)).surplus_amount;
