@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import { eq, sql } from 'drizzle-orm';
-import { bargainers, bargainingOrders, products } from '../src/db/schema.ts';
+import {
+  bargainers,
+  bargainingOrders,
+  campaignClosedDays,
+  products,
+  vouchers,
+} from '../src/db/schema.ts';
 import {
   createSignedInUsers,
   forEachEngine,
@@ -160,6 +166,123 @@ forEachEngine('a campaign’s figures', (engine) => {
         .statusCode,
       404,
     );
+  });
+
+  it('answer from the stored closed days as the full count over the rows does', async () => {
+    const merchant = await createMerchant(t, '存档店');
+    const a = await publishedCampaign(t, merchant, { stock: 20, cuts_needed: 2 });
+    const b = await publishedCampaign(t, merchant, { stock: 20, cuts_needed: 2 });
+    const [u1, u2, u3, u4, u5, u6, u7, u8] = await createSignedInUsers(t.app, 8);
+    const start = async (productId: number, user: { header: string }) => {
+      const res = await post(
+        t.app,
+        '/api/bargaining_orders.json',
+        { product_id: String(productId) },
+        user.header,
+      );
+      assert.equal(res.statusCode, 201, res.body);
+      return res.json().id as number;
+    };
+    const cut = async (orderId: number, user: { header: string }) =>
+      assert.equal(
+        (
+          await post(
+            t.app,
+            '/api/bargainers.json',
+            { bargain_order_id: String(orderId) },
+            user.header,
+          )
+        ).statusCode,
+        201,
+      );
+    const daysAgo = (days: number, minutes = 0) =>
+      sql`now() - make_interval(days => ${days}, mins => ${-minutes})`;
+    const backdate = async (orderId: number, days: number, pastDeadline = true) => {
+      await t.db
+        .update(bargainingOrders)
+        .set({
+          createdAt: daysAgo(days),
+          ...(pastDeadline ? { expiresAt: daysAgo(days - 1) } : {}),
+        })
+        .where(eq(bargainingOrders.id, orderId));
+      await t.db
+        .update(bargainers)
+        .set({ createdAt: daysAgo(days, 5) })
+        .where(eq(bargainers.orderId, orderId));
+    };
+
+    // Over four days: u2 new by a cut; u3 by an order and a cut of B, so not new here; u5 by an
+    // order only, helping only later; u7 new on B; orders past their deadlines; a redemption.
+    const o1 = await start(a, u1!);
+    await cut(o1, u2!);
+    const o2 = await start(a, u3!);
+    await cut(o2, u4!);
+    await cut(o2, u2!); // finishes o2
+    const o3 = await start(a, u5!);
+    const onB = await start(b, u6!);
+    await cut(onB, u7!);
+    const o4 = await start(a, u8!);
+    await cut(o4, u6!);
+    const code = (await get(t.app, `/api/bargaining_orders/${o2}.json`, u3!.header)).json().voucher
+      .code;
+    assert.equal(
+      (await post(t.app, '/api/vouchers/redeem.json', { code }, merchant.header)).statusCode,
+      200,
+    );
+    await t.db
+      .update(products)
+      .set({ publishedAt: daysAgo(5) })
+      .where(eq(products.id, a));
+    await backdate(o1, 4, false);
+    await backdate(o2, 3);
+    await backdate(o3, 3);
+    await backdate(o4, 2);
+    await t.db
+      .update(bargainingOrders)
+      .set({ completedAt: daysAgo(3, 10) })
+      .where(eq(bargainingOrders.id, o2));
+    await t.db
+      .update(vouchers)
+      .set({ redeemedAt: daysAgo(2) })
+      .where(eq(vouchers.orderId, o2));
+    await t.app.releaseDueOrders();
+
+    const figures = t.app.repos.figures;
+    const first = await figures.of(a, merchant.businessId);
+    assert.deepEqual(first, await figures.recount(a, merchant.businessId));
+    // The closed days were stored and are what this answer read back.
+    const stored = await t.db
+      .select()
+      .from(campaignClosedDays)
+      .where(eq(campaignClosedDays.productId, a));
+    assert.ok(stored.length >= 5, JSON.stringify(stored));
+    assert.ok(first!.days.filter((d) => d.ordersStarted + d.cuts > 0).length >= 3);
+    assert.equal(first!.newUsers, 2); // u2 and u4; u5 helps nobody yet, u6 came by B
+
+    // Today: u5, who started o3 days ago as a first action, now helps, so counts as new on o3's
+    // day; u7 (new on B) helps too; o1 is called off; another order is started and cut.
+    const o5 = await start(a, u4!);
+    await cut(o5, u5!);
+    await cut(o5, u7!);
+    assert.equal(
+      (
+        await t.app.inject({
+          method: 'DELETE',
+          url: `/api/bargaining_orders/${o1}.json`,
+          headers: { authorization: u1!.header },
+        })
+      ).statusCode,
+      200,
+    );
+    const later = await figures.of(a, merchant.businessId);
+    assert.deepEqual(later, await figures.recount(a, merchant.businessId));
+    assert.equal(later!.newUsers, 3);
+    assert.equal(later!.helpers, first!.helpers + 2);
+    const dayOfO3 = first!.days.findIndex((d, i) => d.newUsers < later!.days[i]!.newUsers);
+    assert.equal(later!.days[dayOfO3]!.ordersStarted, 2, 'o2 and o3 started that day');
+    // The list's totals read the same way.
+    const list = (await send(t.app, 'GET', '/api/merchant/campaigns.json', merchant.header)).json();
+    assert.equal(list.find((c: { id: number }) => c.id === a).figures.new_users, 3);
   });
 
   it('covers at most 90 days from the first day', async () => {
