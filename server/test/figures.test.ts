@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, it } from 'node:test';
 import { eq, sql } from 'drizzle-orm';
+import { migrate as migrateNodePg } from 'drizzle-orm/node-postgres/migrator';
+import type { NodePgDatabase } from 'drizzle-orm/node-postgres';
+import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator';
+import type { PgliteDatabase } from 'drizzle-orm/pglite';
+import { migrationsFolder } from '../src/db/database.ts';
 import {
   bargainers,
   bargainingOrders,
@@ -301,5 +309,81 @@ forEachEngine('a campaign’s figures', (engine) => {
     )) as unknown as { rows: { d: string }[] };
     const first = firstDay.rows[0]!;
     assert.equal(days[0].day, first.d);
+  });
+});
+
+forEachEngine('migrating cuts to carry their campaign', (engine) => {
+  let dispose: () => Promise<void>;
+  let handle: Awaited<ReturnType<typeof engine.open>>['handle'];
+  let partial: string;
+  before(async () => {
+    ({ handle, dispose } = await engine.open());
+    // The migrations as they stood before the stored figures.
+    partial = mkdtempSync(path.join(tmpdir(), 'varnel-migrations-'));
+    cpSync(migrationsFolder, partial, { recursive: true });
+    const journalFile = path.join(partial, 'meta', '_journal.json');
+    const journal = JSON.parse(readFileSync(journalFile, 'utf8'));
+    const at = journal.entries.findIndex((e: { tag: string }) => e.tag === '0012_campaign_figures');
+    assert.ok(at > 0);
+    journal.entries = journal.entries.slice(0, at);
+    writeFileSync(journalFile, JSON.stringify(journal));
+  });
+  after(async () => {
+    await dispose();
+    rmSync(partial, { recursive: true, force: true });
+  });
+
+  it('gives each existing cut its order’s campaign, and new cuts get theirs', async () => {
+    const db = handle.db;
+    await (handle.engine === 'pglite'
+      ? migratePglite(db as unknown as PgliteDatabase, { migrationsFolder: partial })
+      : migrateNodePg(db as unknown as NodePgDatabase, { migrationsFolder: partial }));
+    // Raw statements: the schema in code is already the migrated one.
+    const one = async (query: ReturnType<typeof sql>) =>
+      ((await db.execute(query)) as unknown as { rows: { id: number }[] }).rows[0]!.id;
+    const business = await one(
+      sql`INSERT INTO businesses (name, address) VALUES ('老店', '老街 1 号') RETURNING id`,
+    );
+    const product = async () =>
+      one(sql`INSERT INTO products (business_id, name, price, amount, surplus_amount, cuts_needed,
+          cover_path, state) VALUES (${business}, '老货', 9, 10, 10, 5, 'a.png', 'live') RETURNING id`);
+    const [p1, p2] = [await product(), await product()];
+    const users: number[] = [];
+    for (let n = 0; n < 3; n++)
+      users.push(
+        await one(
+          sql`INSERT INTO users (phone_number, name) VALUES (${`1390000000${n}`}, '老用户') RETURNING id`,
+        ),
+      );
+    const order = (userId: number, productId: number) =>
+      one(sql`INSERT INTO bargaining_orders (user_id, product_id, cuts_needed, expires_at)
+        VALUES (${userId}, ${productId}, 5, now() + interval '1 hour') RETURNING id`);
+    const [o1, o2] = [await order(users[0]!, p1), await order(users[0]!, p2)];
+    for (const [orderId, userId] of [
+      [o1, users[1]],
+      [o1, users[2]],
+      [o2, users[1]],
+    ] as const)
+      await db.execute(
+        sql`INSERT INTO bargainers (order_id, user_id) VALUES (${orderId}, ${userId})`,
+      );
+
+    await handle.migrate(db);
+
+    const cutsOf = async () =>
+      db
+        .select({ orderId: bargainers.orderId, productId: bargainers.productId })
+        .from(bargainers)
+        .orderBy(bargainers.id);
+    assert.deepEqual(await cutsOf(), [
+      { orderId: o1, productId: p1 },
+      { orderId: o1, productId: p1 },
+      { orderId: o2, productId: p2 },
+    ]);
+    const cut = (await db.execute(
+      sql`SELECT "outcome" FROM cut_order(${o2}::integer, ${users[2]!}::integer, 10, 'Asia/Shanghai', 'MIGRATED1', 7)`,
+    )) as unknown as { rows: { outcome: string }[] };
+    assert.equal(cut.rows[0]!.outcome, 'ok');
+    assert.deepEqual((await cutsOf()).at(-1), { orderId: o2, productId: p2 });
   });
 });
