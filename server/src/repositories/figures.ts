@@ -257,9 +257,7 @@ export function createFigureRepository(db: Database) {
     if (how === 'full') {
       rows = await rowsOf(figureRows(productId, offset));
     } else {
-      const throughDay = Math.floor(
-        (Number(product.now) - CLOSE_AFTER_SECONDS + offset) / 86_400,
-      );
+      const throughDay = Math.floor((Number(product.now) - CLOSE_AFTER_SECONDS + offset) / 86_400);
       const boundary = throughDay * 86_400 - offset;
       if (product.through_day === null || Number(product.through_day) < throughDay)
         await closeThrough(productId, offset, boundary, throughDay);
