@@ -227,16 +227,16 @@ export const bargainingOrders = pgTable(
     index('bargaining_orders_due_idx')
       .on(t.expiresAt)
       .where(sql`${t.state} = 'open'`),
-    // A campaign's figures since a time: finishes, unfinished ends, units held.
+    // A campaign's figures since a time: finishes, unfinished ends; and its units held.
     index('bargaining_orders_finished_idx')
       .on(t.productId, t.completedAt)
       .where(sql`${t.completedAt} IS NOT NULL`),
     index('bargaining_orders_ended_idx')
       .on(t.productId, sql`coalesce(${t.cancelledAt}, ${t.expiresAt})`)
-      .where(sql`${t.state} <> 'completed'`),
-    index('bargaining_orders_held_idx')
-      .on(t.productId)
-      .where(sql`${t.state} = 'open' AND ${t.holdsStock}`),
+      .where(sql`${t.state} = 'expired'`),
+    index('bargaining_orders_open_idx')
+      .on(t.productId, t.expiresAt, t.holdsStock)
+      .where(sql`${t.state} = 'open'`),
   ],
 );
 

@@ -131,21 +131,24 @@ const closeDays = async (
 };
 
 /**
- * The figures of the days since `boundary`, from the campaign's rows of those days (by indexes
- * on the campaign and the time), with the stored days' rows: the whole answer. New users by an
- * order: an order of today by a helper of the closed days, or any order by a helper new today.
+ * The figures of the days from `throughDay` on, from the campaign's rows of those days by
+ * indexes on the campaign and the time, with the stored days' rows: the whole answer, if the
+ * stored days end there (their end comes back as a row of its own). New users by an order: an
+ * order of today by a helper of the closed days, or any order by a helper new today.
  */
-const answerRows = (productId: number, offset: number, boundary: number): SQL => {
+const answerRows = (productId: number, offset: number, throughDay: number): SQL => {
   const day = dayOf(offset);
-  const since = sql`to_timestamp(${boundary})`;
+  // A look-up per user, never a join: a join would read every closed helper to match a few.
+  const isClosedHelper = (user: string) =>
+    sql`(SELECT true FROM "campaign_closed_helpers" h WHERE h."product_id" = ${productId} AND h."user_id" = ${sql.raw(user)})`;
+  // A constant, so that the planner sees how few of the campaign's rows come after it.
+  const since = sql.raw(`to_timestamp(${Math.trunc(throughDay) * 86_400 - Math.trunc(offset)})`);
   return sql`
   WITH "c" AS MATERIALIZED (
     SELECT "user_id", "created_at", "first_action" FROM "bargainers"
       WHERE "product_id" = ${productId} AND "created_at" >= ${since}
   ), "new_helpers" AS MATERIALIZED (
-    SELECT DISTINCT "user_id" FROM "c" WHERE NOT EXISTS (
-      SELECT 1 FROM "campaign_closed_helpers" h
-        WHERE h."product_id" = ${productId} AND h."user_id" = "c"."user_id")
+    SELECT DISTINCT "user_id" FROM "c" WHERE ${isClosedHelper('"c"."user_id"')} IS NULL
   ), "per_day" AS (
     SELECT "what", "day", "n" FROM "campaign_closed_days" WHERE "product_id" = ${productId}
     UNION ALL SELECT 'orders_started', ${day('"created_at"')}, count(*) FROM "bargaining_orders"
@@ -156,8 +159,7 @@ const answerRows = (productId: number, offset: number, boundary: number): SQL =>
     UNION ALL SELECT 'new_users', ${day('"created_at"')}, count(*) FROM "c" WHERE "first_action" GROUP BY 2
     UNION ALL SELECT 'new_users', ${day('o."created_at"')}, count(*) FROM "bargaining_orders" o
       WHERE o."product_id" = ${productId} AND o."first_action" AND o."created_at" >= ${since}
-        AND EXISTS (SELECT 1 FROM "campaign_closed_helpers" h
-          WHERE h."product_id" = ${productId} AND h."user_id" = o."user_id")
+        AND ${isClosedHelper('o."user_id"')}
       GROUP BY 2
     UNION ALL SELECT 'new_users', ${day('o."created_at"')}, count(*)
       FROM "new_helpers" n JOIN "bargaining_orders" o ON o."user_id" = n."user_id"
@@ -169,14 +171,20 @@ const answerRows = (productId: number, offset: number, boundary: number): SQL =>
       FROM "vouchers" v JOIN "bargaining_orders" o ON o."id" = v."order_id"
       WHERE v."redeemed_at" >= ${since} AND o."product_id" = ${productId} GROUP BY 2
     UNION ALL SELECT 'orders_ended_unfinished', ${day('coalesce("cancelled_at", "expires_at")')}, count(*)
-      FROM "bargaining_orders" WHERE "product_id" = ${productId} AND "state" <> 'completed'
+      FROM "bargaining_orders" WHERE "product_id" = ${productId} AND "state" = 'expired'
         AND coalesce("cancelled_at", "expires_at") >= ${since}
-        AND ("state" = 'expired' OR "expires_at" <= now())
+      GROUP BY 2
+    -- Past the deadline, not yet moved out of open: no cancel time.
+    UNION ALL SELECT 'orders_ended_unfinished', ${day('"expires_at"')}, count(*)
+      FROM "bargaining_orders" WHERE "product_id" = ${productId} AND "state" = 'open'
+        AND "expires_at" >= ${since} AND "expires_at" <= now()
       GROUP BY 2
   )
   SELECT "what", "day", sum("n")::integer AS "n" FROM "per_day" GROUP BY 1, 2
   UNION ALL SELECT 'helpers', NULL, (SELECT count(*)::integer FROM "new_helpers") + coalesce((
-    SELECT "helpers" FROM "campaign_closed_figures" WHERE "product_id" = ${productId}), 0)`;
+    SELECT "helpers" FROM "campaign_closed_figures" WHERE "product_id" = ${productId}), 0)
+  UNION ALL SELECT 'through', NULL, "through_day" FROM "campaign_closed_figures"
+    WHERE "product_id" = ${productId}`;
 };
 
 /** Key (with the campaign's id) of the lock under which its days are closed. */
@@ -261,7 +269,20 @@ export function createFigureRepository(db: Database) {
       const boundary = throughDay * 86_400 - offset;
       if (product.through_day === null || Number(product.through_day) < throughDay)
         await closeThrough(productId, offset, boundary, throughDay);
-      rows = await rowsOf(answerRows(productId, offset, boundary));
+      // Another answer may have closed a later day meanwhile: count again from there.
+      let stored = throughDay;
+      for (;;) {
+        const answer = await rowsOf<{ what: Figure | 'through'; day: number | null; n: number }>(
+          answerRows(productId, offset, stored),
+        );
+        const end = answer.find((row) => row.what === 'through');
+        if (end && Number(end.n) === stored) {
+          rows = answer.filter((row): row is (typeof rows)[number] => row.what !== 'through');
+          break;
+        }
+        if (!end || Number(end.n) < stored) throw new Error('figures: stored days went back');
+        stored = Number(end.n);
+      }
     }
     const firstDay = Number(product.first_day);
     const lastDay = Math.min(Number(product.last_day), firstDay + FIGURE_DAYS - 1);

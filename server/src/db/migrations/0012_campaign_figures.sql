@@ -29,8 +29,8 @@ ALTER TABLE "campaign_closed_helpers" ADD CONSTRAINT "campaign_closed_helpers_us
 ALTER TABLE "bargainers" ADD CONSTRAINT "bargainers_product_id_products_id_fk" FOREIGN KEY ("product_id") REFERENCES "public"."products"("id") ON DELETE no action ON UPDATE no action;--> statement-breakpoint
 CREATE INDEX "bargainers_figures_idx" ON "bargainers" USING btree ("product_id","created_at","user_id","first_action");--> statement-breakpoint
 CREATE INDEX "bargaining_orders_finished_idx" ON "bargaining_orders" USING btree ("product_id","completed_at") WHERE "bargaining_orders"."completed_at" IS NOT NULL;--> statement-breakpoint
-CREATE INDEX "bargaining_orders_ended_idx" ON "bargaining_orders" USING btree ("product_id",coalesce("cancelled_at", "expires_at")) WHERE "bargaining_orders"."state" <> 'completed';--> statement-breakpoint
-CREATE INDEX "bargaining_orders_held_idx" ON "bargaining_orders" USING btree ("product_id") WHERE "bargaining_orders"."state" = 'open' AND "bargaining_orders"."holds_stock";--> statement-breakpoint
+CREATE INDEX "bargaining_orders_ended_idx" ON "bargaining_orders" USING btree ("product_id",coalesce("cancelled_at", "expires_at")) WHERE "bargaining_orders"."state" = 'expired';--> statement-breakpoint
+CREATE INDEX "bargaining_orders_open_idx" ON "bargaining_orders" USING btree ("product_id","expires_at","holds_stock") WHERE "bargaining_orders"."state" = 'open';--> statement-breakpoint
 CREATE INDEX "vouchers_redeemed_idx" ON "vouchers" USING btree ("redeemed_at") WHERE "vouchers"."redeemed_at" IS NOT NULL;--> statement-breakpoint
 CREATE OR REPLACE FUNCTION "cut_order"(
   p_order integer,
