@@ -272,9 +272,15 @@ export function createFigureRepository(db: Database) {
       // Another answer may have closed a later day meanwhile: count again from there.
       let stored = throughDay;
       for (;;) {
-        const answer = await rowsOf<{ what: Figure | 'through'; day: number | null; n: number }>(
-          answerRows(productId, offset, stored),
-        );
+        // Without JIT: the planner cannot tell how few of the campaign's rows are recent, and
+        // compiling the statement for the cost it guesses took 450 ms of a 30 ms answer.
+        const answer = await db.transaction(async (tx) => {
+          await tx.execute(sql`SET LOCAL jit = off`);
+          return rowsOf<{ what: Figure | 'through'; day: number | null; n: number }>(
+            answerRows(productId, offset, stored),
+            tx,
+          );
+        });
         const end = answer.find((row) => row.what === 'through');
         if (end && Number(end.n) === stored) {
           rows = answer.filter((row): row is (typeof rows)[number] => row.what !== 'through');
