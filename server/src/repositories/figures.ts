@@ -273,7 +273,7 @@ export function createFigureRepository(db: Database) {
       let stored = throughDay;
       for (;;) {
         // Without JIT: the planner cannot tell how few of the campaign's rows are recent, and
-        // compiling the statement for the cost it guesses took 450 ms of a 30 ms answer.
+        // compiling for the cost it guessed took 450 ms where the statement takes 30.
         const answer = await db.transaction(async (tx) => {
           await tx.execute(sql`SET LOCAL jit = off`);
           return rowsOf<{ what: Figure | 'through'; day: number | null; n: number }>(
