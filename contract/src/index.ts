@@ -108,6 +108,8 @@ export const BargainerBody = Type.Object({ name: Type.String(), created_at: Type
 
 export const OrderDetailBody = Type.Object({
   ...OrderSummaryBody.properties,
+  /** With the business where the prize is collected, which the order's voucher card names. */
+  product: Type.Object({ ...OrderProductBody.properties, business: BusinessBody }),
   bargainers: Type.Array(BargainerBody),
 });
 

@@ -16,8 +16,11 @@ test('a finished order becomes a voucher that the merchant of its business redee
   // A sees the voucher in place of the bargain button.
   const pageA = await signedInPage(browser, baseURL!, phoneA);
   await pageA.goto(orderPage);
-  await expect(pageA.getByTestId('voucher-card')).toBeVisible();
+  const card = pageA.getByTestId('voucher-card');
+  await expect(card).toBeVisible();
   await expect(pageA.getByText('到店出示此码领取')).toBeVisible();
+  // It names the shop where the prize is collected, as the service sends it.
+  await expect(card.getByText(product.business.name, { exact: true })).toBeVisible();
   const code = ((await pageA.getByTestId('voucher-code').textContent()) ?? '').replace(/\s/g, '');
   expect(code).toMatch(/^[2-9A-HJKMNP-Z]{8}$/);
 

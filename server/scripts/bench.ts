@@ -304,8 +304,8 @@ async function createFiguresCampaign(
     "n" AS (SELECT count(*) AS "n" FROM "us"),
     "os" AS (SELECT "id", "created_at", row_number() OVER (ORDER BY "id") - 1 AS "i"
       FROM ${bargainingOrders} WHERE "product_id" = ${id})
-    INSERT INTO "bargainers" ("order_id", "user_id", "created_at")
-      SELECT "os"."id", "us"."id", "os"."created_at" + make_interval(mins => "k"::integer)
+    INSERT INTO "bargainers" ("order_id", "user_id", "product_id", "created_at")
+      SELECT "os"."id", "us"."id", ${id}, "os"."created_at" + make_interval(mins => "k"::integer)
       FROM "os" CROSS JOIN generate_series(1, 3) "k" CROSS JOIN "n"
       JOIN "us" ON "us"."i" = ("os"."i" + "k" * 7919) % "n"."n"`);
   await db.execute(sql`
@@ -417,7 +417,8 @@ async function createHelper(
       FROM generate_series(1, ${HELPED_CUTS})
       RETURNING id
     )
-    INSERT INTO bargainers (order_id, user_id) SELECT id, ${helperId} FROM made ORDER BY id`);
+    INSERT INTO bargainers (order_id, user_id, product_id)
+      SELECT id, ${helperId}, ${productId} FROM made ORDER BY id`);
   const [row] = (
     (await app.database.db.execute(
       sql`SELECT id FROM bargainers WHERE user_id = ${helperId} ORDER BY id OFFSET ${Math.floor(HELPED_CUTS / 2)} LIMIT 1`,

@@ -1,7 +1,21 @@
 import assert from 'node:assert/strict';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, it } from 'node:test';
 import { eq, sql } from 'drizzle-orm';
-import { bargainers, bargainingOrders, products } from '../src/db/schema.ts';
+import { migrate as migrateNodePg } from 'drizzle-orm/node-postgres/migrator';
+import type { NodePgDatabase } from 'drizzle-orm/node-postgres';
+import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator';
+import type { PgliteDatabase } from 'drizzle-orm/pglite';
+import { migrationsFolder } from '../src/db/database.ts';
+import {
+  bargainers,
+  bargainingOrders,
+  campaignClosedDays,
+  products,
+  vouchers,
+} from '../src/db/schema.ts';
 import {
   createSignedInUsers,
   forEachEngine,
@@ -162,6 +176,123 @@ forEachEngine('a campaign’s figures', (engine) => {
     );
   });
 
+  it('answer from the stored closed days as the full count over the rows does', async () => {
+    const merchant = await createMerchant(t, '存档店');
+    const a = await publishedCampaign(t, merchant, { stock: 20, cuts_needed: 2 });
+    const b = await publishedCampaign(t, merchant, { stock: 20, cuts_needed: 2 });
+    const [u1, u2, u3, u4, u5, u6, u7, u8] = await createSignedInUsers(t.app, 8);
+    const start = async (productId: number, user: { header: string }) => {
+      const res = await post(
+        t.app,
+        '/api/bargaining_orders.json',
+        { product_id: String(productId) },
+        user.header,
+      );
+      assert.equal(res.statusCode, 201, res.body);
+      return res.json().id as number;
+    };
+    const cut = async (orderId: number, user: { header: string }) =>
+      assert.equal(
+        (
+          await post(
+            t.app,
+            '/api/bargainers.json',
+            { bargain_order_id: String(orderId) },
+            user.header,
+          )
+        ).statusCode,
+        201,
+      );
+    const daysAgo = (days: number, minutes = 0) =>
+      sql`now() - make_interval(days => ${days}, mins => ${-minutes})`;
+    const backdate = async (orderId: number, days: number, pastDeadline = true) => {
+      await t.db
+        .update(bargainingOrders)
+        .set({
+          createdAt: daysAgo(days),
+          ...(pastDeadline ? { expiresAt: daysAgo(days - 1) } : {}),
+        })
+        .where(eq(bargainingOrders.id, orderId));
+      await t.db
+        .update(bargainers)
+        .set({ createdAt: daysAgo(days, 5) })
+        .where(eq(bargainers.orderId, orderId));
+    };
+
+    // Over four days: u2 new by a cut; u3 by an order and a cut of B, so not new here; u5 by an
+    // order only, helping only later; u7 new on B; orders past their deadlines; a redemption.
+    const o1 = await start(a, u1!);
+    await cut(o1, u2!);
+    const o2 = await start(a, u3!);
+    await cut(o2, u4!);
+    await cut(o2, u2!); // finishes o2
+    const o3 = await start(a, u5!);
+    const onB = await start(b, u6!);
+    await cut(onB, u7!);
+    const o4 = await start(a, u8!);
+    await cut(o4, u6!);
+    const code = (await get(t.app, `/api/bargaining_orders/${o2}.json`, u3!.header)).json().voucher
+      .code;
+    assert.equal(
+      (await post(t.app, '/api/vouchers/redeem.json', { code }, merchant.header)).statusCode,
+      200,
+    );
+    await t.db
+      .update(products)
+      .set({ publishedAt: daysAgo(5) })
+      .where(eq(products.id, a));
+    await backdate(o1, 4, false);
+    await backdate(o2, 3);
+    await backdate(o3, 3);
+    await backdate(o4, 2);
+    await t.db
+      .update(bargainingOrders)
+      .set({ completedAt: daysAgo(3, 10) })
+      .where(eq(bargainingOrders.id, o2));
+    await t.db
+      .update(vouchers)
+      .set({ redeemedAt: daysAgo(2) })
+      .where(eq(vouchers.orderId, o2));
+    await t.app.releaseDueOrders();
+
+    const figures = t.app.repos.figures;
+    const first = await figures.of(a, merchant.businessId);
+    assert.deepEqual(first, await figures.recount(a, merchant.businessId));
+    // The closed days were stored and are what this answer read back.
+    const stored = await t.db
+      .select()
+      .from(campaignClosedDays)
+      .where(eq(campaignClosedDays.productId, a));
+    assert.ok(stored.length >= 5, JSON.stringify(stored));
+    assert.ok(first!.days.filter((d) => d.ordersStarted + d.cuts > 0).length >= 3);
+    assert.equal(first!.newUsers, 2); // u2 and u4; u5 helps nobody yet, u6 came by B
+
+    // Today: u5, who started o3 days ago as a first action, now helps, so counts as new on o3's
+    // day; u7 (new on B) helps too; o1 is called off; another order is started and cut.
+    const o5 = await start(a, u4!);
+    await cut(o5, u5!);
+    await cut(o5, u7!);
+    assert.equal(
+      (
+        await t.app.inject({
+          method: 'DELETE',
+          url: `/api/bargaining_orders/${o1}.json`,
+          headers: { authorization: u1!.header },
+        })
+      ).statusCode,
+      200,
+    );
+    const later = await figures.of(a, merchant.businessId);
+    assert.deepEqual(later, await figures.recount(a, merchant.businessId));
+    assert.equal(later!.newUsers, 3);
+    assert.equal(later!.helpers, first!.helpers + 2);
+    const dayOfO3 = first!.days.findIndex((d, i) => d.newUsers < later!.days[i]!.newUsers);
+    assert.equal(later!.days[dayOfO3]!.ordersStarted, 2, 'o2 and o3 started that day');
+    // The list's totals read the same way.
+    const list = (await send(t.app, 'GET', '/api/merchant/campaigns.json', merchant.header)).json();
+    assert.equal(list.find((c: { id: number }) => c.id === a).figures.new_users, 3);
+  });
+
   it('covers at most 90 days from the first day', async () => {
     const merchant = await createMerchant(t, '长跑店');
     const id = await publishedCampaign(t, merchant);
@@ -178,5 +309,81 @@ forEachEngine('a campaign’s figures', (engine) => {
     )) as unknown as { rows: { d: string }[] };
     const first = firstDay.rows[0]!;
     assert.equal(days[0].day, first.d);
+  });
+});
+
+forEachEngine('migrating cuts to carry their campaign', (engine) => {
+  let dispose: () => Promise<void>;
+  let handle: Awaited<ReturnType<typeof engine.open>>['handle'];
+  let partial: string;
+  before(async () => {
+    ({ handle, dispose } = await engine.open());
+    // The migrations as they stood before the stored figures.
+    partial = mkdtempSync(path.join(tmpdir(), 'varnel-migrations-'));
+    cpSync(migrationsFolder, partial, { recursive: true });
+    const journalFile = path.join(partial, 'meta', '_journal.json');
+    const journal = JSON.parse(readFileSync(journalFile, 'utf8'));
+    const at = journal.entries.findIndex((e: { tag: string }) => e.tag === '0012_campaign_figures');
+    assert.ok(at > 0);
+    journal.entries = journal.entries.slice(0, at);
+    writeFileSync(journalFile, JSON.stringify(journal));
+  });
+  after(async () => {
+    await dispose();
+    rmSync(partial, { recursive: true, force: true });
+  });
+
+  it('gives each existing cut its order’s campaign, and new cuts get theirs', async () => {
+    const db = handle.db;
+    await (handle.engine === 'pglite'
+      ? migratePglite(db as unknown as PgliteDatabase, { migrationsFolder: partial })
+      : migrateNodePg(db as unknown as NodePgDatabase, { migrationsFolder: partial }));
+    // Raw statements: the schema in code is already the migrated one.
+    const one = async (query: ReturnType<typeof sql>) =>
+      ((await db.execute(query)) as unknown as { rows: { id: number }[] }).rows[0]!.id;
+    const business = await one(
+      sql`INSERT INTO businesses (name, address) VALUES ('老店', '老街 1 号') RETURNING id`,
+    );
+    const product = async () =>
+      one(sql`INSERT INTO products (business_id, name, price, amount, surplus_amount, cuts_needed,
+          cover_path, state) VALUES (${business}, '老货', 9, 10, 10, 5, 'a.png', 'live') RETURNING id`);
+    const [p1, p2] = [await product(), await product()];
+    const users: number[] = [];
+    for (let n = 0; n < 3; n++)
+      users.push(
+        await one(
+          sql`INSERT INTO users (phone_number, name) VALUES (${`1390000000${n}`}, '老用户') RETURNING id`,
+        ),
+      );
+    const order = (userId: number, productId: number) =>
+      one(sql`INSERT INTO bargaining_orders (user_id, product_id, cuts_needed, expires_at)
+        VALUES (${userId}, ${productId}, 5, now() + interval '1 hour') RETURNING id`);
+    const [o1, o2] = [await order(users[0]!, p1), await order(users[0]!, p2)];
+    for (const [orderId, userId] of [
+      [o1, users[1]],
+      [o1, users[2]],
+      [o2, users[1]],
+    ] as const)
+      await db.execute(
+        sql`INSERT INTO bargainers (order_id, user_id) VALUES (${orderId}, ${userId})`,
+      );
+
+    await handle.migrate(db);
+
+    const cutsOf = async () =>
+      db
+        .select({ orderId: bargainers.orderId, productId: bargainers.productId })
+        .from(bargainers)
+        .orderBy(bargainers.id);
+    assert.deepEqual(await cutsOf(), [
+      { orderId: o1, productId: p1 },
+      { orderId: o1, productId: p1 },
+      { orderId: o2, productId: p2 },
+    ]);
+    const cut = (await db.execute(
+      sql`SELECT "outcome" FROM cut_order(${o2}::integer, ${users[2]!}::integer, 10, 'Asia/Shanghai', 'MIGRATED1', 7)`,
+    )) as unknown as { rows: { outcome: string }[] };
+    assert.equal(cut.rows[0]!.outcome, 'ok');
+    assert.deepEqual((await cutsOf()).at(-1), { orderId: o2, productId: p2 });
   });
 });

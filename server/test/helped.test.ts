@@ -78,7 +78,8 @@ forEachEngine('the orders a user helped', (engine) => {
         FROM generate_series(1, 45)
         RETURNING id
       )
-      INSERT INTO bargainers (order_id, user_id) SELECT id, ${bulk.id} FROM made ORDER BY id`);
+      INSERT INTO bargainers (order_id, user_id, product_id)
+        SELECT id, ${bulk.id}, ${productId} FROM made ORDER BY id`);
   });
   after(() => t.close());
 

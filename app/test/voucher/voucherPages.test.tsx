@@ -121,7 +121,6 @@ describe('the starter of a finished order', () => {
     serve({
       [ORDER_PATH]: () => ({
         json: order({ state: 'completed', voucher, product: productWithShop }),
-        offContract: "the order's product with its shop",
       }),
     });
     openRoute('/bargain-info?category=mine&bargain_order_id=12');

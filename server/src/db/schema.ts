@@ -227,6 +227,16 @@ export const bargainingOrders = pgTable(
     index('bargaining_orders_due_idx')
       .on(t.expiresAt)
       .where(sql`${t.state} = 'open'`),
+    // A campaign's figures since a time: finishes, unfinished ends; and its units held.
+    index('bargaining_orders_finished_idx')
+      .on(t.productId, t.completedAt)
+      .where(sql`${t.completedAt} IS NOT NULL`),
+    index('bargaining_orders_ended_idx')
+      .on(t.productId, sql`coalesce(${t.cancelledAt}, ${t.expiresAt})`)
+      .where(sql`${t.state} = 'expired'`),
+    index('bargaining_orders_open_idx')
+      .on(t.productId, t.expiresAt, t.holdsStock)
+      .where(sql`${t.state} = 'open'`),
   ],
 );
 
@@ -240,6 +250,10 @@ export const bargainers = pgTable(
     userId: integer('user_id')
       .notNull()
       .references(() => users.id),
+    /** The order's campaign, copied in by the statement that inserts the cut: figures read by it. */
+    productId: integer('product_id')
+      .notNull()
+      .references(() => products.id),
     /** Whether this cut was its cutter's first action in the service. */
     firstAction: boolean('first_action').notNull().default(false),
     createdAt: createdAt(),
@@ -248,6 +262,8 @@ export const bargainers = pgTable(
     uniqueIndex('bargainers_one_cut_idx').on(t.orderId, t.userId),
     // A user's cuts newest first, paged by id: the orders they helped, however many.
     index('bargainers_user_cut_idx').on(t.userId, t.id),
+    // A campaign's cuts since a time from the index alone: helpers, days and first actions.
+    index('bargainers_figures_idx').on(t.productId, t.createdAt, t.userId, t.firstAction),
   ],
 );
 
@@ -270,6 +286,9 @@ export const vouchers = pgTable(
   (t) => [
     uniqueIndex('vouchers_order_idx').on(t.orderId),
     uniqueIndex('vouchers_code_idx').on(t.code),
+    index('vouchers_redeemed_idx')
+      .on(t.redeemedAt)
+      .where(sql`${t.redeemedAt} IS NOT NULL`),
     check('vouchers_redeemed_check', sql`(${t.redeemedAt} IS NULL) = (${t.redeemedBy} IS NULL)`),
   ],
 );
@@ -342,4 +361,47 @@ export const pictures = pgTable(
     index('pictures_business_idx').on(t.businessId),
     check('pictures_format_check', sql`${t.format} IN ('jpeg', 'png', 'webp')`),
   ],
+);
+
+/**
+ * A campaign's figures per closed day (days in the campaign's time zone that ended before
+ * `through_day`), computed by SQL over its rows, all at once, and read back: every event is
+ * stamped when it happens, so those days' rows no longer change. Later days are counted live.
+ */
+export const campaignClosedFigures = pgTable('campaign_closed_figures', {
+  productId: integer('product_id')
+    .primaryKey()
+    .references(() => products.id),
+  /** Day number (days since 1970 in the campaign's time zone) of the first day not closed. */
+  throughDay: integer('through_day').notNull(),
+  /** Distinct helpers of the closed days. */
+  helpers: integer('helpers').notNull(),
+});
+
+/** One figure of one closed day of a campaign. */
+export const campaignClosedDays = pgTable(
+  'campaign_closed_days',
+  {
+    productId: integer('product_id')
+      .notNull()
+      .references(() => products.id),
+    what: text('what').notNull(),
+    day: integer('day').notNull(),
+    n: integer('n').notNull(),
+  },
+  (t) => [primaryKey({ columns: [t.productId, t.what, t.day] })],
+);
+
+/** The helpers of a campaign's closed days, so that today's are told new or not. */
+export const campaignClosedHelpers = pgTable(
+  'campaign_closed_helpers',
+  {
+    productId: integer('product_id')
+      .notNull()
+      .references(() => products.id),
+    userId: integer('user_id')
+      .notNull()
+      .references(() => users.id),
+  },
+  (t) => [primaryKey({ columns: [t.productId, t.userId] })],
 );

@@ -76,6 +76,7 @@ export async function seedDemoData(db: Database): Promise<boolean> {
         await tx.insert(bargainers).values({
           orderId: order!.id,
           userId: cutterId,
+          productId: product.id,
           createdAt: sql`now() - ${startedAgo}::interval + ${`${n * 3 + 1} minutes`}::interval`,
         });
         await tx

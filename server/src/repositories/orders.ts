@@ -4,6 +4,7 @@ import { newVoucherCode } from '../auth/secrets.ts';
 import {
   bargainers,
   bargainingOrders,
+  businesses,
   products,
   users,
   vouchers,
@@ -34,6 +35,8 @@ export interface OrderSummary {
 
 export interface OrderDetail extends OrderSummary {
   bargainers: { name: string; createdAt: Date }[];
+  /** Where the prize is collected: its voucher card names it. */
+  business: { name: string; address: string };
 }
 
 /** An 'already-open' refusal names the open order, unless it closed in the meantime. */
@@ -142,6 +145,7 @@ export function createOrderRepository(db: Database, options: OrderRepositoryOpti
   const detailQuery = db
     .select({
       ...summaryColumns,
+      business: { name: businesses.name, address: businesses.address },
       cutters: sql<{ name: string; at: number }[]>`coalesce((
         SELECT json_agg(json_build_object('name', "cutter"."name", 'at', floor(extract(epoch FROM ${bargainers.createdAt}) * 1000))
           ORDER BY ${bargainers.createdAt} DESC, ${bargainers.id} DESC)
@@ -151,6 +155,7 @@ export function createOrderRepository(db: Database, options: OrderRepositoryOpti
     .from(bargainingOrders)
     .innerJoin(users, eq(users.id, bargainingOrders.userId))
     .innerJoin(products, eq(products.id, bargainingOrders.productId))
+    .innerJoin(businesses, eq(businesses.id, products.businessId))
     .leftJoin(vouchers, eq(vouchers.orderId, bargainingOrders.id))
     .where(eq(bargainingOrders.id, sql.placeholder('orderId')))
     .prepare('order_detail');

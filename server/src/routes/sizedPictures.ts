@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { refuse } from '../http/errors.ts';
 import { loggableFailure } from '../http/failureLog.ts';
@@ -60,6 +60,30 @@ export async function sizedPictureRoutes(
     return { body: data, width: info.width, height: info.height, sourceTime };
   };
 
+  /** Answers with a sized copy; one that could not be made is forgotten, to be tried again. */
+  const sendCopy = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    copy: Promise<Sized>,
+    cacheControl: string,
+  ) => {
+    let sized: Sized;
+    try {
+      sized = await copy;
+    } catch (error) {
+      made.delete(key);
+      request.log.warn(loggableFailure(error), 'picture could not be encoded');
+      return refuse(reply, 404, '未找到');
+    }
+    return reply
+      .type('image/webp')
+      .header('cache-control', cacheControl)
+      .header('x-picture-width', String(sized.width))
+      .header('x-picture-height', String(sized.height))
+      .send(sized.body);
+  };
+
   const findUploaded = async (relative: string) => {
     const key = UPLOADED.exec(relative)?.[1];
     return key === undefined || !uploaded ? undefined : uploaded(key);
@@ -94,20 +118,7 @@ export async function sizedPictureRoutes(
           made.set(key, copy);
           while (made.size > MAX_UPLOADED_COPIES) made.delete(made.keys().next().value!);
         }
-        let sized: Sized;
-        try {
-          sized = await copy;
-        } catch (error) {
-          made.delete(key);
-          request.log.warn(loggableFailure(error), 'picture could not be encoded');
-          return refuse(reply, 404, '未找到');
-        }
-        return reply
-          .type('image/webp')
-          .header('cache-control', 'public, max-age=31536000, immutable')
-          .header('x-picture-width', String(sized.width))
-          .header('x-picture-height', String(sized.height))
-          .send(sized.body);
+        return sendCopy(request, reply, key, copy, 'public, max-age=31536000, immutable');
       }
       // Only a picture inside the pictures folder: no "..", no absolute path, no other file.
       const file = path.resolve(base, relative);
@@ -127,20 +138,7 @@ export async function sizedPictureRoutes(
         copy = encode(file, width, source.mtimeMs);
         made.set(key, copy);
       }
-      let sized: Sized;
-      try {
-        sized = await copy;
-      } catch (error) {
-        made.delete(key);
-        request.log.warn(loggableFailure(error), 'picture could not be encoded');
-        return refuse(reply, 404, '未找到');
-      }
-      return reply
-        .type('image/webp')
-        .header('cache-control', 'public, max-age=3600')
-        .header('x-picture-width', String(sized.width))
-        .header('x-picture-height', String(sized.height))
-        .send(sized.body);
+      return sendCopy(request, reply, key, copy, 'public, max-age=3600');
     },
   );
 }

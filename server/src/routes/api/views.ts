@@ -70,8 +70,13 @@ export function orderSummaryView(order: OrderSummary, publicUrl: string): OrderS
 }
 
 export function orderDetailView(order: OrderDetail, publicUrl: string): OrderDetailAnswer {
+  const summary = orderSummaryView(order, publicUrl);
   return {
-    ...orderSummaryView(order, publicUrl),
+    ...summary,
+    product: {
+      ...summary.product,
+      business: { name: order.business.name, address: order.business.address },
+    },
     bargainers: order.bargainers.map((b) => ({
       name: b.name,
       created_at: b.createdAt.toISOString(),
