@@ -76,6 +76,20 @@ export const OrderSummaryBody = Type.Object({
   expires_at: Type.String(),
 });
 
+/** One of the user's cuts and the order it helped (never that order's voucher). */
+export const HelpedCutBody = Type.Object({
+  /** ISO 8601 time of the cut. */
+  cut_at: Type.String(),
+  order: OrderSummaryBody,
+});
+
+/** A page of the orders the user helped, newest cut first; `next` asks for the older ones. */
+export const HelpedPageBody = Type.Object({
+  cuts: Type.Array(HelpedCutBody),
+  /** The `before` of the next page, or null on the last one. */
+  next: Type.Union([Type.String(), Type.Null()]),
+});
+
 /** The prize of a finished order: in its starter's answers only, once the order has one. */
 export const OrderVoucherBody = Type.Object({
   code: Type.String(),
@@ -234,6 +248,8 @@ export type ProductAnswer = Static<typeof ProductBody>;
 export type OrderProductAnswer = Static<typeof OrderProductBody>;
 export type PersonAnswer = Static<typeof PersonBody>;
 export type OrderSummaryAnswer = Static<typeof OrderSummaryBody>;
+export type HelpedCutAnswer = Static<typeof HelpedCutBody>;
+export type HelpedPageAnswer = Static<typeof HelpedPageBody>;
 export type OrderVoucherAnswer = Static<typeof OrderVoucherBody>;
 export type OwnOrderSummaryAnswer = Static<typeof OwnOrderSummaryBody>;
 export type BargainerAnswer = Static<typeof BargainerBody>;

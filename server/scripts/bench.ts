@@ -391,6 +391,85 @@ async function createCampaignOrder(
   return started.orderId;
 }
 
+/** Cuts of the user whose helped list is read (BENCH_HELPED_CUTS). */
+const HELPED_CUTS = Number(process.env.BENCH_HELPED_CUTS ?? 10_000);
+
+/**
+ * A signed-in user who has cut HELPED_CUTS orders (of one starter, ended), written in bulk, and
+ * the cursor of a page halfway down their cuts.
+ */
+async function createHelper(
+  app: Awaited<ReturnType<typeof buildApp>>,
+): Promise<{ header: string; middle: number }> {
+  const productId = await createProduct(app, {
+    name: '压测帮砍商品',
+    price: 99,
+    amount: 10,
+    cutsNeeded: 10,
+  });
+  const [starter, helper] = await createCutters(app, 2, '18');
+  const starterId = await userOf(app, starter!);
+  const helperId = await userOf(app, helper!);
+  await app.database.db.execute(sql`
+    WITH made AS (
+      INSERT INTO bargaining_orders (user_id, product_id, cuts_needed, cuts_done, state, expires_at)
+      SELECT ${starterId}, ${productId}, 10, 1, 'expired', now() - interval '1 day'
+      FROM generate_series(1, ${HELPED_CUTS})
+      RETURNING id
+    )
+    INSERT INTO bargainers (order_id, user_id, product_id)
+      SELECT id, ${helperId}, ${productId} FROM made ORDER BY id`);
+  const [row] = (
+    (await app.database.db.execute(
+      sql`SELECT id FROM bargainers WHERE user_id = ${helperId} ORDER BY id OFFSET ${Math.floor(HELPED_CUTS / 2)} LIMIT 1`,
+    )) as unknown as { rows: { id: number }[] }
+  ).rows;
+  return { header: helper!, middle: Number(row!.id) };
+}
+
+/** Orders whose poster is drawn one after another, each for the first time. */
+const FRESH_POSTERS = Number(process.env.BENCH_FRESH_POSTERS ?? 300);
+
+/**
+ * Each order's poster asked for once, one request at a time, so each is a drawing of its own
+ * (the cover's tile is made by the first): how long a poster takes to draw.
+ */
+async function freshPosters(
+  serviceUrl: string,
+  orderIds: number[],
+): Promise<{ count: number; result: LoadResult }> {
+  const ids = orderIds.slice(0, FRESH_POSTERS);
+  await fetch(`${serviceUrl}/api/bargaining_orders/${ids.shift()}/poster.png`).then((r) =>
+    r.arrayBuffer(),
+  );
+  const times: number[] = [];
+  let unexpected = 0;
+  const started = performance.now();
+  for (const id of ids) {
+    const t0 = performance.now();
+    const res = await fetch(`${serviceUrl}/api/bargaining_orders/${id}/poster.png`);
+    await res.arrayBuffer();
+    times.push(performance.now() - t0);
+    if (res.status !== 200) unexpected++;
+  }
+  const elapsed = (performance.now() - started) / 1000;
+  times.sort((a, b) => a - b);
+  const at = (q: number) =>
+    Math.round(times[Math.min(times.length - 1, Math.floor(q * times.length))]!);
+  return {
+    count: ids.length,
+    result: {
+      requestsPerSecond: ids.length / elapsed,
+      p50: at(0.5),
+      p99: at(0.99),
+      unexpected,
+      errors: 0,
+      total: ids.length,
+      cpuMs: 0,
+    },
+  };
+}
+
 function credentialsOf(header: string): { phone: string; token: string } {
   const match = /^Token token=(\S+), phone=(\S+)$/.exec(header);
   if (!match) throw new Error('not a session header');
@@ -699,6 +778,25 @@ async function benchEngine(
         url: `${serviceUrl}/api/bargaining_orders/${readOrder + 1_000_000}.json`,
         expectStatus: 404,
       });
+      // The poster of an order in a state already drawn (a warm service): kept, not drawn again.
+      const posterUrl = `${serviceUrl}/api/bargaining_orders/${readOrder}/poster.png`;
+      if ((await fetch(posterUrl)).status !== 200) throw new Error('the poster did not answer 200');
+      const poster = await runLoad({ ...common, kind: 'get', url: posterUrl });
+      const fresh = await freshPosters(serviceUrl, orderIds);
+      const helper = await createHelper(app);
+      // The first page, and one deep in the user's cuts, as the list's later pages ask.
+      const helpedFirst = await runLoad({
+        ...common,
+        kind: 'get',
+        url: `${serviceUrl}/api/bargainers.json`,
+        requestHeaders: { authorization: helper.header },
+      });
+      const helpedDeep = await runLoad({
+        ...common,
+        kind: 'get',
+        url: `${serviceUrl}/api/bargainers.json?before=${helper.middle}`,
+        requestHeaders: { authorization: helper.header },
+      });
       process.stdout.write(`preparing a campaign of ${FIGURE_ORDERS} orders for its figures…\n`);
       const figured = await createFiguresCampaign(app);
       const figures = await runLoad({
@@ -749,6 +847,10 @@ async function benchEngine(
           ['GET order, 304 unchanged', unchanged, true],
           ['GET order, full answer', fullOrder, true],
           ['GET order, unknown id (404)', unknownOrder, true],
+          ['GET poster.png, kept', poster, true],
+          [`GET poster.png, new ×${fresh.count}`, fresh.result, false],
+          [`GET helped, ${HELPED_CUTS} cuts, page 1`, helpedFirst, false],
+          [`GET helped, ${HELPED_CUTS} cuts, deep`, helpedDeep, false],
           [`GET figures, ${FIGURE_ORDERS} orders, c=${FIGURE_CONNECTIONS}`, figures, false],
           ...rows,
         ],

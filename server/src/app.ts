@@ -31,6 +31,8 @@ import voucherRoutes from './routes/api/vouchers.ts';
 import healthRoutes from './routes/health.ts';
 import wellKnownRoutes from './routes/wellKnown.ts';
 import { sizedPictureRoutes } from './routes/sizedPictures.ts';
+import { posterRoutes } from './routes/posters.ts';
+import { usePosterFont } from './pictures/posterFont.ts';
 import { BODY_LIMIT_BYTES } from './config/rules.ts';
 import { previewLookup } from './html/linkPreview.ts';
 import { orderFrame, productFrame } from './html/pageFrames.ts';
@@ -94,6 +96,8 @@ export function outboxPath(config: Config): string {
 /** Builds the service: database ready (migrated, seeded when asked), routes registered, not listening. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
+  // Before anything opens: a service that cannot draw its posters' text does not start.
+  usePosterFont(config.posterFont);
   const app = Fastify({
     ...(options.loggerInstance
       ? { loggerInstance: options.loggerInstance }
@@ -194,6 +198,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: '1h',
     index: false,
   });
+  // Public drawings under /api, outside its no-store hook: a CDN may keep them (see posters.ts).
+  await app.register(posterRoutes, { picturesRoot });
   await app.register(sizedPictureRoutes, {
     root: picturesRoot,
     uploaded: (key) => app.repos.pictures.bytesOf(key),

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync } from 'node:zlib';
 import { eq } from 'drizzle-orm';
+import sharp from 'sharp';
 import { products } from '../src/db/schema.ts';
 import {
   createProduct,
@@ -68,7 +69,14 @@ forEachEngine('link previews', (engine) => {
   const page = (url: string, headers: Record<string, string> = browser) =>
     t.app.inject({ url, headers });
 
-  it('tells of the order: its product, cover and counts, every value escaped', async () => {
+  it('tells of the order: its product, card and counts, every value escaped', async () => {
+    const card = `${PUBLIC_URL}/api/bargaining_orders/${orderId}/card.png`;
+    const alt = `${NAME}，原价 100 元，${starter}邀你帮砍一刀，还差7刀`;
+    const drawn = await t.app.inject({ url: card.slice(PUBLIC_URL.length) });
+    assert.equal(drawn.statusCode, 200);
+    assert.equal(drawn.headers['content-type'], 'image/png');
+    const size = await sharp(drawn.rawPayload).metadata();
+    assert.deepEqual([size.width, size.height], [1200, 630]);
     for (const url of [
       `/bargain-info?category=other&bargain_order_id=${orderId}`,
       `/bargain-info?bargain_order_id=${orderId}&category=mine`,
@@ -81,12 +89,16 @@ forEachEngine('link previews', (engine) => {
         'og:site_name': 'Varnel',
         'og:title': `帮我砍一刀：「${NAME}」`,
         'og:description': `${starter}正在砍价免费拿「${NAME}」：已砍 1 刀，还差 7 刀，快来帮忙砍一刀！`,
-        'og:image': COVER,
+        'og:image': card,
+        'og:image:width': '1200',
+        'og:image:height': '630',
+        'og:image:alt': alt,
         'og:url': `${PUBLIC_URL}/bargain-info?bargain_order_id=${orderId}`,
         'twitter:card': 'summary_large_image',
         'twitter:title': `帮我砍一刀：「${NAME}」`,
         'twitter:description': `${starter}正在砍价免费拿「${NAME}」：已砍 1 刀，还差 7 刀，快来帮忙砍一刀！`,
-        'twitter:image': COVER,
+        'twitter:image': card,
+        'twitter:image:alt': alt,
       });
       assert.ok(res.body.includes('&lt;b&gt;&quot;Tom&quot; &amp; &#39;Jerry&#39;&lt;/b&gt;'));
       assert.ok(!res.body.includes(NAME), 'the name is never in the page unescaped');

@@ -54,6 +54,7 @@ import {
   validUntilText,
   voucherStatus,
 } from './bargainInfoView';
+import { GIVE_UP_LABEL } from './GiveUpDialog';
 import { useBargainInfoPage } from './useBargainInfoPage';
 
 export interface BargainInfoPageProps {
@@ -132,6 +133,15 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
             </>
           )}
           <BargainedList order={order} answeredAt={state.answeredAt} />
+          {actions.giveUp ? (
+            <Pressable
+              accessibilityRole="button"
+              onPress={actions.giveUp}
+              style={({ pressed }) => [styles.giveUp, pressed && styles.giveUpPressed]}
+            >
+              <Text style={styles.giveUpLabel}>{GIVE_UP_LABEL}</Text>
+            </Pressable>
+          ) : null}
         </ScrollView>
       )}
     </View>
@@ -334,6 +344,15 @@ function BargainerRow({ bargainer, answeredAt }: { bargainer: Bargainer; answere
 const COVER_SIZE = layout.cover;
 
 const styles = StyleSheet.create({
+  giveUp: {
+    alignSelf: 'center',
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    marginVertical: 16,
+  },
+  giveUpPressed: { opacity: 0.6 },
+  giveUpLabel: { fontSize: 14, color: colors.softText, textDecorationLine: 'underline' },
   page: { flex: 1, backgroundColor: layout.ground },
   body: { padding: layout.padding, paddingBottom: layout.paddingBottom },
   userCard: { gap: layout.starter.gap, marginBottom: layout.starter.marginBottom },

@@ -12,8 +12,10 @@ import type { BargainingOrder } from '@/service/records';
 import * as Requests from '@/service/serviceRequests';
 import type { SessionCopy } from '@/service/serviceClient';
 import { ErrorToast } from '@/service/notices';
+import { showDialog } from '@/ui/Dialog';
 
 import { isOwnOrder } from './bargainInfoView';
+import { GAVE_UP_TEXT, giveUpDialog } from './GiveUpDialog';
 
 export interface BargainInfoState {
   isLoading: boolean;
@@ -56,6 +58,8 @@ export interface BargainInfoActions {
   openProduct: (() => void) | undefined;
   /** The user's own order that ended unfinished: a new order for the same product. */
   restart: (() => void) | undefined;
+  /** The starter's own open order, signed in: give it up (after a confirmation). */
+  giveUp: (() => void) | undefined;
   /** Only the starter's own order with an id can be shared. */
   share: (() => void) | undefined;
 }
@@ -183,6 +187,25 @@ export function useBargainInfoPage({
     life.run(() => shareOrderLink(bargainOrderId, productName));
   }, [life, bargainOrderId, productName]);
 
+  /** After the starter confirms: the order ends, its unit goes back, the page shows it ended. */
+  const giveUp = useCallback(() => {
+    if (userToken === undefined || !bargainOrderId) return;
+    const copy = { token: userToken, phone: phoneNumber };
+    showDialog(
+      navigation,
+      giveUpDialog(() =>
+        life.run(async () => {
+          const ended = await Requests.cancelBargainOrder(copy, bargainOrderId);
+          if (!ended) return;
+          ErrorToast.show(GAVE_UP_TEXT);
+          if (!life.alive) return;
+          shown.current = { etag: undefined, text: JSON.stringify(ended) };
+          setState((s) => ({ ...s, orderInfo: ended, answeredAt: Date.now() }));
+        }),
+      ),
+    );
+  }, [life, navigation, userToken, phoneNumber, bargainOrderId]);
+
   const openHome = useCallback(() => resetToRootPage(navigation, 0), [navigation]);
 
   const order = state.orderInfo;
@@ -231,6 +254,7 @@ export function useBargainInfoPage({
       openProduct: offerProduct ? openProduct : undefined,
       restart: offerRestart ? restart : undefined,
       share: canShare ? share : undefined,
+      giveUp: canShare && userToken !== undefined && order?.state === 'open' ? giveUp : undefined,
     },
   };
 }

@@ -7,3 +7,4 @@ export { ServiceAgreementPage } from '@/pages/ServiceAgreementPage';
 export { SmsLoginPage } from '@/pages/SmsLoginPage';
 export { UserInfoPage } from '@/pages/UserInfoPage';
 export { VoucherRedeemPage } from '@/pages/VoucherRedeemPage';
+export { HelpedOrdersPage } from '@/pages/HelpedOrdersPage';

@@ -83,6 +83,9 @@ export const PrivacyPolicyPage = onDemand(
 export const VoucherRedeemPage = onDemand(
   async () => (await import('@/pages/VoucherRedeemPage')).VoucherRedeemPage,
 );
+export const HelpedOrdersPage = onDemand(
+  async () => (await import('@/pages/HelpedOrdersPage')).HelpedOrdersPage,
+);
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },

@@ -46,6 +46,7 @@ export const SCREENS = {
   ServiceAgreement: { path: '/service-agreement', ...NONE },
   PrivacyPolicy: { path: '/privacy-policy', ...NONE },
   VoucherRedeem: { path: '/voucher-redeem', ...NONE },
+  HelpedOrders: { path: '/helped-orders', ...NONE },
 } as const;
 
 export type ScreenName = keyof typeof SCREENS;

@@ -17,6 +17,7 @@ import {
   SmsLoginPage,
   UserInfoPage,
   VoucherRedeemPage,
+  HelpedOrdersPage,
 } from './pages';
 import { SCREENS, type ScreenName, type ScreenParams } from './screenTable';
 
@@ -39,6 +40,7 @@ const PAGES: { [Name in ScreenName]: (params: ScreenParams[Name]) => ReactElemen
   ServiceAgreement: () => <ServiceAgreementPage />,
   PrivacyPolicy: () => <PrivacyPolicyPage />,
   VoucherRedeem: () => <VoucherRedeemPage />,
+  HelpedOrders: () => <HelpedOrdersPage />,
 };
 
 export function RootScreen({ route }: { route: ScreenRoute }) {

@@ -169,6 +169,9 @@ function Content({ screen }: { screen: Screen }) {
               我的砍单
             </Text>
           </View>
+          {screen.actions.openHelped ? (
+            <LinkLabel text="我帮砍的" onPress={screen.actions.openHelped} />
+          ) : null}
           <LinkLabel text="服务协议" onPress={screen.actions.openServiceAgreement} />
           <LinkLabel text="隐私政策" onPress={screen.actions.openPrivacyPolicy} />
         </View>

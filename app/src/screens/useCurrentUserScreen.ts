@@ -46,6 +46,8 @@ export interface CurrentUserActions {
   openOrder: (order: BargainingOrder) => void;
   /** Only for a signed-in user whose stored role is "merchant". */
   openVoucherRedeem: (() => void) | undefined;
+  /** The orders the user helped; signed in only. */
+  openHelped: (() => void) | undefined;
   /** The products tab, from an empty list of own orders. */
   openProducts: () => void;
 }
@@ -169,6 +171,7 @@ export function useCurrentUserScreen(): PageHook<
         navigation.push('BargainInfo', { category: 'mine', orderId: order.id }),
       openProducts: () => resetToRootPage(navigation, 0),
       openVoucherRedeem: isMerchant ? () => navigation.push('VoucherRedeem') : undefined,
+      openHelped: signedIn ? () => navigation.push('HelpedOrders') : undefined,
     },
   };
 }

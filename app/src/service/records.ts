@@ -441,3 +441,31 @@ export function readRedeemAnswer(body: unknown): RedeemAnswer {
     voucher: preview,
   };
 }
+
+/** One of the user's cuts: when it was made, and the order it helped. */
+export interface HelpedCut {
+  /** Milliseconds since the epoch; absent unless sent as an ISO 8601 time. */
+  cutAt?: number;
+  order: BargainingOrder;
+}
+
+/** A page of the orders the user helped, newest cut first; `next` asks for the older ones. */
+export interface HelpedPage {
+  cuts: HelpedCut[];
+  next: string | null;
+}
+
+export function readHelpedPage(body: unknown): HelpedPage {
+  const what = 'the helped orders request';
+  const sent = membersOf<Contract.HelpedPageAnswer>(requireObject(body, what));
+  const next = sent('next');
+  return {
+    cuts: readObjectList(sent('cuts')).flatMap((cut) => {
+      const member = membersOf<Contract.HelpedCutAnswer>(cut);
+      const order = member('order');
+      if (!isJsonObject(order)) return [];
+      return [{ cutAt: readIsoTime(member('cut_at')), order: readBargainingOrder(order) }];
+    }),
+    next: typeof next === 'string' && next !== '' ? next : null,
+  };
+}

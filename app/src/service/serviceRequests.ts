@@ -225,6 +225,40 @@ export async function refreshBargainOrder(
   });
 }
 
+/** The orders the user helped: one page, the older ones after `before` (the last page's next). */
+export function getHelpedOrders(
+  session: SessionCopy,
+  before: string | null,
+): Promise<Records.HelpedPage | undefined> {
+  const { serviceBaseUrl, requestTimeoutMs } = loadSettings();
+  const url = urlFor({ key: 'bargainers' }, serviceBaseUrl);
+  return operation(
+    'sessionExpiry401',
+    () =>
+      sendServiceRequest(
+        {
+          method: 'GET',
+          url: before === null ? url : `${url}?before=${encodeURIComponent(before)}`,
+          session,
+        },
+        requestTimeoutMs,
+      ),
+    Records.readHelpedPage,
+  );
+}
+
+/** Bargain page: the starter gives the order up; the ended order, or undefined after its toast. */
+export function cancelBargainOrder(
+  session: SessionCopy,
+  bargainOrderId: string,
+): Promise<Records.BargainingOrder | undefined> {
+  return operation(
+    'refusal403',
+    () => del({ key: 'bargainingOrdersInfo', id: bargainOrderId }, session),
+    Records.readBargainingOrderAnswer,
+  );
+}
+
 /** Bargain page: one cut; a 403 shows the service's "errors" text. A missing id is sent as null. */
 export function createBargainer(
   session: SessionCopy,

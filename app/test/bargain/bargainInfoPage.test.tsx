@@ -447,6 +447,67 @@ describe('sharing an own order', () => {
   });
 });
 
+describe('giving up an own order', () => {
+  /** The order as the service holds it: open until a DELETE ends it (unless `refusal`). */
+  function serveGivingUp(refusal?: Reply) {
+    let ended = false;
+    server.respond((request: RecordedRequest) => {
+      if (request.method !== 'DELETE') return { json: order(ended ? { state: 'expired' } : {}) };
+      if (refusal) return refusal;
+      ended = true;
+      return { json: order({ state: 'expired' }) };
+    });
+  }
+
+  it('asks first, saying the friends’ cuts are lost; 再想想 sends nothing', async () => {
+    serveGivingUp();
+    await openOrder('mine');
+    fireEvent.press(screen.getByRole('button', { name: '放弃砍价' }));
+    const dialog = await screen.findByLabelText('确定放弃砍价吗？');
+    expect(textOf(dialog)).toContain('好友帮你砍的刀都将作废');
+    fireEvent.press(screen.getByRole('button', { name: '再想想' }));
+    await waitFor(() => expect(screen.queryByLabelText('确定放弃砍价吗？')).toBeNull());
+    expect(sent('DELETE', ORDER_PATH)).toHaveLength(0);
+    expect(screen.getByRole('button', { name: '放弃砍价' })).toBeTruthy();
+  });
+
+  it('confirmed, ends the order under the session and shows it ended', async () => {
+    serveGivingUp();
+    await openOrder('mine');
+    fireEvent.press(screen.getByRole('button', { name: '放弃砍价' }));
+    await screen.findByLabelText('确定放弃砍价吗？');
+    const confirm = screen.getAllByRole('button', { name: '放弃砍价' }).at(-1)!;
+    fireEvent.press(confirm);
+    await waitFor(() => expect(sent('DELETE', ORDER_PATH)).toHaveLength(1));
+    expect(sent('DELETE', ORDER_PATH)[0]!.headers.authorization).toBe(SESSION_HEADER);
+    await waitFor(() => expect(toasts()).toContain('已放弃砍价'));
+    await waitFor(() => expect(screen.queryByRole('button', { name: '放弃砍价' })).toBeNull());
+    expect(screen.getAllByText(/已结束/).length).toBeGreaterThan(0);
+  });
+
+  it('a refusal shows the service’s text and leaves the order as it was', async () => {
+    serveGivingUp({ status: 403, json: { errors: '订单已经结束，不能再取消' } });
+    await openOrder('mine');
+    fireEvent.press(screen.getByRole('button', { name: '放弃砍价' }));
+    await screen.findByLabelText('确定放弃砍价吗？');
+    fireEvent.press(screen.getAllByRole('button', { name: '放弃砍价' }).at(-1)!);
+    await waitFor(() => expect(toasts()).toContain('订单已经结束，不能再取消'));
+    expect(screen.getByRole('button', { name: '放弃砍价' })).toBeTruthy();
+  });
+
+  it('is not offered on a friend’s order', async () => {
+    serve({ order: [{ json: order() }] });
+    await openOrder('other');
+    expect(screen.queryByRole('button', { name: '放弃砍价' })).toBeNull();
+  });
+
+  it('is not offered on an own order that ended', async () => {
+    serve({ order: [{ json: order({ state: 'completed' }) }] });
+    await openOrder('mine');
+    expect(screen.queryByRole('button', { name: '放弃砍价' })).toBeNull();
+  });
+});
+
 describe('the order page at the largest text size', () => {
   it('makes room for every text, the progress label too', async () => {
     expect(fontScale()).toBe(2);

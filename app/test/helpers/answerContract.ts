@@ -1,6 +1,7 @@
 import {
   AccountBody,
   ErrorBody,
+  HelpedPageBody,
   MessageBody,
   OrderDetailBody,
   OrderReadBody,
@@ -48,6 +49,12 @@ const ENDPOINTS: { method: string; path: RegExp; success: TSchema; refusal: TSch
     path: /^\/api\/bargaining_orders\.json$/,
     success: OrderDetailBody,
     refusal: StartRefusalBody,
+  },
+  {
+    method: 'GET',
+    path: /^\/api\/bargainers\.json$/,
+    success: HelpedPageBody,
+    refusal: ErrorBody,
   },
   {
     method: 'GET',

@@ -58,6 +58,8 @@ export const Environment = Type.Object({
   CORS_ORIGINS: Type.Optional(origins()),
   /** Folder of the client's web build, served from the same origin. */
   WEB_DIR: Type.Optional(webBuild()),
+  /** The CJK font file posters are drawn in; unset, Debian's fonts-noto-cjk (see README). */
+  POSTER_FONT: Type.Optional(Type.String({ minLength: 1 })),
   /** How much the service logs. */
   LOG_LEVEL: oneOf(LOG_LEVELS, { default: 'info' }),
   /**

@@ -1,5 +1,6 @@
 import { Value } from 'typebox/value';
 import { DEVELOPMENT_MOBILE_KEY } from './developmentKey.ts';
+import { DEFAULT_POSTER_FONT } from '../pictures/posterFont.ts';
 import {
   defaultPublicUrl,
   Environment,
@@ -133,6 +134,8 @@ export interface Config {
   corsOrigins: string[] | '*';
   /** Folder of the client's web build, served from the same origin. */
   webDir: string | undefined;
+  /** The font file posters are drawn in. */
+  posterFont: string;
   logLevel: string;
   /** Seed the demo catalogue when the database has no products. */
   seed: boolean;
@@ -199,6 +202,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: settings.PUBLIC_URL ?? defaultPublicUrl(settings),
     corsOrigins: settings.CORS_ORIGINS ?? (inProduction ? [] : DEVELOPMENT_CORS_ORIGINS),
     webDir: settings.WEB_DIR,
+    posterFont: settings.POSTER_FONT ?? DEFAULT_POSTER_FONT,
     logLevel: settings.LOG_LEVEL,
     seed: settings.SEED ?? !inProduction,
     limits: {

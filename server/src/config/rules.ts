@@ -13,6 +13,8 @@ export const CODE_MAX_ATTEMPTS = 20;
 export const ORDER_TTL_HOURS = 60;
 export const FEED_LIMIT = 200;
 export const OWN_ORDERS_LIMIT = 200;
+/** Cuts per page of the orders a user helped. */
+export const HELPED_PAGE_SIZE = 20;
 
 export const SESSION_TTL_DAYS = 30;
 /** Devices signed in at once per account; the oldest session goes first. */

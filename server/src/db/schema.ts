@@ -260,7 +260,8 @@ export const bargainers = pgTable(
   },
   (t) => [
     uniqueIndex('bargainers_one_cut_idx').on(t.orderId, t.userId),
-    index('bargainers_user_idx').on(t.userId),
+    // A user's cuts newest first, paged by id: the orders they helped, however many.
+    index('bargainers_user_cut_idx').on(t.userId, t.id),
     // A campaign's cuts since a time from the index alone: helpers, days and first actions.
     index('bargainers_figures_idx').on(t.productId, t.createdAt, t.userId, t.firstAction),
   ],

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { parseId } from '../routes/api/ids.ts';
 import { pictureUrl } from '../routes/api/views.ts';
 import { presentingParty } from '../http/addressKey.ts';
+import { progressText, SHAPES } from '../pictures/poster.ts';
+import { cardPath } from '../routes/posters.ts';
 
 /** What a chat app shows for a shared link: Open Graph and Twitter card values. */
 export interface LinkPreview {
@@ -9,6 +11,9 @@ export interface LinkPreview {
   description: string;
   /** Absolute URL of the picture. */
   image: string;
+  /** The picture's size and text, when known (an order's card). */
+  imageSize?: { width: number; height: number };
+  imageAlt?: string;
   /** The page's address as it is shared. */
   url: string;
 }
@@ -42,6 +47,18 @@ export function previewTags(preview: LinkPreview): string {
     ['property', 'og:title', preview.title],
     ['property', 'og:description', preview.description],
     ['property', 'og:image', preview.image],
+    ...(preview.imageSize
+      ? ([
+          ['property', 'og:image:width', String(preview.imageSize.width)],
+          ['property', 'og:image:height', String(preview.imageSize.height)],
+        ] as [string, string, string][])
+      : []),
+    ...(preview.imageAlt
+      ? ([
+          ['property', 'og:image:alt', preview.imageAlt],
+          ['name', 'twitter:image:alt', preview.imageAlt],
+        ] as [string, string, string][])
+      : []),
     ['property', 'og:url', preview.url],
     ['name', 'twitter:card', 'summary_large_image'],
     ['name', 'twitter:title', preview.title],
@@ -88,7 +105,10 @@ export function previewLookup(app: FastifyInstance): PreviewLookup {
       return {
         title: `帮我砍一刀：${product}`,
         description,
-        image: pictureUrl(publicUrl, order.product.coverPath),
+        // The card of the poster's drawing: the product, its price and the progress.
+        image: `${publicUrl}${cardPath(order.id)}`,
+        imageSize: SHAPES.card,
+        imageAlt: `${order.product.name}，原价 ${order.product.price} 元，${order.user.name}邀你帮砍一刀，${progressText({ state: order.state, cutsLeft: left })}`,
         // Without category: whoever opens the link sees somebody else's order.
         url: `${publicUrl}/bargain-info?bargain_order_id=${order.id}`,
       };

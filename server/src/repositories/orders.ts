@@ -1,4 +1,4 @@
-import { and, desc, eq, gt, ne, sql, type SQL } from 'drizzle-orm';
+import { and, desc, eq, gt, lt, ne, sql, type SQL } from 'drizzle-orm';
 import type { Database } from '../db/index.ts';
 import { newVoucherCode } from '../auth/secrets.ts';
 import {
@@ -68,7 +68,8 @@ interface CutRow {
 /** The stored state, with open orders past their deadline read as expired. */
 const effectiveState = sql<OrderState>`CASE WHEN ${bargainingOrders.state} = 'open' AND ${bargainingOrders.expiresAt} <= now() THEN 'expired' ELSE ${bargainingOrders.state} END`;
 
-const summaryColumns = {
+/** An order as anyone may see it: without its voucher. */
+const publicSummaryColumns = {
   id: bargainingOrders.id,
   userId: bargainingOrders.userId,
   state: effectiveState,
@@ -83,6 +84,10 @@ const summaryColumns = {
     price: products.price,
     coverPath: products.coverPath,
   },
+};
+
+const summaryColumns = {
+  ...publicSummaryColumns,
   voucher: {
     code: vouchers.code,
     expiresAt: vouchers.expiresAt,
@@ -222,6 +227,33 @@ export function createOrderRepository(db: Database, options: OrderRepositoryOpti
         ...order,
         bargainers: cutters.map((c) => ({ name: c.name, createdAt: new Date(Number(c.at)) })),
       };
+    },
+
+    /**
+     * The user's cuts, newest first, each with its order (without the voucher, which is the
+     * starter's): at most `limit`, of cuts older than the cut `before` when given. Ids grow with
+     * each cut, so the page is one range of the user's index, however many cuts they made.
+     */
+    async helpedBy(
+      userId: number,
+      before: number | undefined,
+      limit: number,
+    ): Promise<{ cutId: number; cutAt: Date; order: Omit<OrderSummary, 'voucher'> }[]> {
+      const rows = await db
+        .select({ cutId: bargainers.id, cutAt: bargainers.createdAt, ...publicSummaryColumns })
+        .from(bargainers)
+        .innerJoin(bargainingOrders, eq(bargainingOrders.id, bargainers.orderId))
+        .innerJoin(users, eq(users.id, bargainingOrders.userId))
+        .innerJoin(products, eq(products.id, bargainingOrders.productId))
+        .where(
+          and(
+            eq(bargainers.userId, userId),
+            before === undefined ? undefined : lt(bargainers.id, before),
+          ),
+        )
+        .orderBy(desc(bargainers.id))
+        .limit(limit);
+      return rows.map(({ cutId, cutAt, ...order }) => ({ cutId, cutAt, order }));
     },
 
     /** Open orders of everybody but the viewer, newest first. */
