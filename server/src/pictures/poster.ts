@@ -1,6 +1,7 @@
 import sharp, { type OverlayOptions } from 'sharp';
 import { encode } from 'uqr';
 import { POSTER_FONT_FAMILY } from './posterFont.ts';
+import { escapeHtml } from '../html/linkPreview.ts';
 
 /** What a poster shows of an order. */
 export interface PosterFacts {
@@ -27,16 +28,8 @@ const INK = '#222222';
 /** Characters XML cannot hold at all (a stored name may contain them); dropped. */
 // eslint-disable-next-line no-control-regex -- these are exactly what it matches
 const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-/** A stored text made safe as SVG character data. */
-export const svgText = (text: string) =>
-  text.replace(NOT_XML, '').replace(/[&<>"']/g, (c) => ENTITIES[c]!);
+/** A stored text made safe as SVG character data: XML escapes as HTML's do. */
+export const svgText = (text: string) => escapeHtml(text.replace(NOT_XML, ''));
 
 /** Width in ems, near enough to break lines: wide (CJK, full-width) characters are one em. */
 function ems(text: string): number {
