@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { after, before, it } from 'node:test';
 import { eq } from 'drizzle-orm';
 import { products } from '../src/db/schema.ts';
-import { escapeHtml } from '../src/html/linkPreview.ts';
+import { escapeHtml } from '../src/html/escape.ts';
 import { FIRST_SCREEN_CARDS, PRODUCTS_DATA_ID } from '../src/html/firstScreen.ts';
 import { PAGE_FRAME_ID } from '../src/html/pageFrames.ts';
 import {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { amountText, productsScreen } from '../../../app/src/ui/firstFrames.ts';
-import { escapeHtml } from './linkPreview.ts';
+import { escapeHtml } from './escape.ts';
 
 /** The part of a listed product that the products tab's first screen draws. */
 export interface FirstScreenProduct {

@@ -4,6 +4,7 @@ import { pictureUrl } from '../routes/api/views.ts';
 import { presentingParty } from '../http/addressKey.ts';
 import { progressText, SHAPES } from '../pictures/poster.ts';
 import { cardPath } from '../routes/posters.ts';
+import { escapeHtml } from './escape.ts';
 
 /** What a chat app shows for a shared link: Open Graph and Twitter card values. */
 export interface LinkPreview {
@@ -25,19 +26,6 @@ export type PreviewLookup = (
   /** The client's address: an order's preview counts against its order-read allowance. */
   address: string,
 ) => Promise<LinkPreview | undefined>;
-
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Text made safe for HTML, inside an attribute value as well as between tags. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => ENTITIES[character]!);
-}
 
 /** The meta tags of a preview: no script and no style, so the page's policy still holds. */
 export function previewTags(preview: LinkPreview): string {

@@ -7,7 +7,7 @@ import {
 import { OrderDetailBody, OrderProductBody, ProductBody } from '@varnel/contract';
 import { Type, type Static, type TSchema } from 'typebox';
 import { Value } from 'typebox/value';
-import { escapeHtml } from './linkPreview.ts';
+import { escapeHtml } from './escape.ts';
 
 /** What the product page's first frame draws of the product: those members of its answer. */
 const FramedProduct = Type.Pick(ProductBody, ['name', 'cover', 'price', 'business']);

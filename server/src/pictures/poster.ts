@@ -1,7 +1,7 @@
 import sharp, { type OverlayOptions } from 'sharp';
 import { encode } from 'uqr';
 import { POSTER_FONT_FAMILY } from './posterFont.ts';
-import { escapeHtml } from '../html/linkPreview.ts';
+import { escapeHtml } from '../html/escape.ts';
 
 /** What a poster shows of an order. */
 export interface PosterFacts {
