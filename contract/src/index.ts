@@ -43,6 +43,18 @@ export const ProductBody = Type.Object({
   /** The campaign's times, ISO 8601, or null for none. Always sent. */
   starts_at: Type.Optional(Type.Union([Type.String(), Type.Null()])),
   ends_at: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  /**
+   * Where the campaign stands for a user: why `startable` is false ('not_started' before its
+   * start, 'paused', 'ended' for one ended or past its end time), or 'live'. Always sent.
+   */
+  campaign_state: Type.Optional(
+    Type.Union([
+      Type.Literal('not_started'),
+      Type.Literal('live'),
+      Type.Literal('paused'),
+      Type.Literal('ended'),
+    ]),
+  ),
 });
 
 /** The product of an order, of a voucher: what their cards draw. */
@@ -110,7 +122,19 @@ export const OrderDetailBody = Type.Object({
   ...OrderSummaryBody.properties,
   /** With the business where the prize is collected, which the order's voucher card names. */
   product: Type.Object({ ...OrderProductBody.properties, business: BusinessBody }),
+  /** The newest cuts first, one page of them; `complete_bargaining` counts them all. */
   bargainers: Type.Array(BargainerBody),
+  /** The `before` of the page of older cuts, or null when `bargainers` holds them all. */
+  bargainers_next: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+});
+
+/**
+ * A page of an order's older cuts, newest first: GET
+ * /api/bargaining_orders/<id>/bargainers.json?before=<cursor>. `next` asks for the older ones.
+ */
+export const BargainersPageBody = Type.Object({
+  bargainers: Type.Array(BargainerBody),
+  next: Type.Union([Type.String(), Type.Null()]),
 });
 
 /** One order as read by anyone (no voucher) or by its starter (with it). */
@@ -254,6 +278,7 @@ export type OrderVoucherAnswer = Static<typeof OrderVoucherBody>;
 export type OwnOrderSummaryAnswer = Static<typeof OwnOrderSummaryBody>;
 export type BargainerAnswer = Static<typeof BargainerBody>;
 export type OrderDetailAnswer = Static<typeof OrderDetailBody>;
+export type BargainersPageAnswer = Static<typeof BargainersPageBody>;
 export type OrderReadAnswer = Static<typeof OrderReadBody>;
 export type StartRefusalAnswer = Static<typeof StartRefusalBody>;
 export type AccountUserAnswer = Static<typeof AccountUserBody>;
