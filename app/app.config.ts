@@ -97,6 +97,14 @@ const config: ExpoConfig = {
       },
     ],
     [
+      'expo-image-picker',
+      {
+        photosPermission: '商家设置活动图片时需要从相册选择照片。',
+        cameraPermission: '商家设置活动图片时需要用相机拍照。',
+        microphonePermission: false,
+      },
+    ],
+    [
       'expo-splash-screen',
       {
         backgroundColor: themeRed,

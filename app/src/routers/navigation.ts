@@ -4,8 +4,11 @@ import { CommonActions } from './stack';
 
 let rootGeneration = 0;
 
+/** The pages a sign-in returns to, loaded afresh with the new session. */
+const RETURN_AFTER_SIGN_IN = ['BargainInfo', 'MerchantCampaigns', 'MerchantCampaign'] as const;
+
 interface NextRoute {
-  name: 'BargainInfo';
+  name: (typeof RETURN_AFTER_SIGN_IN)[number];
   params: object;
   path?: string;
 }
@@ -37,14 +40,17 @@ export function resetToRootPage(navigation: AppNavigation, tabIndex: number): vo
 /**
  * The end of a successful sign-in: a fresh root page on the first tab. A sign-in opened from an
  * order's page goes back to that order above it, loaded afresh with the new session, so that a
- * friend who followed a shared link can cut it at once.
+ * friend who followed a shared link can cut it at once; one opened from a merchant's campaign
+ * pages goes back to that page the same way.
  */
 export function resetAfterSignIn(navigation: AppNavigation): void {
   const { routes, index } = navigation.getState();
   const opener = routes[index - 1];
+  const returns = (name: string): name is NextRoute['name'] =>
+    (RETURN_AFTER_SIGN_IN as readonly string[]).includes(name);
   const above: NextRoute[] =
-    opener?.name === 'BargainInfo' && opener.params
-      ? [{ name: 'BargainInfo', params: opener.params, path: opener.path }]
+    opener && returns(opener.name) && (opener.params || opener.name !== 'BargainInfo')
+      ? [{ name: opener.name, params: opener.params ?? {}, path: opener.path }]
       : [];
   resetStack(navigation, 0, above);
 }

@@ -9,6 +9,7 @@ import {
 import { StyleSheet, View } from 'react-native';
 
 import type { BargainInfoPageProps } from '@/pages/BargainInfoPage';
+import type { MerchantCampaignPageProps } from '@/pages/MerchantCampaignPage';
 import type { ProductPageProps } from '@/pages/ProductPage';
 import { AppBar } from '@/ui/AppBar';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
@@ -85,6 +86,12 @@ export const VoucherRedeemPage = onDemand(
 );
 export const HelpedOrdersPage = onDemand(
   async () => (await import('@/pages/HelpedOrdersPage')).HelpedOrdersPage,
+);
+export const MerchantCampaignsPage = onDemand(
+  async () => (await import('@/pages/MerchantCampaignsPage')).MerchantCampaignsPage,
+);
+export const MerchantCampaignPage = onDemand<MerchantCampaignPageProps>(
+  async () => (await import('@/pages/MerchantCampaignPage')).MerchantCampaignPage,
 );
 
 const styles = StyleSheet.create({

@@ -18,6 +18,8 @@ import {
   UserInfoPage,
   VoucherRedeemPage,
   HelpedOrdersPage,
+  MerchantCampaignsPage,
+  MerchantCampaignPage,
 } from './pages';
 import { SCREENS, type ScreenName, type ScreenParams } from './screenTable';
 
@@ -41,6 +43,8 @@ const PAGES: { [Name in ScreenName]: (params: ScreenParams[Name]) => ReactElemen
   PrivacyPolicy: () => <PrivacyPolicyPage />,
   VoucherRedeem: () => <VoucherRedeemPage />,
   HelpedOrders: () => <HelpedOrdersPage />,
+  MerchantCampaigns: () => <MerchantCampaignsPage />,
+  MerchantCampaign: ({ campaignId }) => <MerchantCampaignPage campaignId={campaignId} />,
 };
 
 export function RootScreen({ route }: { route: ScreenRoute }) {

@@ -11,10 +11,13 @@ export const ServiceEndpoints = [
   ['voucher', '/api/vouchers/'],
   ['redeemVoucher', '/api/vouchers/redeem.json'],
   ['currentSession', '/api/sessions/current.json'],
+  ['merchantCampaigns', '/api/merchant/campaigns.json'],
+  ['merchantCampaign', '/api/merchant/campaigns/'],
+  ['merchantPictures', '/api/merchant/pictures.json'],
 ] as const;
 
 export type EndpointKey = (typeof ServiceEndpoints)[number][0];
-export type PrefixEndpointKey = 'product' | 'bargainingOrdersInfo' | 'voucher';
+export type PrefixEndpointKey = 'product' | 'bargainingOrdersInfo' | 'voucher' | 'merchantCampaign';
 export type PlainEndpointKey = Exclude<EndpointKey, PrefixEndpointKey>;
 
 export function endpointPath(key: EndpointKey): string {
@@ -50,4 +53,15 @@ export function endpointUrl(baseUrl: string, key: EndpointKey, id?: string | nul
     throw new InvalidIdError(`The id for "${key}" is not valid text`);
   }
   return `${baseUrl}${path}${segment}.json`;
+}
+
+/** What a merchant does with one campaign: POST /api/merchant/campaigns/<id>/<action>.json. */
+export type CampaignActionName = 'publish' | 'pause' | 'resume' | 'end' | 'copy' | 'figures';
+
+export function campaignActionUrl(
+  baseUrl: string,
+  id: string | null | undefined,
+  action: CampaignActionName,
+): string {
+  return endpointUrl(baseUrl, 'merchantCampaign', id).replace(/\.json$/, `/${action}.json`);
 }
