@@ -1,10 +1,21 @@
+import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
 
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
 import { merchantCommand, signedInPage } from './support/campaign';
-import { uniquePhone } from './support/session';
+import { apiSession, signIn, skipConsentDialog, uniquePhone } from './support/session';
+import { settled } from './support/settle';
+import { setTextSize, textFaults } from './support/textFit';
+
+/** Screenshots for a person to look at, when the run names a folder. */
+const SHOTS = process.env.E2E_SHOTS;
+const shot = async (page: Page, name: string) => {
+  if (!SHOTS) return;
+  await settled(page);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+};
 
 /** A PNG of one colour, as a phone's photo would be a file: made here, byte by byte. */
 function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
@@ -59,9 +70,11 @@ test('a merchant publishes a campaign with two pictures, a user starts it, the m
   await expect(merchant.getByText(/还没有活动/)).toBeVisible();
   await expect(merchant.getByText('登录成功！')).toHaveCount(0, { timeout: 10_000 });
   found.push(...(await seriousFindings(merchant, 'empty campaigns list')));
+  await shot(merchant, 'campaigns-empty');
   await merchant.getByRole('button', { name: /新建活动/ }).click();
   await expect(merchant).toHaveURL(/\/merchant-campaign$/);
   await expect(merchant).toHaveTitle(/新建活动/);
+  await shot(merchant, 'form-new');
 
   const name = `手冲咖啡豆 ${Date.now() % 100000}`;
   await merchant.getByLabel('活动名称', { exact: true }).fill(name);
@@ -87,6 +100,13 @@ test('a merchant publishes a campaign with two pictures, a user starts it, the m
   // Published: the start time is kept, and says why.
   await expect(merchant.getByText(/开始时间不能再修改/)).toBeVisible();
   await expect(merchant.getByRole('button', { name: '暂停', exact: true })).toBeEnabled();
+  // The toast has gone; the note by the buttons stays.
+  await expect(
+    merchant.getByText('活动已发布', { exact: true }).filter({ visible: true }),
+  ).toHaveCount(1, {
+    timeout: 10_000,
+  });
+  await shot(merchant, 'form-live');
 
   // A second user finds it on the products tab and starts an order.
   const user = await signedInPage(browser, baseURL!, uniquePhone());
@@ -103,6 +123,7 @@ test('a merchant publishes a campaign with two pictures, a user starts it, the m
   await expect(row).toContainText('剩余 4 / 5 件');
   await expect(merchant.getByText('登录成功！')).toHaveCount(0, { timeout: 10_000 });
   found.push(...(await seriousFindings(merchant, 'campaigns list')));
+  await shot(merchant, 'campaigns-list');
   await row.click();
   await expect(merchant.getByLabel('活动状态：进行中')).toBeVisible();
   await merchant.getByRole('button', { name: '结束活动', exact: true }).click();
@@ -166,4 +187,58 @@ test('signed out, the campaign pages lead to sign-in; a user who is no merchant 
   await anonymous.goto('/merchant-campaigns');
   await anonymous.getByRole('button', { name: '去登录' }).click();
   await expect(anonymous).toHaveURL(/\/sms-login$/);
+});
+
+/** A merchant of a new business with one live campaign, made through the service. */
+async function liveCampaign(request: APIRequestContext, baseURL: string) {
+  const shop = `大字小店${Date.now()}`;
+  merchantCommand(baseURL, 'business', 'add', shop, '宽街 1 号');
+  const phone = uniquePhone();
+  merchantCommand(baseURL, 'add', phone, shop);
+  const headers = { Authorization: await apiSession(request, phone) };
+  const picture = await request.post('/api/merchant/pictures.json', {
+    headers,
+    multipart: {
+      file: { name: 'cover.png', mimeType: 'image/png', buffer: png(200, 150, [90, 160, 60]) },
+    },
+  });
+  expect(picture.status()).toBe(201);
+  const created = await request.post('/api/merchant/campaigns.json', {
+    headers,
+    data: {
+      name: '有机燕麦片 1kg 家庭装（限本店自提）',
+      price: 59,
+      stock: 20,
+      cuts_needed: 3,
+      order_hours: 48,
+      cover_picture_id: ((await picture.json()) as { id: number }).id,
+    },
+  });
+  expect(created.status()).toBe(201);
+  const id = ((await created.json()) as { id: number }).id;
+  expect(
+    (await request.post(`/api/merchant/campaigns/${id}/publish.json`, { headers })).status(),
+  ).toBe(200);
+  return { phone, id };
+}
+
+test.describe('the campaign pages at 200 % text', () => {
+  test('cut no text and lay none over another', async ({ page, request, baseURL }) => {
+    test.setTimeout(60_000);
+    const { phone, id } = await liveCampaign(request, baseURL!);
+    await skipConsentDialog(page);
+    await signIn(page, phone);
+    await expect(page.getByText('登录成功！')).toBeHidden({ timeout: 10_000 });
+    await setTextSize(page, 2);
+    for (const [name, path, shows] of [
+      ['campaigns', '/merchant-campaigns', '有机燕麦片 1kg 家庭装（限本店自提）'],
+      ['form', `/merchant-campaign?campaign_id=${id}`, '砍价规则'],
+    ] as const) {
+      await page.goto(path);
+      await expect(page.getByText(shows).filter({ visible: true }).first()).toBeVisible();
+      await settled(page);
+      expect(await textFaults(page), name).toEqual([]);
+      await shot(page, `${name}-200`);
+    }
+  });
 });

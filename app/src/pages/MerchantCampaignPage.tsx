@@ -222,7 +222,7 @@ function FieldFrame({
       <Text style={styles.label}>{label}</Text>
       {children}
       {locked ? (
-        <Text style={styles.locked}>{`🔒 ${locked}`}</Text>
+        <Text style={styles.locked}>{`不可修改：${locked}`}</Text>
       ) : (
         <Text style={styles.hint}>{hint}</Text>
       )}
@@ -292,6 +292,11 @@ function Field({
   );
 }
 
+const UNSET_TEXTS = {
+  starts_at: '未设置：发布后立即开始',
+  ends_at: '未设置：一直进行到你结束它',
+};
+
 function TimeField({
   page,
   name,
@@ -305,11 +310,15 @@ function TimeField({
   return (
     <FieldFrame
       label={label}
-      hint={
+      hint={`${state.values[name] === null ? `${UNSET_TEXTS[name]}。` : ''}${
         Platform.OS === 'web' ? '按你设备的时区填写，格式如 2027-01-05 10:00' : '按你设备的时区'
-      }
+      }`}
       error={state.errors[name]}
-      locked={state.locked[name]}
+      locked={
+        state.locked[name] && state.values[name] === null
+          ? `${state.locked[name]}（${UNSET_TEXTS[name]}）`
+          : state.locked[name]
+      }
       frame={name}
     >
       <DateTimeField

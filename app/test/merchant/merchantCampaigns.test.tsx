@@ -115,6 +115,37 @@ const sent = (method: string, url: string) =>
 /** The frame of one field: its label, input, hint and the refusal shown at it. */
 const frame = (name: string) => screen.getByTestId(`frame-${name}`);
 
+describe('the profile', () => {
+  const account = (role: string) => ({
+    json: {
+      user: { name: '小王', experience: 3, role, business: { name: '街角书店' } },
+      bargaining_orders: [],
+    },
+  });
+
+  it.each([
+    ['merchant', true],
+    ['member', false],
+  ])('of a %s offers 我的活动 beside 商家核销: %s', async (role, offered) => {
+    serve({
+      'GET /api/account.json': () => account(role),
+      [`GET ${CAMPAIGNS}`]: () => ({ json: [] }),
+    });
+    fireEvent.press(screen.getByLabelText('我的'));
+    await screen.findByText('小王');
+    if (!offered) {
+      await settle(50);
+      expect(screen.queryByText('我的活动')).toBeNull();
+      expect(screen.queryByText('商家核销')).toBeNull();
+      return;
+    }
+    expect(await screen.findByText('商家核销')).toBeTruthy();
+    fireEvent.press(screen.getByText('我的活动'));
+    expect(await screen.findByText(/还没有活动/)).toBeTruthy();
+    expect(stackNames()).toEqual(['root', '/merchant-campaigns']);
+  });
+});
+
 describe('the list of campaigns', () => {
   it('shows each campaign with its state, stock and counts, newest first as sent', async () => {
     const later = new Date(Date.now() + 86_400_000).toISOString();
