@@ -58,15 +58,15 @@ export function MerchantCampaignPage({ campaignId }: MerchantCampaignPageProps) 
   usePageTitle(title);
 
   let body: ReactNode;
-  if (state.access === 'checking' || state.load === 'loading') body = <LoadingSpinner />;
+  if (state.load === 'failed')
+    body = <LoadFailedNote text="活动加载失败" onRetry={actions.retryLoad} />;
+  else if (state.access === 'checking' || state.load === 'loading') body = <LoadingSpinner />;
   else if (state.access === 'signedOut')
     body = (
       <ActionNote text={SIGNED_OUT_TEXT} actionLabel="去登录" onAction={actions.openSmsLogin!} />
     );
   else if (state.access === 'notMerchant')
     body = <Text style={styles.notice}>{NOT_MERCHANT_TEXT}</Text>;
-  else if (state.load === 'failed')
-    body = <LoadFailedNote text="活动加载失败" onRetry={actions.retryLoad} />;
   else if (state.load === 'missing') body = <Text style={styles.notice}>{state.missingText}</Text>;
   else body = <CampaignForm page={page} />;
 

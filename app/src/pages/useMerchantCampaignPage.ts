@@ -150,17 +150,22 @@ export function useMerchantCampaignPage(
     [life, campaignId, shown],
   );
 
-  useEffect(
+  // Who may use the page, then the campaign; also the way to try both again.
+  const begin = useCallback(
     () =>
       life.run(async () => {
+        setState((s) => ({ ...s, load: campaignId === null ? 'shown' : 'loading' }));
         const read = await readSession(life);
         if (!read) return;
         session.current = read.session;
         let role = read.store.read('role');
         // Opened straight after signing in, before the profile stored the role: asked for here.
         if (read.session.token !== undefined && role !== 'merchant') {
-          role = (await Requests.getUserInfo(read.session))?.user.role;
+          const account = await Requests.getUserInfo(read.session);
           if (!life.alive) return;
+          // Not known: the toast said why, and the page offers to try again.
+          if (!account) return setState((s) => ({ ...s, load: 'failed' }));
+          role = account.user.role;
           if (role !== undefined) await read.store.write('role', role);
         }
         const access: CampaignAccess =
@@ -172,8 +177,9 @@ export function useMerchantCampaignPage(
         setState((s) => ({ ...s, access }));
         if (access === 'merchant') loadCampaign();
       }),
-    [life, loadCampaign],
+    [life, loadCampaign, campaignId],
   );
+  useEffect(() => begin(), [begin]);
 
   const change: MerchantCampaignActions['change'] = useCallback((field, value) => {
     setState((s) => {
@@ -383,7 +389,7 @@ export function useMerchantCampaignPage(
               navigation.dispatch(StackActions.push(route.name, route.params));
             }
           : undefined,
-      retryLoad: loadCampaign,
+      retryLoad: state.access === 'merchant' ? loadCampaign : begin,
       openSmsLogin: state.access === 'signedOut' ? () => navigation.push('SmsLogin') : undefined,
     },
   };

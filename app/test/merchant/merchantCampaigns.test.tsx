@@ -6,9 +6,17 @@ import { pathToFileURL } from 'node:url';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { RecordedRequest, Reply } from '../helpers/loopbackServer';
-import { eventually, openRoute, settle, setupPageTest, stackNames } from '../helpers/pageHarness';
+import {
+  eventually,
+  openRoute,
+  settle,
+  setupPageTest,
+  stackNames,
+  storeSession,
+} from '../helpers/pageHarness';
 import { installRealXhr } from '../helpers/realXhr';
 
+import { NOT_MERCHANT_TEXT } from '@/pages/MerchantCampaignPage';
 import { LIBRARY_REFUSED_TEXT } from '@/pages/pickPictures';
 import { uploadPicture } from '@/service/pictureUpload';
 
@@ -219,6 +227,22 @@ async function fillNewCampaign() {
 }
 
 describe('the campaign form', () => {
+  it('asks the service who the user is when no role is stored, and tells a non-merchant so', async () => {
+    await storeSession({ role: undefined });
+    let accountAnswer: Reply = { status: 500, body: 'down' };
+    server.respond((request) =>
+      request.url === '/api/account.json' ? accountAnswer : { status: 404, json: { errors: 'x' } },
+    );
+    openRoute('/merchant-campaign');
+    fireEvent.press(await screen.findByRole('button', { name: '重新加载' }));
+    accountAnswer = {
+      json: { user: { name: '小李', experience: 0, role: 'member' }, bargaining_orders: [] },
+    };
+    expect(await screen.findByText(NOT_MERCHANT_TEXT)).toBeTruthy();
+    expect(screen.queryByText('保存草稿')).toBeNull();
+    expect(server.requests.filter((r) => r.url.startsWith('/api/merchant/'))).toHaveLength(0);
+  });
+
   it('creates, publishes and pauses a campaign, showing each answer', async () => {
     const answers: Record<string, Reply> = {};
     serve({
