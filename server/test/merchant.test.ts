@@ -271,11 +271,7 @@ forEachEngine('a merchant’s campaigns', (engine) => {
     });
     await act(soon, 'pause');
     assert.deepEqual(await state(soon), ['paused', false]);
-    await until(
-      async () => (await state(soon))[0] === 'ended',
-      'ended at its end time',
-      10_000,
-    );
+    await until(async () => (await state(soon))[0] === 'ended', 'ended at its end time', 10_000);
   });
 
   it('lowers stock no further than open orders hold; cuts and lifetime reach new orders only', async () => {

@@ -43,8 +43,7 @@ export function rulesBlocks(name: string, rules: string): LegalBlock[] {
   ];
 }
 
-type RulesPhase =
-  { kind: 'loading' } | { kind: 'shown'; product: Product } | { kind: 'failed' };
+type RulesPhase = { kind: 'loading' } | { kind: 'shown'; product: Product } | { kind: 'failed' };
 
 /** A campaign's rules, read from its product, laid out like the agreement and the policy. */
 export function CampaignRulesPage({ productId }: CampaignRulesPageProps) {

@@ -35,7 +35,8 @@ export function funnelSteps(figures: CampaignFigures): FunnelStep[] {
     {
       name: '库存',
       value: figures.stock_left,
-      note: figures.stock_held > 0 ? `另有 ${figures.stock_held} 件被进行中的订单占用` : '可供新的订单',
+      note:
+        figures.stock_held > 0 ? `另有 ${figures.stock_held} 件被进行中的订单占用` : '可供新的订单',
     },
   ];
 }

@@ -163,7 +163,8 @@ describe('a merchant looking at a campaign', () => {
       expect(screen.getByText(/活动发布后，这里按天显示/)).toBeTruthy();
       expect(screen.queryByTestId('chart')).toBeNull();
     }
-    if (groups === 1) expect(barLabels()).toEqual(['1月1日 发起 2', '1月1日 帮砍 5', '1月1日 完成 1']);
+    if (groups === 1)
+      expect(barLabels()).toEqual(['1月1日 发起 2', '1月1日 帮砍 5', '1月1日 完成 1']);
     if (groups === 90) {
       expect(barLabels()[0]).toBe('1月1日 发起 0');
       expect(barLabels().at(-2)).toBe('3月31日 帮砍 178');
@@ -192,7 +193,7 @@ describe('a merchant looking at a campaign', () => {
   it.each([
     [403, '只有商家可以管理活动'],
     [404, '活动不存在'],
-  ])('a %i says the service\'s text in place, with no toast', async (status, text) => {
+  ])("a %i says the service's text in place, with no toast", async (status, text) => {
     answer = () => ({ status, json: { errors: text } });
     openRoute(PAGE);
     expect(textOf(await screen.findByTestId('figures-refused'))).toBe(text);
@@ -250,7 +251,9 @@ describe('a merchant without a session', () => {
     expect(stackPaths()).toEqual(['root', PAGE]);
     await screen.findByTestId('funnel');
     await eventually(() =>
-      figureRequests().some((r) => r.headers.authorization === `Token token=${TOKEN}, phone=${PHONE}`),
+      figureRequests().some(
+        (r) => r.headers.authorization === `Token token=${TOKEN}, phone=${PHONE}`,
+      ),
     );
   });
 });

@@ -63,7 +63,11 @@ export function nextTurn(rows: ProductRecord[], now: number): number {
   let next = Infinity;
   for (const row of rows) {
     const times =
-      row.state === 'live' ? [row.startsAt, row.endsAt] : row.state === 'paused' ? [row.endsAt] : [];
+      row.state === 'live'
+        ? [row.startsAt, row.endsAt]
+        : row.state === 'paused'
+          ? [row.endsAt]
+          : [];
     for (const at of times) {
       const t = at?.getTime();
       if (t !== undefined && t > now && t < next) next = t;
