@@ -8,3 +8,5 @@ export { SmsLoginPage } from '@/pages/SmsLoginPage';
 export { UserInfoPage } from '@/pages/UserInfoPage';
 export { VoucherRedeemPage } from '@/pages/VoucherRedeemPage';
 export { HelpedOrdersPage } from '@/pages/HelpedOrdersPage';
+export { MerchantCampaignFiguresPage } from '@/pages/MerchantCampaignFiguresPage';
+export { CampaignRulesPage } from '@/pages/CampaignRulesPage';

@@ -18,6 +18,8 @@ import {
   UserInfoPage,
   VoucherRedeemPage,
   HelpedOrdersPage,
+  MerchantCampaignFiguresPage,
+  CampaignRulesPage,
 } from './pages';
 import { SCREENS, type ScreenName, type ScreenParams } from './screenTable';
 
@@ -41,6 +43,10 @@ const PAGES: { [Name in ScreenName]: (params: ScreenParams[Name]) => ReactElemen
   PrivacyPolicy: () => <PrivacyPolicyPage />,
   VoucherRedeem: () => <VoucherRedeemPage />,
   HelpedOrders: () => <HelpedOrdersPage />,
+  MerchantCampaignFigures: ({ campaignId }) => (
+    <MerchantCampaignFiguresPage campaignId={campaignId} />
+  ),
+  CampaignRules: ({ productId }) => <CampaignRulesPage productId={productId} />,
 };
 
 export function RootScreen({ route }: { route: ScreenRoute }) {

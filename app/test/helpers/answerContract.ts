@@ -1,5 +1,6 @@
 import {
   AccountBody,
+  CampaignFiguresBody,
   ErrorBody,
   HelpedPageBody,
   MessageBody,
@@ -80,6 +81,12 @@ const ENDPOINTS: { method: string; path: RegExp; success: TSchema; refusal: TSch
     method: 'POST',
     path: /^\/api\/vouchers\/redeem\.json$/,
     success: VoucherBody,
+    refusal: ErrorBody,
+  },
+  {
+    method: 'GET',
+    path: /^\/api\/merchant\/campaigns\/[^/]*\/figures\.json$/,
+    success: CampaignFiguresBody,
     refusal: ErrorBody,
   },
 ];

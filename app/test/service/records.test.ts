@@ -20,7 +20,7 @@ import {
 } from '@/service/records';
 
 describe('ServiceEndpoints', () => {
-  it('holds the eleven keys in lookup order', () => {
+  it('holds the twelve keys in lookup order', () => {
     expect(ServiceEndpoints.map(([key]) => key)).toEqual([
       'sendVerificationCode',
       'products',
@@ -33,6 +33,7 @@ describe('ServiceEndpoints', () => {
       'voucher',
       'redeemVoucher',
       'currentSession',
+      'campaignFigures',
     ]);
   });
 
@@ -61,6 +62,12 @@ describe('ServiceEndpoints', () => {
     ['bargainingOrdersInfo', '%2F', 'https://s.example/api/bargaining_orders/%252F.json'],
     ['voucher', 'K7MQ2XRA', 'https://s.example/api/vouchers/K7MQ2XRA.json'],
     ['voucher', 'REDEEM/../X', 'https://s.example/api/vouchers/REDEEM%2F..%2FX.json'],
+    ['campaignFigures', '31', 'https://s.example/api/merchant/campaigns/31/figures.json'],
+    [
+      'campaignFigures',
+      '31/../../x',
+      'https://s.example/api/merchant/campaigns/31%2F..%2F..%2Fx/figures.json',
+    ],
   ] as const)('%s with id %j', (key, id, url) => {
     expect(endpointUrl('https://s.example', key, id)).toBe(url);
   });
