@@ -11,8 +11,8 @@ import { settled } from './support/settle';
 const SHOTS = process.env.E2E_SHOTS;
 const TEA = { id: 3, name: '西湖龙井明前茶 100g', price: '￥298元' };
 
-async function newOrder(request: APIRequestContext): Promise<string> {
-  const headers = { Authorization: await apiSession(request, uniquePhone()) };
+async function newOrder(request: APIRequestContext, phone = uniquePhone()): Promise<string> {
+  const headers = { Authorization: await apiSession(request, phone) };
   const started = await request.post('/api/bargaining_orders.json', {
     headers,
     data: { product_id: String(TEA.id) },
@@ -79,6 +79,38 @@ const pages: {
       await expect(page.getByTestId('circle-entry').first()).toBeVisible();
       // The sign-in toast has gone.
       await expect(page.getByText('登录成功！')).toBeHidden();
+    },
+  },
+  {
+    name: 'helped orders',
+    open: async (page, request) => {
+      const orderId = await newOrder(request);
+      const phone = uniquePhone();
+      const cut = await request.post('/api/bargainers.json', {
+        headers: { Authorization: await apiSession(request, phone) },
+        data: { bargain_order_id: orderId },
+      });
+      expect(cut.ok()).toBe(true);
+      await signIn(page, phone);
+      await expect(page.getByText('登录成功！')).toBeHidden();
+      await page.goto('/helped-orders');
+      await expect(page.getByTestId(`helped-${orderId}`)).toContainText(TEA.name);
+    },
+  },
+  {
+    name: 'poster dialog',
+    open: async (page, request) => {
+      const phone = uniquePhone();
+      const orderId = await newOrder(request, phone);
+      await signIn(page, phone);
+      await expect(page.getByText('登录成功！')).toBeHidden();
+      await page.goto(`/bargain-info?category=mine&bargain_order_id=${orderId}`);
+      await page.getByRole('button', { name: '分享海报' }).click();
+      const dialog = page.getByRole('dialog', { name: '分享海报' });
+      await expect(
+        dialog.getByRole('img', { name: new RegExp(`^${TEA.name} 海报`) }),
+      ).toBeVisible();
+      await expect(dialog.getByRole('link', { name: '下载海报' })).toBeVisible();
     },
   },
 ];
