@@ -97,6 +97,16 @@ const config: ExpoConfig = {
       },
     ],
     [
+      // The poster is only ever added to the photo library: nothing of it is read.
+      'expo-media-library',
+      {
+        photosPermission: false,
+        savePhotosPermission: '保存砍价海报到相册，方便分享给好友。',
+        isAccessMediaLocationEnabled: false,
+        granularPermissions: ['photo'],
+      },
+    ],
+    [
       'expo-splash-screen',
       {
         backgroundColor: themeRed,
