@@ -4,6 +4,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import jsQR from 'jsqr';
 
 import { signedInPage } from './support/campaign';
+import { settled } from './support/settle';
 import {
   apiSession,
   codesSentTo,
@@ -106,7 +107,10 @@ test('A shares the poster from the order page, B scans it, signs in and cuts; th
   const pageA = await signedInPage(browser, baseURL!, phoneA);
   await pageA.goto(`/bargain-info?category=mine&bargain_order_id=${orderId}`);
   const shownFirst = await posterInDialog(pageA, shared.name, shared.cuts_needed);
-  if (SHOTS) await pageA.screenshot({ path: join(SHOTS, 'poster-dialog.png') });
+  if (SHOTS) {
+    await settled(pageA);
+    await pageA.screenshot({ path: join(SHOTS, 'poster-dialog.png') });
+  }
   expect(new URL(shownFirst, baseURL).pathname).toBe(posterPath);
   expect((await request.get(shownFirst)).headers().etag).toBe(firstTag);
   // Escape closes it, and the order page is there again.

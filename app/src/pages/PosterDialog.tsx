@@ -47,6 +47,7 @@ const POSTER_HEIGHT = 1200;
 const MAX_WIDTH = 300;
 const HEIGHT_SHARE = 0.6;
 const DIALOG_PADDING = 16;
+const FRAME_EDGE = 1;
 
 /** What the dialog shows of an order: its poster's address and what the poster says. */
 export interface PosterInfo {
@@ -126,14 +127,14 @@ function PosterDialog({ poster, close }: { poster: PosterInfo; close: () => void
   const window = useWindowDimensions();
   const width = Math.min(
     MAX_WIDTH,
-    window.width - 2 * (dialogBarrier.padding + DIALOG_PADDING),
+    window.width - 2 * (dialogBarrier.padding + DIALOG_PADDING + FRAME_EDGE),
     (window.height * HEIGHT_SHARE * POSTER_WIDTH) / POSTER_HEIGHT,
   );
   const pictureBox = { width, height: (width * POSTER_HEIGHT) / POSTER_WIDTH };
   const web = Platform.OS === 'web';
   return (
     <View
-      style={[styles.dialog, { maxWidth: width + 2 * DIALOG_PADDING }]}
+      style={[styles.dialog, { maxWidth: width + 2 * (DIALOG_PADDING + FRAME_EDGE) }]}
       role="dialog"
       aria-modal
       aria-label={POSTER_LABEL}
@@ -175,7 +176,13 @@ function PictureFrame({
   children: ReactNode;
 }) {
   return (
-    <View style={[styles.frame, box]}>
+    // The poster's own ground is white, as the dialog's: a faint edge shows where it ends.
+    <View
+      style={[
+        styles.frame,
+        { width: box.width + 2 * FRAME_EDGE, height: box.height + 2 * FRAME_EDGE },
+      ]}
+    >
       {phase !== 'failed' && children}
       {phase === 'loading' && (
         <View style={styles.cover} pointerEvents="none">
@@ -354,7 +361,13 @@ const styles = StyleSheet.create({
   },
   title: { flex: 1, fontSize: 18, fontWeight: '600', color: colors.strongText },
   body: { paddingHorizontal: DIALOG_PADDING, paddingBottom: DIALOG_PADDING, alignItems: 'center' },
-  frame: { borderRadius: 4, overflow: 'hidden', backgroundColor: colors.placeholder },
+  frame: {
+    borderRadius: 4,
+    borderWidth: FRAME_EDGE,
+    borderColor: colors.divider,
+    overflow: 'hidden',
+    backgroundColor: colors.placeholder,
+  },
   cover: {
     position: 'absolute',
     top: 0,
