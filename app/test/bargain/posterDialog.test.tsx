@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
-import { Platform } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 
 import { orderAnswer } from '../fixtures/answers';
 import type { RecordedRequest } from '../helpers/loopbackServer';
@@ -93,6 +93,18 @@ const POSTER_PATH = '/api/bargaining_orders/12/poster.png?v=open-7';
 const POSTER_FILE = 'file:///data/cache/poster-12-open-7.png';
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
 
+// The system back (Android's key or gesture) as the navigator hears it: its handlers, newest last.
+type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+const backHandlers: BackListener[] = [];
+beforeAll(() => {
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    backHandlers.push(handler);
+    return { remove: () => void backHandlers.splice(backHandlers.indexOf(handler), 1) };
+  });
+});
+const pressSystemBack = () =>
+  act(() => void [...backHandlers].reverse().some((h) => h({} as Parameters<BackListener>[0])));
+
 const { server, toasts } = setupPageTest({
   secrets: [TOKEN],
   session: { userToken: TOKEN, phoneNumber: PHONE },
@@ -159,6 +171,15 @@ describe.each(['ios', 'android'] as const)('the poster dialog on %s', (platform)
     expect(within(dialog()).queryByText(DOWNLOAD_LABEL)).toBeNull();
     fireEvent.press(within(dialog()).getByLabelText('关闭'));
     await waitFor(() => expect(screen.queryByTestId('poster-dialog')).toBeNull());
+  });
+
+  it('the system back closes it, and the order page is there again', async () => {
+    serve();
+    await openPoster();
+    pressSystemBack();
+    await waitFor(() => expect(screen.queryByTestId('poster-dialog')).toBeNull());
+    expect(screen.getByTestId('cut-counts')).toBeTruthy();
+    expect(screen.getByLabelText('分享海报')).toBeTruthy();
   });
 
   it('save, refused: says why, and saves nothing; refused for good, it does not ask again', async () => {
