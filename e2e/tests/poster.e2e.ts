@@ -113,10 +113,12 @@ test('A shares the poster from the order page, B scans it, signs in and cuts; th
   }
   expect(new URL(shownFirst, baseURL).pathname).toBe(posterPath);
   expect((await request.get(shownFirst)).headers().etag).toBe(firstTag);
-  // Escape closes it, and the order page is there again.
+  // The dialog takes the focus; Escape closes it and gives the focus back to where it was.
+  await expect(pageA.getByRole('dialog').getByRole('button', { name: '关闭' })).toBeFocused();
   await pageA.keyboard.press('Escape');
   await expect(pageA.getByRole('dialog', { name: '分享海报' })).toHaveCount(0);
   await expect(pageA.getByTestId('cut-counts')).toBeVisible();
+  await expect(pageA.getByRole('button', { name: '分享海报' })).toBeFocused();
 
   // B, signed out, scans it with a camera: the code reads the order's address, which opens it.
   const contextB = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
