@@ -97,6 +97,17 @@ const config: ExpoConfig = {
       },
     ],
     [
+      // The poster is only ever added to the photo library; nothing of it is read. The read
+      // text is there because the module may look the read permission up as well.
+      'expo-media-library',
+      {
+        photosPermission: '保存砍价海报到相册，方便分享给好友。',
+        savePhotosPermission: '保存砍价海报到相册，方便分享给好友。',
+        isAccessMediaLocationEnabled: false,
+        granularPermissions: ['photo'],
+      },
+    ],
+    [
       'expo-splash-screen',
       {
         backgroundColor: themeRed,
