@@ -4,7 +4,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import jsQR from 'jsqr';
 
 import { signedInPage } from './support/campaign';
-import { settled } from './support/settle';
+import { expectNear, settled } from './support/settle';
 import {
   apiSession,
   codesSentTo,
@@ -50,6 +50,16 @@ async function scan(page: Page, posterPath: string): Promise<string | undefined>
  * cuts still needed, and its download link; the picture's address.
  */
 async function posterInDialog(page: Page, productName: string, left: number): Promise<string> {
+  // Two buttons at the bar's end and one at its start: the title still centred on the bar.
+  const title = await page
+    .getByRole('heading', { name: '砍价', exact: true })
+    .evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const box = range.getBoundingClientRect();
+      return { centre: box.left + box.width / 2, bar: window.innerWidth / 2 };
+    });
+  expectNear({ centre: title.centre }, { centre: title.bar }, 1);
   await page.getByRole('button', { name: '分享海报' }).click();
   const dialog = page.getByRole('dialog', { name: '分享海报' });
   const picture = dialog.getByRole('img', { name: `${productName} 海报，还差${left}刀` });
