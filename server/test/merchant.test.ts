@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
-import { count } from 'drizzle-orm';
+import { count, eq } from 'drizzle-orm';
 import sharp from 'sharp';
 import { pictures, products } from '../src/db/schema.ts';
 import {
@@ -220,6 +220,58 @@ forEachEngine('a merchant’s campaigns', (engine) => {
     );
     assert.equal((await get(t.app, `/api/products/${soon}.json`)).json().startable, true);
     assert.equal((await start(t, soon, user!.header)).statusCode, 201);
+  });
+
+  it('tells users where a campaign stands: campaign_state beside startable', async () => {
+    const state = async (id: number) => {
+      const body = (await get(t.app, `/api/products/${id}.json`)).json();
+      return [body.campaign_state, body.startable];
+    };
+    const hour = 3600_000;
+    const live = await publishedCampaign(t, merchant, { name: '进行中' });
+    const paused = await publishedCampaign(t, merchant, { name: '暂停' });
+    await act(paused, 'pause');
+    const ended = await publishedCampaign(t, merchant, { name: '结束' });
+    await act(ended, 'end');
+    const later = await publishedCampaign(t, merchant, {
+      name: '以后开始',
+      starts_at: new Date(Date.now() + 24 * hour).toISOString(),
+    });
+    const pastEnd = await publishedCampaign(t, merchant, { name: '过了结束时间' });
+    const pausedPastEnd = await publishedCampaign(t, merchant, { name: '暂停后过了结束时间' });
+    await act(pausedPastEnd, 'pause');
+    // Times already gone cannot be set through the API: straight in the rows.
+    for (const id of [pastEnd, pausedPastEnd])
+      await t.db
+        .update(products)
+        .set({ endsAt: new Date(Date.now() - hour) })
+        .where(eq(products.id, id));
+    const table: [string, number, [string, boolean]][] = [
+      ['live', live, ['live', true]],
+      ['paused', paused, ['paused', false]],
+      ['ended', ended, ['ended', false]],
+      ['before its start', later, ['not_started', false]],
+      ['past its end time', pastEnd, ['ended', false]],
+      ['paused and past its end time', pausedPastEnd, ['ended', false]],
+    ];
+    for (const [name, id, expected] of table) assert.deepEqual(await state(id), expected, name);
+    const listed = (await get(t.app, '/api/products.json')).json() as {
+      id: number;
+      campaign_state: string;
+    }[];
+    assert.deepEqual(
+      listed.filter((p) => p.id === live).map((p) => p.campaign_state),
+      ['live'],
+    );
+
+    // A paused campaign turns ended when its end time comes, with no write in between.
+    const soon = await publishedCampaign(t, merchant, {
+      name: '马上结束',
+      ends_at: new Date(Date.now() + 1500).toISOString(),
+    });
+    await act(soon, 'pause');
+    assert.deepEqual(await state(soon), ['paused', false]);
+    await until(async () => (await state(soon))[0] === 'ended', 'ended at its end time', 10_000);
   });
 
   it('lowers stock no further than open orders hold; cuts and lifetime reach new orders only', async () => {

@@ -4,8 +4,7 @@ import { useLeaveGuard } from '@/lib/leaveGuard';
 import type { PageHook } from '@/lib/pageHook';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import { readSession } from '@/lib/session';
-import { buildRoutePath, screenOfAddress } from '@/routers/addresses';
-import { StackActions, useAppNavigation } from '@/routers/stack';
+import { useAppNavigation } from '@/routers/stack';
 import type { MerchantCampaign } from '@/service/campaignRecords';
 import { ErrorToast } from '@/service/notices';
 import { uploadPicture, type PictureFile } from '@/service/pictureUpload';
@@ -86,9 +85,6 @@ const ACTION_DONE: Record<'publish' | 'pause' | 'resume' | 'end' | 'copy', strin
   end: '活动已结束，进行中的订单会照常到各自的截止时间',
   copy: '已复制为新的草稿',
 };
-
-/** Where the campaign's figures are: a page of its own, opened by its address. */
-export const FIGURES_PATH = '/merchant-campaign-figures';
 
 export function useMerchantCampaignPage(
   campaignId: string | null,
@@ -384,10 +380,7 @@ export function useMerchantCampaignPage(
       copy: idle && campaignState === 'ended' && id ? () => act('copy', id) : undefined,
       openFigures:
         merchant && id && campaignState !== 'draft'
-          ? () => {
-              const route = screenOfAddress(buildRoutePath(FIGURES_PATH, { campaign_id: id }));
-              navigation.dispatch(StackActions.push(route.name, route.params));
-            }
+          ? () => navigation.push('MerchantCampaignFigures', { campaignId: id })
           : undefined,
       retryLoad: state.access === 'merchant' ? loadCampaign : begin,
       openSmsLogin: state.access === 'signedOut' ? () => navigation.push('SmsLogin') : undefined,

@@ -10,3 +10,5 @@ export { VoucherRedeemPage } from '@/pages/VoucherRedeemPage';
 export { HelpedOrdersPage } from '@/pages/HelpedOrdersPage';
 export { MerchantCampaignsPage } from '@/pages/MerchantCampaignsPage';
 export { MerchantCampaignPage } from '@/pages/MerchantCampaignPage';
+export { MerchantCampaignFiguresPage } from '@/pages/MerchantCampaignFiguresPage';
+export { CampaignRulesPage } from '@/pages/CampaignRulesPage';

@@ -54,6 +54,16 @@ export const SCREENS = {
     fromQuery: (query) => ({ campaignId: first(query, 'campaign_id') }),
     toQuery: (params) => ({ campaign_id: params.campaignId }),
   } satisfies ScreenEntry<{ campaignId: string | null }>,
+  MerchantCampaignFigures: {
+    path: '/merchant-campaign-figures',
+    fromQuery: (query) => ({ campaignId: first(query, 'campaign_id') }),
+    toQuery: (params) => ({ campaign_id: params.campaignId }),
+  } satisfies ScreenEntry<{ campaignId: string | null }>,
+  CampaignRules: {
+    path: '/campaign-rules',
+    fromQuery: (query) => ({ productId: first(query, 'product_id') }),
+    toQuery: (params) => ({ product_id: params.productId }),
+  } satisfies ScreenEntry<{ productId: string | null }>,
 } as const;
 
 export type ScreenName = keyof typeof SCREENS;

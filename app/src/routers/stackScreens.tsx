@@ -20,6 +20,8 @@ import {
   HelpedOrdersPage,
   MerchantCampaignsPage,
   MerchantCampaignPage,
+  MerchantCampaignFiguresPage,
+  CampaignRulesPage,
 } from './pages';
 import { SCREENS, type ScreenName, type ScreenParams } from './screenTable';
 
@@ -45,6 +47,10 @@ const PAGES: { [Name in ScreenName]: (params: ScreenParams[Name]) => ReactElemen
   HelpedOrders: () => <HelpedOrdersPage />,
   MerchantCampaigns: () => <MerchantCampaignsPage />,
   MerchantCampaign: ({ campaignId }) => <MerchantCampaignPage campaignId={campaignId} />,
+  MerchantCampaignFigures: ({ campaignId }) => (
+    <MerchantCampaignFiguresPage campaignId={campaignId} />
+  ),
+  CampaignRules: ({ productId }) => <CampaignRulesPage productId={productId} />,
 };
 
 export function RootScreen({ route }: { route: ScreenRoute }) {

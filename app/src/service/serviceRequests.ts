@@ -397,3 +397,32 @@ export function campaignAction(
     return sendServiceRequest({ method: 'POST', url, body: {}, session }, requestTimeoutMs);
   }, Campaigns.readMerchantCampaignAnswer);
 }
+
+/**
+ * A merchant page's load: the answer; the service's refusal, shown in place (not a merchant,
+ * a campaign not theirs or unknown); a lapsed session (its toast shown, the stored token
+ * dropped); or another failure, after its toast.
+ */
+export type MerchantLoad<T> =
+  | { kind: 'loaded'; answer: T }
+  | { kind: 'refused'; status: number; text: string }
+  | { kind: 'signedOut' }
+  | { kind: 'failed' };
+
+/** Figures page: one campaign's figures. A missing id fails before any request. */
+export async function campaignFigures(
+  session: SessionCopy,
+  campaignId: string | null,
+): Promise<MerchantLoad<Records.CampaignFigures>> {
+  try {
+    const answer = await get({ key: 'campaignFigures', id: campaignId }, session);
+    return { kind: 'loaded', answer: Records.readCampaignFiguresAnswer(answer.body) };
+  } catch (error) {
+    const refusal = refusalOf(error);
+    if (refusal) return { kind: 'refused', ...refusal };
+    reportFailure('sessionExpiry401', error);
+    return error instanceof ServiceClientError && error.status === 401
+      ? { kind: 'signedOut' }
+      : { kind: 'failed' };
+  }
+}

@@ -1,5 +1,6 @@
 import {
   AccountBody,
+  CampaignFiguresBody,
   ErrorBody,
   HelpedPageBody,
   MerchantCampaignBody,
@@ -120,6 +121,12 @@ const ENDPOINTS: { method: string; path: RegExp; success: TSchema; refusal: TSch
     method: 'POST',
     path: /^\/api\/merchant\/pictures\.json$/,
     success: PictureBody,
+    refusal: ErrorBody,
+  },
+  {
+    method: 'GET',
+    path: /^\/api\/merchant\/campaigns\/[^/]*\/figures\.json$/,
+    success: CampaignFiguresBody,
     refusal: ErrorBody,
   },
 ];

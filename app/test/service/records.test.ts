@@ -21,7 +21,7 @@ import {
 } from '@/service/records';
 
 describe('ServiceEndpoints', () => {
-  it('holds the fourteen keys in lookup order', () => {
+  it('holds the fifteen keys in lookup order', () => {
     expect(ServiceEndpoints.map(([key]) => key)).toEqual([
       'sendVerificationCode',
       'products',
@@ -37,6 +37,7 @@ describe('ServiceEndpoints', () => {
       'merchantCampaigns',
       'merchantCampaign',
       'merchantPictures',
+      'campaignFigures',
     ]);
   });
 
@@ -68,6 +69,12 @@ describe('ServiceEndpoints', () => {
     ['voucher', 'K7MQ2XRA', 'https://s.example/api/vouchers/K7MQ2XRA.json'],
     ['voucher', 'REDEEM/../X', 'https://s.example/api/vouchers/REDEEM%2F..%2FX.json'],
     ['merchantCampaign', '7', 'https://s.example/api/merchant/campaigns/7.json'],
+    ['campaignFigures', '31', 'https://s.example/api/merchant/campaigns/31/figures.json'],
+    [
+      'campaignFigures',
+      '31/../../x',
+      'https://s.example/api/merchant/campaigns/31%2F..%2F..%2Fx/figures.json',
+    ],
   ] as const)('%s with id %j', (key, id, url) => {
     expect(endpointUrl('https://s.example', key, id)).toBe(url);
   });

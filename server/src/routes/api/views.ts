@@ -10,7 +10,7 @@ import type {
   VoucherAnswer,
 } from '@varnel/contract';
 import type { OrderDetail, OrderSummary, OrderVoucher } from '../../repositories/orders.ts';
-import type { ProductRecord } from '../../repositories/products.ts';
+import type { CampaignStateNow, ProductRecord } from '../../repositories/products.ts';
 import type { CampaignRow } from '../../repositories/campaigns.ts';
 import type { CampaignFigures, FigureCounts } from '../../repositories/figures.ts';
 import type { VoucherPreview } from '../../repositories/vouchers.ts';
@@ -22,10 +22,11 @@ export function pictureUrl(publicUrl: string, picturePath: string): string {
   return `${publicUrl}/images/${picturePath}`;
 }
 
+/** A product as users read it; `state` is where its campaign stands at the time of the answer. */
 export function productView(
   product: ProductRecord,
   publicUrl: string,
-  startable: boolean,
+  state: CampaignStateNow,
 ): ProductAnswer {
   return {
     id: product.id,
@@ -37,11 +38,12 @@ export function productView(
     cuts_needed: product.cutsNeeded,
     intro_images: product.introImagePaths.map((p) => ({ url: pictureUrl(publicUrl, p) })),
     business: { name: product.business.name, address: product.business.address },
-    startable,
+    startable: state === 'live',
     share_title: product.shareTitle,
     rules: product.rules,
     starts_at: product.startsAt?.toISOString() ?? null,
     ends_at: product.endsAt?.toISOString() ?? null,
+    campaign_state: state,
   };
 }
 
