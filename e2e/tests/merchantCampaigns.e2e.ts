@@ -51,7 +51,7 @@ async function seriousFindings(page: Page, name: string) {
     .map((v) => ({ page: name, rule: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }));
 }
 
-test('a merchant publishes a campaign with two pictures, a user starts it, the merchant ends it', async ({
+test('a merchant publishes a campaign with two pictures; a user starts it; the figures count it; ended, the product says so', async ({
   browser,
   baseURL,
 }) => {
@@ -113,6 +113,7 @@ test('a merchant publishes a campaign with two pictures, a user starts it, the m
   await user.goto('/');
   await user.getByLabel(`查看商品「${name}」`).click();
   await expect(user).toHaveURL(/\/product\?product_id=\d+$/);
+  const productId = new URL(user.url()).searchParams.get('product_id');
   await user.getByText('0元免费拿', { exact: true }).click();
   await expect(user).toHaveURL(/\/bargain-info\?category=mine&bargain_order_id=\d+$/);
 
@@ -126,6 +127,12 @@ test('a merchant publishes a campaign with two pictures, a user starts it, the m
   await shot(merchant, 'campaigns-list');
   await row.click();
   await expect(merchant.getByLabel('活动状态：进行中')).toBeVisible();
+  // The figures count the one order.
+  await merchant.getByRole('link', { name: '查看活动数据' }).click();
+  await expect(merchant).toHaveURL(/\/merchant-campaign-figures\?campaign_id=\d+$/);
+  await expect(merchant.getByTestId('funnel-参与').getByTestId('funnel-value')).toHaveText('1');
+  await merchant.getByRole('button', { name: '返回' }).last().click();
+  await expect(merchant.getByLabel('活动状态：进行中')).toBeVisible();
   await merchant.getByRole('button', { name: '结束活动', exact: true }).click();
   const dialog = merchant.getByRole('alertdialog', { name: '确定结束活动吗？' });
   await expect(dialog).toContainText('会照常进行到各自的截止时间');
@@ -133,6 +140,12 @@ test('a merchant publishes a campaign with two pictures, a user starts it, the m
   await expect(merchant.getByTestId('campaign-note')).toContainText('活动已结束');
   await expect(merchant.getByLabel('活动状态：已结束')).toBeVisible();
   await expect(merchant.getByRole('button', { name: '复制为新活动' })).toBeEnabled();
+  // The user's product page says it has ended and sends nothing; the order page still works.
+  const orderPage = user.url();
+  await user.goto(`/product?product_id=${productId}`);
+  await expect(user.getByRole('button', { name: /活动已结束/ })).toBeDisabled();
+  await user.goto(orderPage);
+  await expect(user.getByTestId('cut-counts')).toHaveText('已砍掉0刀，还差2刀');
   // Gone from the products tab for new orders.
   const products = (await (await user.request.get('/api/products.json')).json()) as {
     name: string;
