@@ -319,34 +319,44 @@ forEachEngine('a merchant’s campaigns', (engine) => {
         order_hours: 5,
         ...body,
       });
-    const cases: [string, Record<string, unknown>, string | RegExp][] = [
+    // Each refusal names the member it concerns, so a form can show it at that field.
+    const cases: [string, Record<string, unknown>, string | RegExp, string][] = [
       [
         'an end before the start',
         { starts_at: later(5), ends_at: later(2) },
         '结束时间必须晚于开始时间',
+        'ends_at',
       ],
-      ['an empty name', { name: '  ' }, '活动名称不能为空'],
+      ['an empty name', { name: '  ' }, '活动名称不能为空', 'name'],
       [
         'rules over 2,000 characters',
         { rules: '规'.repeat(2001) },
         '活动规则不能超过 2000 个字，现在是 2001 个字',
+        'rules',
       ],
-      ['a negative price', { price: -1 }, /原价必须是 0 到 1000000 之间的整数/],
-      ['a fractional stock', { stock: 1.5 }, /库存必须是/],
-      ['no cuts', { cuts_needed: 0 }, /每单需要的刀数/],
-      ['a time that is no time', { starts_at: 'tomorrow' }, /开始时间格式不正确/],
+      ['a negative price', { price: -1 }, /原价必须是 0 到 1000000 之间的整数/, 'price'],
+      ['a fractional stock', { stock: 1.5 }, /库存必须是/, 'stock'],
+      ['no cuts', { cuts_needed: 0 }, /每单需要的刀数/, 'cuts_needed'],
+      ['a time that is no time', { starts_at: 'tomorrow' }, /开始时间格式不正确/, 'starts_at'],
       [
         'ten intro pictures',
         { intro_picture_ids: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] },
         '介绍图片最多 9 张，现在是 10 张',
+        'intro_picture_ids',
       ],
-      ['a picture that is none', { cover_picture_id: 2_000_000_000 }, /图片不存在/],
-      ['no name', { name: undefined }, '缺少参数 name'],
+      [
+        'a picture that is none',
+        { cover_picture_id: 2_000_000_000 },
+        /图片不存在/,
+        'cover_picture_id',
+      ],
+      ['no name', { name: undefined }, '缺少参数 name', 'name'],
     ];
     const [before] = await t.db.select({ n: count() }).from(products);
-    for (const [label, body, text] of cases) {
+    for (const [label, body, text, field] of cases) {
       const res = await create(body);
       assert.equal(res.statusCode, 400, label);
+      assert.equal(res.json().field, field, label);
       if (typeof text === 'string') assert.equal(res.json().errors, text, label);
       else assert.match(res.json().errors, text, label);
     }
@@ -359,6 +369,17 @@ forEachEngine('a merchant’s campaigns', (engine) => {
     const refused = await act(bare, 'publish');
     assert.equal(refused.statusCode, 400);
     assert.equal(refused.json().errors, '请先上传并设置封面图片');
+    assert.equal(refused.json().field, 'cover_picture_id');
+    // A refusal of the campaign's state concerns no one field.
+    const live = await inState('live');
+    const again = await act(live, 'publish');
+    assert.equal(again.statusCode, 409);
+    assert.equal(again.json().field, undefined);
+    const lowered = await change(live, { starts_at: later(1) });
+    assert.deepEqual(lowered.json(), {
+      errors: '活动已发布，开始时间不能再修改',
+      field: 'starts_at',
+    });
   });
 
   it('attaches the merchant’s own pictures as cover and intro, in the order set', async () => {
@@ -376,6 +397,11 @@ forEachEngine('a merchant’s campaigns', (engine) => {
     const id = await publishedCampaign(t, merchant);
     const set = await change(id, { cover_picture_id: ids[2], intro_picture_ids: [ids[1], ids[0]] });
     assert.equal(set.statusCode, 200, set.body);
+    // The merchant's read gives the ids back, so a form can keep or reorder them.
+    for (const answer of [set.json(), (await read(id)).json()]) {
+      assert.equal(answer.cover_picture_id, ids[2]);
+      assert.deepEqual(answer.intro_picture_ids, [ids[1], ids[0]]);
+    }
     const shown = (await get(t.app, `/api/products/${id}.json`)).json();
     const sizes = async (url: string) => {
       const res = await get(t.app, new URL(url).pathname);

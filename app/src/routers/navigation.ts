@@ -5,7 +5,14 @@ import { CommonActions } from './stack';
 let rootGeneration = 0;
 
 /** The pages a sign-in opened from goes back to, loaded afresh with the new session. */
-const BACK_AFTER_SIGN_IN = ['BargainInfo', 'MerchantCampaignFigures'] as const;
+const BACK_AFTER_SIGN_IN = [
+  'BargainInfo',
+  'MerchantCampaignFigures',
+  'MerchantCampaigns',
+  'MerchantCampaign',
+] as const;
+/** Of those, the pages that have no parameters to carry back. */
+const WITHOUT_PARAMS: readonly string[] = ['MerchantCampaigns'];
 
 interface NextRoute {
   name: (typeof BACK_AFTER_SIGN_IN)[number];
@@ -50,8 +57,10 @@ export function resetAfterSignIn(navigation: AppNavigation): void {
   const { routes, index } = navigation.getState();
   const opener = routes[index - 1];
   const above: NextRoute[] =
-    opener && returnsAfterSignIn(opener.name) && opener.params
-      ? [{ name: opener.name, params: opener.params, path: opener.path }]
+    opener &&
+    returnsAfterSignIn(opener.name) &&
+    (opener.params || WITHOUT_PARAMS.includes(opener.name))
+      ? [{ name: opener.name, params: opener.params ?? {}, path: opener.path }]
       : [];
   resetStack(navigation, 0, above);
 }

@@ -18,6 +18,8 @@ import {
   UserInfoPage,
   VoucherRedeemPage,
   HelpedOrdersPage,
+  MerchantCampaignsPage,
+  MerchantCampaignPage,
   MerchantCampaignFiguresPage,
   CampaignRulesPage,
 } from './pages';
@@ -43,6 +45,8 @@ const PAGES: { [Name in ScreenName]: (params: ScreenParams[Name]) => ReactElemen
   PrivacyPolicy: () => <PrivacyPolicyPage />,
   VoucherRedeem: () => <VoucherRedeemPage />,
   HelpedOrders: () => <HelpedOrdersPage />,
+  MerchantCampaigns: () => <MerchantCampaignsPage />,
+  MerchantCampaign: ({ campaignId }) => <MerchantCampaignPage campaignId={campaignId} />,
   MerchantCampaignFigures: ({ campaignId }) => (
     <MerchantCampaignFiguresPage campaignId={campaignId} />
   ),

@@ -14,6 +14,9 @@ export const ServiceEndpoints = [
   ['voucher', '/api/vouchers/'],
   ['redeemVoucher', '/api/vouchers/redeem.json'],
   ['currentSession', '/api/sessions/current.json'],
+  ['merchantCampaigns', '/api/merchant/campaigns.json'],
+  ['merchantCampaign', '/api/merchant/campaigns/'],
+  ['merchantPictures', '/api/merchant/pictures.json'],
   ['campaignFigures', '/api/merchant/campaigns/'],
 ] as const;
 
@@ -21,7 +24,8 @@ export const ServiceEndpoints = [
 const ID_TAILS: Partial<Record<EndpointKey, string>> = { campaignFigures: '/figures' };
 
 export type EndpointKey = (typeof ServiceEndpoints)[number][0];
-export type PrefixEndpointKey = 'product' | 'bargainingOrdersInfo' | 'voucher' | 'campaignFigures';
+export type PrefixEndpointKey =
+  'product' | 'bargainingOrdersInfo' | 'voucher' | 'campaignFigures' | 'merchantCampaign';
 export type PlainEndpointKey = Exclude<EndpointKey, PrefixEndpointKey>;
 
 export function endpointPath(key: EndpointKey): string {
@@ -57,4 +61,15 @@ export function endpointUrl(baseUrl: string, key: EndpointKey, id?: string | nul
     throw new InvalidIdError(`The id for "${key}" is not valid text`);
   }
   return `${baseUrl}${path}${segment}${ID_TAILS[key] ?? ''}.json`;
+}
+
+/** What a merchant does with one campaign: POST /api/merchant/campaigns/<id>/<action>.json. */
+export type CampaignActionName = 'publish' | 'pause' | 'resume' | 'end' | 'copy';
+
+export function campaignActionUrl(
+  baseUrl: string,
+  id: string | null | undefined,
+  action: CampaignActionName,
+): string {
+  return endpointUrl(baseUrl, 'merchantCampaign', id).replace(/\.json$/, `/${action}.json`);
 }

@@ -117,7 +117,11 @@ export function voucherView(voucher: VoucherPreview, publicUrl: string): Voucher
   };
 }
 
-export function merchantCampaignView(row: CampaignRow, publicUrl: string): MerchantCampaignAnswer {
+export function merchantCampaignView(
+  row: CampaignRow,
+  publicUrl: string,
+  pictureIds: ReadonlyMap<string, number> = new Map(),
+): MerchantCampaignAnswer {
   return {
     id: row.id,
     state: row.state,
@@ -134,6 +138,8 @@ export function merchantCampaignView(row: CampaignRow, publicUrl: string): Merch
     rules: row.rules,
     cover: row.coverPath === '' ? null : pictureUrl(publicUrl, row.coverPath),
     intro_images: row.introImagePaths.map((p) => ({ url: pictureUrl(publicUrl, p) })),
+    cover_picture_id: pictureIds.get(row.coverPath) ?? null,
+    intro_picture_ids: row.introImagePaths.map((p) => pictureIds.get(p) ?? null),
     published_at: row.publishedAt?.toISOString() ?? null,
     created_at: row.createdAt.toISOString(),
   };
