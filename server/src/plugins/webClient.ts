@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
@@ -94,10 +94,19 @@ export const webClient = fp(
   async (app: FastifyInstance, { webDir, preview, productList, pageFrame }: WebClientOptions) => {
     /** The page last drawn, with what it was drawn from: drawn again only when that changes. */
     let drawn: { html: string; list: ProductListPage; page: Buffer; tag: string } | undefined;
+    /** index.html as last read, and the file's identity then: read again when the file changes. */
+    let shell: { html: string; identity: string } | undefined;
+    const indexHtml = async (dir: string) => {
+      const file = path.join(dir, 'index.html');
+      const { ino, size, mtimeMs } = await stat(file);
+      const identity = `${ino}:${size}:${mtimeMs}`;
+      if (shell?.identity !== identity) shell = { html: await readFile(file, 'utf8'), identity };
+      return shell.html;
+    };
     /** index.html with the products tab's first screen, from the catalogue as it is now. */
     const productsPage = async (request: FastifyRequest, reply: FastifyReply, dir: string) => {
       if (!productList || (request.url.split('?')[0] ?? '') !== '/') return false;
-      const html = await readFile(path.join(dir, 'index.html'), 'utf8');
+      const html = await indexHtml(dir);
       let page: Buffer;
       let tag: string;
       try {
