@@ -187,8 +187,15 @@ forEachEngine('lists by cursor', (engine) => {
   });
 
   it('pages the feed exactly while orders start between pages', async () => {
-    const productId = await createProduct(t.db, { cutsNeeded: 9, surplus: 500, amount: 500 });
+    const productId = await createProduct(t.db, { cutsNeeded: 9, surplus: 500, amount: 1000 });
     const starters = await bulkUsers(t.db, 130, 'feed-');
+    // Past their deadline and newest, as they are until the sweep comes: never listed, and
+    // more of them than a page.
+    const late = await bulkUsers(t.db, 60, 'late-');
+    await t.db.execute(sql`
+      INSERT INTO bargaining_orders (user_id, product_id, cuts_needed, created_at, expires_at)
+      SELECT id, ${productId}, 9, now() - interval '1 minute', now() - interval '1 second'
+      FROM users WHERE id = ANY(${`{${late.join(',')}}`}::integer[])`);
     // Groups of seven started at the same microsecond: ties across page ends.
     await t.db.execute(sql`
       INSERT INTO bargaining_orders (user_id, product_id, cuts_needed, created_at, expires_at)

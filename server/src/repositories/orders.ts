@@ -1,4 +1,4 @@
-import { and, desc, eq, gt, lt, ne, sql, type SQL } from 'drizzle-orm';
+import { and, desc, eq, lt, ne, sql, type SQL } from 'drizzle-orm';
 import type { Database } from '../db/index.ts';
 import { newVoucherCode } from '../auth/secrets.ts';
 import {
@@ -123,9 +123,6 @@ function toPage(rows: (OrderSummary & { key: string })[], size: number): OrderPa
     next: rows.length > size && last ? [last.key, last.id] : undefined,
   };
 }
-
-const liveOpen = () =>
-  and(eq(bargainingOrders.state, 'open'), gt(bargainingOrders.expiresAt, sql`now()`));
 
 export interface OrderRepositoryOptions {
   /** Days a voucher stays valid from the finishing cut. */
@@ -323,25 +320,44 @@ export function createOrderRepository(db: Database, options: OrderRepositoryOpti
 
     /**
      * A page of the live orders of everybody but the viewer, newest first, after `after` when
-     * given: one range of the index of open orders, which holds no ended one (the deadline sweep
-     * moves them out as they end), so its cost does not grow with history.
+     * given: one range of the index of open orders, which holds no ended one for long (the
+     * deadline sweep moves them out as they end), so its cost does not grow with history. The
+     * deadline is checked on the rows read, not in the index's range: as a range it would let the
+     * planner take the open orders by deadline and sort them all (it takes the deadlines of
+     * history for those of open orders), which costs as many rows as are live.
      */
     async feed(
       viewerId: number,
       after: OrderPageKey | undefined,
       size: number,
     ): Promise<OrderPage> {
-      const rows = await keyedSummaries()
-        .where(
-          and(
-            liveOpen(),
-            ne(bargainingOrders.userId, viewerId),
-            after === undefined ? undefined : olderThan(after[0], after[1]),
-          ),
-        )
-        .orderBy(desc(bargainingOrders.createdAt), desc(bargainingOrders.id))
-        .limit(size + 1);
-      return toPage(rows, size);
+      const live: (OrderSummary & { key: string })[] = [];
+      for (let from = after; ;) {
+        const rows = await db
+          .select({
+            ...summaryColumns,
+            key: createdKey,
+            live: sql<boolean>`${bargainingOrders.expiresAt} > now()`,
+          })
+          .from(bargainingOrders)
+          .innerJoin(users, eq(users.id, bargainingOrders.userId))
+          .innerJoin(products, eq(products.id, bargainingOrders.productId))
+          .leftJoin(vouchers, eq(vouchers.orderId, bargainingOrders.id))
+          .where(
+            and(
+              eq(bargainingOrders.state, 'open'),
+              ne(bargainingOrders.userId, viewerId),
+              from === undefined ? undefined : olderThan(from[0], from[1]),
+            ),
+          )
+          .orderBy(desc(bargainingOrders.createdAt), desc(bargainingOrders.id))
+          .limit(size + 1);
+        for (const { live: isLive, ...row } of rows) if (isLive) live.push(row);
+        const last = rows.at(-1);
+        // Past their deadline but not swept yet: read on until the page is full or the list ends.
+        if (rows.length <= size || live.length > size || !last) return toPage(live, size);
+        from = [last.key, last.id];
+      }
     },
 
     /** A page of the user's own orders, newest first, after `after` when given. */
