@@ -14,6 +14,8 @@ import { parseSessionHeader } from '../../auth/header.ts';
 import { presentingParty } from '../../http/addressKey.ts';
 import { entityTag, notModified } from '../../http/entityTags.ts';
 import { refuse } from '../../http/errors.ts';
+import { BAD_CURSOR, encodeCursor, NEXT_CURSOR_HEADER, orderCursor } from '../../http/cursors.ts';
+import { FEED_PAGE_SIZE } from '../../config/rules.ts';
 import { createOrderAnswers } from '../../repositories/orderAnswers.ts';
 import { orderDetailView, orderSummaryView, orderVoucherView } from './views.ts';
 import { parseId } from './ids.ts';
@@ -135,12 +137,23 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  // The circle feed, a page at a time: the next page's cursor travels in a header.
   app.get(
     '/bargaining_orders.json',
-    { config: { auth: true }, schema: { response: { 200: Type.Array(OrderSummaryBody) } } },
-    async (request) => {
-      const feed = await orders.feed(currentUser(request));
-      return feed.map((order) => orderSummaryView(order, publicUrl));
+    {
+      config: { auth: true },
+      schema: {
+        querystring: Type.Object({ after: Type.Optional(Type.String({ maxLength: 400 })) }),
+        response: { 200: Type.Array(OrderSummaryBody), '4xx': ErrorBody },
+      },
+    },
+    async (request, reply) => {
+      const { after } = request.query;
+      const key = after === undefined ? undefined : orderCursor('feed', after);
+      if (after !== undefined && key === undefined) return refuse(reply, 400, BAD_CURSOR);
+      const page = await orders.feed(currentUser(request), key, FEED_PAGE_SIZE);
+      if (page.next) reply.header(NEXT_CURSOR_HEADER, encodeCursor('feed', page.next));
+      return page.orders.map((order) => orderSummaryView(order, publicUrl));
     },
   );
 
