@@ -103,9 +103,9 @@ export function addressOfRoute(route: StackRoute): string {
     const entry = SCREENS[route.name];
     const params = { ...entry.fromQuery({}), ...route.params };
     const match = opened === null ? null : tree.match(opened);
-    if (opened !== null && match?.route === route.name) {
-      if (sameParams(entry.fromQuery(match.params), params)) return opened;
-    }
+    const stillSays =
+      match?.route === route.name && sameParams(entry.fromQuery(match.params), params);
+    if (opened !== null && stillSays) return opened;
     return addressOfScreen(route.name, params as never);
   }
   const path: unknown = (route.params as { path?: unknown } | undefined)?.path;
