@@ -184,6 +184,116 @@ test('leaving a form with changes asks first, by the back arrow and by the brows
   await expect(merchant.getByText(/还没有活动/)).toBeVisible();
 });
 
+test('a new campaign once saved has its own address: back, forward and a reload show it', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const shop = `地址小店${Date.now()}`;
+  merchantCommand(baseURL!, 'business', 'add', shop, '窄街 5 号');
+  const phoneM = uniquePhone();
+  merchantCommand(baseURL!, 'add', phoneM, shop);
+  const merchant = await signedInPage(browser, baseURL!, phoneM);
+  await merchant.goto('/merchant-campaigns');
+  await merchant.getByRole('button', { name: /新建活动/ }).click();
+  await expect(merchant).toHaveURL(/\/merchant-campaign$/);
+  const entries = await merchant.evaluate(() => window.history.length);
+  const name = `地址测试 ${Date.now() % 100000}`;
+  await merchant.getByLabel('活动名称', { exact: true }).fill(name);
+  await merchant.getByLabel('原价（元）', { exact: true }).fill('30');
+  await merchant.getByLabel('库存（件）', { exact: true }).fill('3');
+  await merchant.getByLabel('每单需要的刀数', { exact: true }).fill('2');
+
+  await merchant.getByRole('button', { name: '保存草稿', exact: true }).click();
+  await expect(merchant.getByLabel('活动状态：草稿')).toBeVisible();
+  // The address names the campaign, in place of the blank form's: no entry more to go back over.
+  await expect(merchant).toHaveURL(/\/merchant-campaign\?campaign_id=\d+$/);
+  const saved = merchant.url();
+  expect(await merchant.evaluate(() => window.history.length)).toBe(entries);
+  await expect(merchant).toHaveTitle(new RegExp(name));
+
+  await merchant.goBack();
+  await expect(merchant).toHaveURL(/\/merchant-campaigns$/);
+  await expect(merchant.getByRole('link', { name: new RegExp(`^${name}，草稿`) })).toBeVisible();
+  await merchant.goForward();
+  await expect(merchant).toHaveURL(saved);
+  await expect(merchant.getByLabel('活动名称', { exact: true })).toHaveValue(name);
+
+  await merchant.reload();
+  await expect(merchant.getByLabel('活动名称', { exact: true })).toHaveValue(name);
+  await expect(merchant.getByLabel('活动状态：草稿')).toBeVisible();
+  await expect(merchant).toHaveTitle(new RegExp(name));
+  await shot(merchant, 'form-saved-reloaded');
+  // Saved again from there: the same campaign changes, no second one is made.
+  await merchant.getByLabel('库存（件）', { exact: true }).fill('4');
+  await merchant.getByRole('button', { name: '保存草稿', exact: true }).click();
+  await expect(merchant.getByTestId('campaign-note')).toHaveText('草稿已保存');
+  await expect(merchant).toHaveURL(saved);
+  await merchant.goto('/merchant-campaigns');
+  const rows = merchant.getByRole('link', { name: new RegExp(`^${name}，草稿`) });
+  await expect(rows).toHaveCount(1);
+  await expect(rows).toContainText('剩余 4 / 4 件');
+
+  // A form opened at its own address too: the address it was opened at gives way to the id.
+  await merchant.goto('/merchant-campaign');
+  await merchant.getByLabel('活动名称', { exact: true }).fill(`${name} 二`);
+  await merchant.getByLabel('原价（元）', { exact: true }).fill('30');
+  await merchant.getByLabel('库存（件）', { exact: true }).fill('3');
+  await merchant.getByLabel('每单需要的刀数', { exact: true }).fill('2');
+  await merchant.getByRole('button', { name: '保存草稿', exact: true }).click();
+  await expect(merchant.getByLabel('活动状态：草稿')).toBeVisible();
+  await expect(merchant).toHaveURL(/\/merchant-campaign\?campaign_id=\d+$/);
+  expect(merchant.url()).not.toBe(saved);
+});
+
+test('a first save answered while the question to leave is open names the campaign once it closes', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(60_000);
+  const shop = `迟答小店${Date.now()}`;
+  merchantCommand(baseURL!, 'business', 'add', shop, '慢街 3 号');
+  const phoneM = uniquePhone();
+  merchantCommand(baseURL!, 'add', phoneM, shop);
+  const merchant = await signedInPage(browser, baseURL!, phoneM);
+  await merchant.goto('/merchant-campaigns');
+  await merchant.getByRole('button', { name: /新建活动/ }).click();
+  const name = `迟答 ${Date.now() % 100000}`;
+  await merchant.getByLabel('活动名称', { exact: true }).fill(name);
+  await merchant.getByLabel('原价（元）', { exact: true }).fill('30');
+  await merchant.getByLabel('库存（件）', { exact: true }).fill('3');
+  await merchant.getByLabel('每单需要的刀数', { exact: true }).fill('2');
+  // The service's answer to the save is held until the question is up.
+  let answer: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  let asked: () => void = () => undefined;
+  const sent = new Promise<void>((resolve) => (asked = resolve));
+  await merchant.route('**/api/merchant/campaigns.json', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    asked();
+    await held;
+    return route.continue();
+  });
+  await merchant.getByRole('button', { name: '保存草稿', exact: true }).click();
+  await sent;
+  const question = merchant.getByRole('alertdialog', { name: '放弃未保存的修改？' });
+  await merchant.goBack();
+  await expect(question).toBeVisible();
+  answer();
+  await expect(merchant).toHaveURL(/\/merchant-campaign\?campaign_id=\d+$/);
+  const saved = merchant.url();
+  await question.getByRole('button', { name: '继续编辑' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(merchant.getByLabel('活动状态：草稿')).toBeVisible();
+  // The form's entry has its address too, and back and forward keep the campaign.
+  await expect(merchant).toHaveURL(saved);
+  await merchant.goBack();
+  await expect(merchant).toHaveURL(/\/merchant-campaigns$/);
+  await merchant.goForward();
+  await expect(merchant).toHaveURL(saved);
+  await expect(merchant.getByLabel('活动名称', { exact: true })).toHaveValue(name);
+});
+
 test('signed out, the campaign pages lead to sign-in; a user who is no merchant is told', async ({
   browser,
   baseURL,

@@ -87,9 +87,12 @@ const ACTION_DONE: Record<'publish' | 'pause' | 'resume' | 'end' | 'copy', strin
 };
 
 export function useMerchantCampaignPage(
-  campaignId: string | null,
+  openedFor: string | null,
 ): PageHook<MerchantCampaignState, MerchantCampaignActions> {
   const navigation = useAppNavigation();
+  // The campaign the page loads: the one it was opened for. The first save of a new one names it
+  // in the route, which is no reason to load it again.
+  const [campaignId] = useState(openedFor);
   const [state, setState] = useState<MerchantCampaignState>({
     access: 'checking',
     campaign: undefined,
@@ -307,9 +310,11 @@ export function useMerchantCampaignPage(
       if (outcome?.kind !== 'done') return undefined;
       // The pictures as the service now has them; one uploaded meanwhile stays in the form.
       shown(outcome.answer);
+      // A new campaign: the route names it now, so that a reload or a shared address shows it.
+      if (!current) navigation.setParams({ campaignId: outcome.answer.id });
       return outcome.answer;
     },
-    [life, shown, state.campaign],
+    [life, navigation, shown, state.campaign],
   );
 
   const saveDraft = useCallback(

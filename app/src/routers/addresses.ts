@@ -83,11 +83,29 @@ interface StackRoute {
 
 const isScreenName = (name: string): name is ScreenName => Object.hasOwn(SCREENS, name);
 
-/** The address of one page: the one it was opened at, else its screen's with its parameters. */
+/** Whether two parameter objects hold the same values under the same names. */
+function sameParams(a: object | undefined, b: object | undefined): boolean {
+  const left: Record<string, unknown> = { ...a };
+  const right: Record<string, unknown> = { ...b };
+  const names = new Set([...Object.keys(left), ...Object.keys(right)]);
+  return [...names].every((name) => left[name] === right[name]);
+}
+
+/**
+ * The address of one page: the one it was opened at, as long as that still gives its screen and
+ * parameters (a page may have changed them since), else its screen's with its parameters.
+ */
 export function addressOfRoute(route: StackRoute): string {
-  if (typeof route.path === 'string' && route.path.startsWith('/')) return route.path;
-  if (isScreenName(route.name)) {
-    const params = { ...SCREENS[route.name].fromQuery({}), ...route.params };
+  const opened = typeof route.path === 'string' && route.path.startsWith('/') ? route.path : null;
+  if (!isScreenName(route.name)) {
+    if (opened !== null) return opened;
+  } else {
+    const entry = SCREENS[route.name];
+    const params = { ...entry.fromQuery({}), ...route.params };
+    const match = opened === null ? null : tree.match(opened);
+    const stillSays =
+      match?.route === route.name && sameParams(entry.fromQuery(match.params), params);
+    if (opened !== null && stillSays) return opened;
     return addressOfScreen(route.name, params as never);
   }
   const path: unknown = (route.params as { path?: unknown } | undefined)?.path;

@@ -1,10 +1,15 @@
 import type { CommonActions, StackActions } from '@react-navigation/routers';
 
-import type { OpenArgs, ScreenName } from './screenTable';
+import type { OpenArgs, ScreenName, ScreenParams } from './screenTable';
 
 /** The actions a page sends by dispatch: a dialog pushed, the whole stack reset. */
 export type AppAction =
   ReturnType<typeof StackActions.push> | ReturnType<(typeof CommonActions)['reset']>;
+
+/** Parameters of one routed screen that has any, some or all of them. */
+export type ParamsChange = {
+  [Name in ScreenName]: ScreenParams[Name] extends undefined ? never : Partial<ScreenParams[Name]>;
+}[ScreenName];
 
 /** A page of the stack as the app reads it. */
 export interface AppRoute {
@@ -23,6 +28,11 @@ export interface AppNavigation {
   /** Opens a routed screen above this page, by name with its parameters. */
   push<Name extends ScreenName>(...args: OpenArgs<Name>): void;
   dispatch(action: AppAction): void;
+  /**
+   * Changes this page's own parameters, so that its route (and on the web its address, in place
+   * of the current one) says what the page shows now: a new record once the service has made it.
+   */
+  setParams(params: ParamsChange): void;
   goBack(): void;
   canGoBack(): boolean;
   isFocused(): boolean;

@@ -18,6 +18,8 @@ export function callsOutside(page: AppNavigation): void {
   page.popTo('root');
   // @ts-expect-error nor replace: a page changes the stack by push, back and reset
   page.replace('root');
+  // @ts-expect-error nor replaceParams: a page changes its parameters by setParams
+  page.replaceParams({ campaignId: '5' });
   // @ts-expect-error a dispatch takes only the app's actions
   page.dispatch({ type: 'POP_TO_TOP' });
 }
@@ -31,4 +33,15 @@ export function opensByName(page: AppNavigation): void {
   page.push('BargainInfo', { orderId: '5' });
   // @ts-expect-error only a screen of the table opens
   page.push('/product');
+}
+
+export function setsItsOwnParams(page: AppNavigation): void {
+  page.setParams({ campaignId: '41' });
+  page.setParams({ category: 'mine' });
+  // @ts-expect-error a parameter of no screen
+  page.setParams({ campaign_id: '41' });
+  // @ts-expect-error of its own type
+  page.setParams({ campaignId: 41 });
+  // @ts-expect-error a page's parameters, not a screen's name
+  page.setParams('MerchantCampaign');
 }

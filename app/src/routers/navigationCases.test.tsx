@@ -51,6 +51,8 @@ function Page(props: { name: string; navigation: PageNavigation; probe: Probe })
 interface Harness {
   probe: Probe;
   names(): string[];
+  /** Each page's parameters, from the bottom. */
+  params(): (object | undefined)[];
   /** The options of the page on top, as the navigator holds them. */
   topOptions(): object;
 }
@@ -75,6 +77,7 @@ function nativeHarness(): Harness {
   return {
     probe,
     names: () => (ref.getRootState()?.routes ?? []).map((route) => route.name),
+    params: () => (ref.getRootState()?.routes ?? []).map((route) => route.params),
     topOptions: () => ref.getCurrentOptions() ?? {},
   };
 }
@@ -94,6 +97,7 @@ function webHarness(): Harness {
   return {
     probe,
     names: () => store.getState().routes.map((route) => route.name),
+    params: () => store.getState().routes.map((route) => route.params),
     topOptions: () => store.topOptions(),
   };
 }
@@ -129,6 +133,10 @@ const options =
   (from: Name, set: object): Step =>
   (h) =>
     page(h, from).setOptions(set);
+const setParams =
+  (from: Name, params: { campaignId: string }): Step =>
+  (h) =>
+    page(h, from).setParams(params);
 
 /** Root, a and b on top, opened by pushes; what was heard meanwhile is forgotten. */
 const ROOT_A_B: Step[] = [push('root', 'a'), push('a', 'b')];
@@ -140,6 +148,7 @@ interface Case {
   stack: string[];
   heard: string[];
   options?: object;
+  params?: (object | undefined)[];
 }
 
 const CASES: Case[] = [
@@ -198,6 +207,18 @@ const CASES: Case[] = [
     heard: [],
     options: { title: '订单', animation: 'default' },
   },
+  {
+    name: 'a page’s parameters change in place, its own only, telling no page',
+    before: ROOT_A_B,
+    steps: [
+      setParams('b', { campaignId: '1' }),
+      setParams('a', { campaignId: '2' }),
+      setParams('b', { campaignId: '3' }),
+    ],
+    stack: ['root', 'a', 'b'],
+    heard: [],
+    params: [undefined, { campaignId: '2' }, { campaignId: '3' }],
+  },
 ];
 
 async function run(harness: () => Harness, { before = [], steps }: Case) {
@@ -209,7 +230,12 @@ async function run(harness: () => Harness, { before = [], steps }: Case) {
   if (before.length > 0) h.probe.heard.length = 0;
   for (const step of steps) act(() => step(h));
   await act(async () => undefined);
-  return { stack: h.names(), heard: [...h.probe.heard], options: h.topOptions() };
+  return {
+    stack: h.names(),
+    heard: [...h.probe.heard],
+    options: h.topOptions(),
+    params: h.params(),
+  };
 }
 
 describe.each([
@@ -221,5 +247,6 @@ describe.each([
     expect(result.stack).toEqual(c.stack);
     expect(result.heard).toEqual(c.heard);
     if (c.options) expect(result.options).toMatchObject(c.options);
+    if (c.params) expect(result.params).toEqual(c.params);
   });
 });

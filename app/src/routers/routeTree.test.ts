@@ -1,4 +1,4 @@
-import { buildRoutePath } from './addresses';
+import { addressOfRoute, buildRoutePath } from './addresses';
 import { parseQuery, RouteTree } from './routeTree';
 
 const tree = new RouteTree<string>();
@@ -67,5 +67,24 @@ describe('building a route path', () => {
 
   it('a query without names gives no parameters', () => {
     expect({ ...parseQuery('&&=') }).toEqual({});
+  });
+});
+
+describe('the address of a page', () => {
+  it.each([
+    // Opened at an address that still says what it shows: kept as it was, extra names and all.
+    [
+      '/merchant-campaign?campaign_id=41&from=share',
+      { campaignId: '41' },
+      '/merchant-campaign?campaign_id=41&from=share',
+    ],
+    ['/merchant-campaign', undefined, '/merchant-campaign'],
+    // Its parameters changed since: the address says them now.
+    ['/merchant-campaign', { campaignId: '41' }, '/merchant-campaign?campaign_id=41'],
+    ['/merchant-campaign?campaign_id=7', { campaignId: '41' }, '/merchant-campaign?campaign_id=41'],
+    // Opened by name, never at an address.
+    [undefined, { campaignId: 'a&b' }, '/merchant-campaign?campaign_id=a%26b'],
+  ])('opened at %s with %j is %s', (path, params, address) => {
+    expect(addressOfRoute({ name: 'MerchantCampaign', params, path })).toBe(address);
   });
 });

@@ -76,6 +76,7 @@ export interface StackOptions {
 export interface StackNavigation {
   push(name: string, params?: object): void;
   dispatch(action: StackAction): void;
+  setParams(params: object): void;
   goBack(): void;
   canGoBack(): boolean;
   isFocused(): boolean;
@@ -244,6 +245,7 @@ export class StackStore {
     navigation = {
       push: (name, params) => this.dispatch(StackActions.push(name, params), key),
       dispatch: (action) => this.dispatch(action, key),
+      setParams: (params) => this.dispatch(CommonActions.setParams(params), key),
       goBack: () => this.dispatch(CommonActions.goBack(), key),
       canGoBack: () => this.state.index > 0,
       isFocused: () => this.topKey() === key,

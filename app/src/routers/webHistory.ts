@@ -4,6 +4,8 @@ import type { StackRoute, StackStore } from '@/routers/stack.web';
 interface Entry {
   id: number;
   routes: StackRoute[];
+  /** Its pages' parameters changed while another entry was the browser's: its address is old. */
+  stale?: boolean;
 }
 
 interface EntryState {
@@ -22,9 +24,10 @@ function commonLength(a: StackRoute[], b: StackRoute[]): number {
 
 /**
  * Keeps the browser's history in step with the stack: a page opened is an entry pushed, a page
- * closed is the browser going back over its entry, a page replaced is the entry replaced; the
- * browser's back and forward put the stack back as it was at that entry. A page opened by its
- * address gets an entry for the root page beneath it, so that back pops to that page.
+ * closed is the browser going back over its entry, a page replaced is the entry replaced, and so
+ * is the address of a page whose parameters changed; the browser's back and forward put the
+ * stack back as it was at that entry. A page opened by its address gets an entry for the root
+ * page beneath it, so that back pops to that page.
  */
 export class WebHistory {
   private readonly session = Math.random().toString(36).slice(2);
@@ -95,7 +98,32 @@ export class WebHistory {
       this.position = from;
       this.going = true;
       window.history.go(from - found);
+    } else if (this.entries[found]!.stale) {
+      const { routes } = this.entries[found]!;
+      this.write('replace', routes, this.addressOf(routes));
     }
+  }
+
+  /**
+   * The same pages with other parameters (a page says what it shows now): this entry's address
+   * changes in place, as no step back leads to the old one; the other entries that hold these
+   * pages take them as they are now, so that back and forward do not bring the old back.
+   */
+  private renew(routes: StackRoute[]): void {
+    const current = this.entries[this.position];
+    if (current && !current.stale && current.routes.every((route, i) => route === routes[i]))
+      return;
+    const now = new Map(routes.map((route) => [route.key, route]));
+    this.entries = this.entries.map((entry) => {
+      if (!entry.routes.some((route) => now.has(route.key) && now.get(route.key) !== route))
+        return entry;
+      return {
+        ...entry,
+        routes: entry.routes.map((route) => now.get(route.key) ?? route),
+        stale: true,
+      };
+    });
+    this.write('replace', routes, this.addressOf(routes));
   }
 
   /** Brings the history in step after the stack changed; called for every change of the app's. */
@@ -104,7 +132,10 @@ export class WebHistory {
     const routes = this.store.getState().routes;
     let current = this.entries[this.position]?.routes ?? [];
     const common = commonLength(current, routes);
-    if (common === current.length && common === routes.length) return;
+    if (common === current.length && common === routes.length) {
+      this.renew(routes);
+      return;
+    }
     if (common < current.length) {
       // Pages were closed or replaced: go back to the last entry that is all still open, or to
       // the first of the app's entries when none is (a reset that replaced the root page), so

@@ -11,7 +11,9 @@ import {
   openRoute,
   settle,
   setupPageTest,
+  stack,
   stackNames,
+  stackPaths,
   storeSession,
 } from '../helpers/pageHarness';
 import { installRealXhr } from '../helpers/realXhr';
@@ -283,6 +285,42 @@ describe('the campaign form', () => {
     expect(screen.queryByRole('button', { name: '暂停' })).toBeNull();
     expect(toasts()).toEqual(['活动已发布', '活动已暂停，顾客暂时不能发起新的砍价']);
   });
+
+  it.each([
+    ['保存草稿', '保存草稿', 'draft', ['草稿已保存', '草稿已保存']],
+    ['发布', '保存修改', 'live', ['活动已发布', '修改已保存']],
+  ] as const)(
+    'names a new campaign in its route once %s made it, and saves it again in place',
+    async (first, again, state, done) => {
+      serve({
+        [`POST ${CAMPAIGNS}`]: () => ({ status: 201, json: campaign() }),
+        'POST /api/merchant/campaigns/41/publish.json': () => ({
+          json: campaign({ state: 'live', published_at: '2027-01-02T08:01:00.000Z' }),
+        }),
+        'PATCH /api/merchant/campaigns/41.json': () => ({ json: campaign({ state, stock: 9 }) }),
+      });
+      openRoute('/merchant-campaign');
+      await fillNewCampaign();
+      expect(stackPaths().at(-1)).toBe('/merchant-campaign');
+      fireEvent.press(screen.getByRole('button', { name: first }));
+      await eventually(() => stackPaths().at(-1) === '/merchant-campaign?campaign_id=41');
+      expect(stack().at(-1)).toEqual({ name: '/merchant-campaign', params: { campaignId: '41' } });
+      const shownState = state === 'live' ? '进行中' : '草稿';
+      expect(await screen.findByLabelText(`活动状态：${shownState}`)).toBeTruthy();
+
+      // The same campaign, changed: not made a second time, nor loaded afresh over the form.
+      fireEvent.changeText(screen.getByLabelText('库存（件）'), '9');
+      fireEvent.press(screen.getByRole('button', { name: again }));
+      await eventually(() => toasts().length === 2);
+      expect(toasts()).toEqual(done);
+      expect(sent('POST', CAMPAIGNS)).toHaveLength(1);
+      const changes = sent('PATCH', '/api/merchant/campaigns/41.json');
+      expect(changes.map((change) => JSON.parse(change.body) as unknown)).toEqual([{ stock: 9 }]);
+      expect(sent('GET', '/api/merchant/campaigns/41.json')).toHaveLength(0);
+      expect(screen.getByLabelText('活动名称').props.value).toBe('手冲咖啡豆');
+      expect(stackPaths()).toEqual(['root', '/merchant-campaign?campaign_id=41']);
+    },
+  );
 
   it.each([
     ['ends_at', '结束时间必须晚于开始时间', 'ends_at'],
