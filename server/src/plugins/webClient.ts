@@ -22,6 +22,8 @@ export interface WebClientOptions {
   productList?: () => Promise<string>;
   /** The first frame of a page opened by its address, drawn over the page's own; or none. */
   pageFrame?: PageFrameLookup;
+  /** Cache-Control of "/" with the products drawn in: the same for everyone. */
+  productsPageCacheControl?: string;
 }
 
 /** The markup of a page address's first frame, or undefined when it has none. */
@@ -82,7 +84,10 @@ function wantsPage(request: FastifyRequest, webDir: string | undefined): webDir 
  * /product?product_id=42 are the client's own routes and get its page.
  */
 export const webClient = fp(
-  async (app: FastifyInstance, { webDir, preview, productList, pageFrame }: WebClientOptions) => {
+  async (
+    app: FastifyInstance,
+    { webDir, preview, productList, pageFrame, productsPageCacheControl }: WebClientOptions,
+  ) => {
     /** index.html with the products tab's first screen, from the catalogue as it is now. */
     const productsPage = async (request: FastifyRequest, reply: FastifyReply, dir: string) => {
       if (!productList || (request.url.split('?')[0] ?? '') !== '/') return false;
@@ -96,7 +101,7 @@ export const webClient = fp(
         page = Buffer.from(html);
       }
       const tag = entityTag(page, { weak: true });
-      reply.header('cache-control', REVALIDATE).header('etag', tag);
+      reply.header('cache-control', productsPageCacheControl ?? REVALIDATE).header('etag', tag);
       if (notModified(request.headers['if-none-match'], tag)) reply.code(304).send();
       else reply.type('text/html; charset=utf-8').send(page);
       return true;

@@ -3,6 +3,7 @@ import { ErrorBody, ProductBody } from '@varnel/contract';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { createCatalogueCache } from '../../repositories/catalogueCache.ts';
+import { publicCacheControl } from '../../http/cacheControl.ts';
 import { refuse } from '../../http/errors.ts';
 import { productView } from './views.ts';
 import { parseId } from './ids.ts';
@@ -19,6 +20,8 @@ const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const catalogue = await createCatalogueCache(app.database, app.repos.products);
   app.addHook('onClose', () => catalogue.close());
   const { publicUrl } = app.config;
+  // The same for everyone: a shared cache may keep them a few seconds.
+  const publicCache = publicCacheControl(app.config.publicCacheSeconds);
 
   // Answers are serialized by the route's own response schema, once per catalogue version.
   app.get(
@@ -29,7 +32,7 @@ const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = snapshot.body('list', () =>
         String(reply.serialize(snapshot.products.map((row) => productView(row, publicUrl, true)))),
       );
-      return sendSerialized(reply, body);
+      return sendSerialized(reply.header('cache-control', publicCache), body);
     },
   );
 
@@ -49,7 +52,7 @@ const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = snapshot.body(`product:${product.id}`, () =>
         String(reply.serialize(productView(product, publicUrl, snapshot.startable(product.id)))),
       );
-      return sendSerialized(reply, body);
+      return sendSerialized(reply.header('cache-control', publicCache), body);
     },
   );
 };
