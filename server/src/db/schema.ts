@@ -60,6 +60,12 @@ export const products = pgTable(
     publishedAt: timestamp('published_at', { withTimezone: true }),
     position: integer('position').notNull().default(0),
     createdAt: createdAt(),
+    /**
+     * Moved by a change of what an order's answer shows of its product (name, price, cover, its
+     * business's name and address: triggers), so order answers know they are unchanged without
+     * following every write to the catalogue (stock moves with every start).
+     */
+    shownVersion: bigint('shown_version', { mode: 'number' }).notNull().default(0),
   },
   (t) => [
     check('products_price_check', sql`${t.price} >= 0`),

@@ -113,11 +113,12 @@ const summaryColumns = {
 };
 
 /**
- * The stamp of an order's answer: the order's version (moved by every write to it, see the
- * migrations), the catalogue's (its product and business) and its state as read now (an open
- * order past its deadline reads expired with no write).
+ * The stamp of an order's answer: the order's version (moved by every write to it, to its cuts
+ * and to its people's names, see the migrations), its product's shown version (what the answer
+ * shows of the product and its business) and its state as read now (an open order past its
+ * deadline reads expired with no write).
  */
-const stampColumn = sql<string>`${bargainingOrders.version}::text || '.' || (SELECT "version" FROM "catalogue_version" WHERE "id" = 1)::text || '.' || ${effectiveState}`;
+const stampColumn = sql<string>`${bargainingOrders.version}::text || '.' || ${products.shownVersion}::text || '.' || ${effectiveState}`;
 
 const liveOpen = () =>
   and(eq(bargainingOrders.state, 'open'), gt(bargainingOrders.expiresAt, sql`now()`));
@@ -192,10 +193,11 @@ export function createOrderRepository(db: Database, options: OrderRepositoryOpti
     .where(eq(bargainingOrders.id, sql.placeholder('orderId')))
     .prepare('order_detail');
 
-  // Read on every conditional poll: one row by its key, nothing built.
+  // Read on every conditional poll: the order and its product by their keys, nothing built.
   const stampQuery = db
     .select({ stamp: stampColumn })
     .from(bargainingOrders)
+    .innerJoin(products, eq(products.id, bargainingOrders.productId))
     .where(eq(bargainingOrders.id, sql.placeholder('orderId')))
     .prepare('order_stamp');
 
