@@ -82,9 +82,13 @@ http {
 }
 `,
   );
-  const child: ChildProcess = spawn(binary, ['-p', dir, '-c', `${dir}/nginx.conf`, '-e', `${dir}/error.log`], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    binary,
+    ['-p', dir, '-c', `${dir}/nginx.conf`, '-e', `${dir}/error.log`],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
   let stderr = '';
   child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -168,7 +172,12 @@ function suite(engineName: Parameters<Parameters<typeof forEachEngine>[1]>[0]) {
     const [starter, helper] = await createSignedInUsers(t.app, 2);
     const productId = await createProduct(t.db, { cutsNeeded: 10 });
     const { id } = (
-      await post(t.app, '/api/bargaining_orders.json', { product_id: String(productId) }, starter!.header)
+      await post(
+        t.app,
+        '/api/bargaining_orders.json',
+        { product_id: String(productId) },
+        starter!.header,
+      )
     ).json();
     const url = `/api/bargaining_orders/${id}.json`;
 
@@ -185,7 +194,10 @@ function suite(engineName: Parameters<Parameters<typeof forEachEngine>[1]>[0]) {
       while (Date.now() - startedAt < WATCH_MS) {
         const res = await request(agent, proxy.port, url, tag ? { 'if-none-match': tag } : {});
         polls += 1;
-        if (res.headers['x-cache-status'] === 'HIT' || res.headers['x-cache-status'] === 'UPDATING') {
+        if (
+          res.headers['x-cache-status'] === 'HIT' ||
+          res.headers['x-cache-status'] === 'UPDATING'
+        ) {
           fromCache += 1;
         }
         assert.ok(res.status === 200 || res.status === 304, `status ${res.status}`);
@@ -200,7 +212,12 @@ function suite(engineName: Parameters<Parameters<typeof forEachEngine>[1]>[0]) {
     const watching = Array.from({ length: WATCHERS }, (_, n) => watcher(n));
     // Halfway, a friend cuts (at the service: the proxy caches no write).
     await sleep(WATCH_MS / 2 - 300);
-    const cut = await post(t.app, '/api/bargainers.json', { bargain_order_id: String(id) }, helper!.header);
+    const cut = await post(
+      t.app,
+      '/api/bargainers.json',
+      { bargain_order_id: String(id) },
+      helper!.header,
+    );
     assert.equal(cut.statusCode, 201);
     cutAt = Date.now();
     await Promise.all(watching);
@@ -225,7 +242,12 @@ function suite(engineName: Parameters<Parameters<typeof forEachEngine>[1]>[0]) {
     const [starter, friend, helper] = await createSignedInUsers(t.app, 3);
     const productId = await createProduct(t.db, { cutsNeeded: 1 });
     const { id } = (
-      await post(t.app, '/api/bargaining_orders.json', { product_id: String(productId) }, starter!.header)
+      await post(
+        t.app,
+        '/api/bargaining_orders.json',
+        { product_id: String(productId) },
+        starter!.header,
+      )
     ).json();
     await post(t.app, '/api/bargainers.json', { bargain_order_id: String(id) }, helper!.header);
     const voucherUrl = `/api/bargaining_orders/${id}/voucher.json`;
@@ -245,7 +267,11 @@ function suite(engineName: Parameters<Parameters<typeof forEachEngine>[1]>[0]) {
         assert.notEqual(res.headers['x-cache-status'], 'HIT', `${url}: ${who}`);
         if (who !== 'the same person again') assert.notEqual(res.body, own.body, `${url}: ${who}`);
       }
-      assert.equal(reachedAt(url) - first, 1 + asked.length, `${url}: every request reached the service`);
+      assert.equal(
+        reachedAt(url) - first,
+        1 + asked.length,
+        `${url}: every request reached the service`,
+      );
     }
     // The public read, by contrast, is the cache's to answer.
     const orderUrl = `/api/bargaining_orders/${id}.json`;

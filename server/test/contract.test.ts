@@ -166,9 +166,7 @@ forEachEngine('every answer is the contract’s body', (engine) => {
     // The one business there is, the product's: its merchant redeems the starter's voucher.
     const businesses = await admin('GET', '/businesses.json');
     const own = {
-      voucher: (
-        await get(t.app, `/api/bargaining_orders/${orderId}/voucher.json`, starter)
-      ).json(),
+      voucher: (await get(t.app, `/api/bargaining_orders/${orderId}/voucher.json`, starter)).json(),
     };
     const added = await admin('POST', '/merchants.json', {
       phone_number: merchant!.phone,

@@ -170,11 +170,23 @@ forEachEngine('the voucher of a finished order', (engine) => {
     const voucherOf = (id: number | string) => `/api/bargaining_orders/${id}/voucher.json`;
     for (const [who, url, header, status, text] of [
       ['nobody signed in', voucherOf(orderId), undefined, 401, /登录/],
-      ['a dead session', voucherOf(orderId), starter.header.replace(/token=\S{4}/, 'token=AAAA'), 401, /登录/],
+      [
+        'a dead session',
+        voucherOf(orderId),
+        starter.header.replace(/token=\S{4}/, 'token=AAAA'),
+        401,
+        /登录/,
+      ],
       ['a friend', voucherOf(orderId), friend!.header, 404, /^订单不存在$/],
       ['an unknown order', voucherOf(424242), starter.header, 404, /^订单不存在$/],
       ['a malformed id', voucherOf('abc'), starter.header, 404, /^订单不存在$/],
-      ['its starter, unfinished', voucherOf(unfinished), starter.header, 404, /^订单还没有领取凭证$/],
+      [
+        'its starter, unfinished',
+        voucherOf(unfinished),
+        starter.header,
+        404,
+        /^订单还没有领取凭证$/,
+      ],
     ] as const) {
       const res = await get(t.app, url, header);
       assert.equal(res.statusCode, status, who);
@@ -288,7 +300,11 @@ forEachEngine('redeeming a voucher', (engine) => {
   it('redeems once: of two merchants at once one succeeds, the other hears when; the same merchant again gets the same success', async () => {
     const { code, businessId, orderId, starter } = await finishedOrder(t);
     // Read once before: a kept answer must not outlive the redemption.
-    const before = await get(t.app, `/api/bargaining_orders/${orderId}/voucher.json`, starter.header);
+    const before = await get(
+      t.app,
+      `/api/bargaining_orders/${orderId}/voucher.json`,
+      starter.header,
+    );
     assert.equal(before.json().redeemed_at, null);
     const [m1, m2] = [await merchantOf(t, businessId), await merchantOf(t, businessId)];
     const [a, b] = await Promise.all([redeem(code, m1), redeem(code, m2)]);
