@@ -15,20 +15,20 @@ $$;
 --> statement-breakpoint
 CREATE TRIGGER "bargaining_orders_version" BEFORE UPDATE ON "bargaining_orders" FOR EACH ROW EXECUTE FUNCTION "order_version_moved"();
 --> statement-breakpoint
--- A cut written or taken back by any statement moves its order, as the cut's own update does.
+-- A cut taken back or moved by any statement moves its orders. A new cut needs nothing here: it
+-- counts in its order's cuts_done, so whatever writes it updates the order's row too (the cut
+-- function does, in the same statement), and the busiest write stays one update of the order.
 CREATE FUNCTION "order_cuts_changed"() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  IF TG_OP <> 'INSERT' THEN
-    UPDATE "bargaining_orders" o SET "version" = o."version" + 1 WHERE o."id" = OLD."order_id";
-  END IF;
-  IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW."order_id" <> OLD."order_id") THEN
+  UPDATE "bargaining_orders" o SET "version" = o."version" + 1 WHERE o."id" = OLD."order_id";
+  IF TG_OP = 'UPDATE' AND NEW."order_id" <> OLD."order_id" THEN
     UPDATE "bargaining_orders" o SET "version" = o."version" + 1 WHERE o."id" = NEW."order_id";
   END IF;
   RETURN NULL;
 END;
 $$;
 --> statement-breakpoint
-CREATE TRIGGER "bargainers_move_orders" AFTER INSERT OR UPDATE OR DELETE ON "bargainers" FOR EACH ROW EXECUTE FUNCTION "order_cuts_changed"();
+CREATE TRIGGER "bargainers_move_orders" AFTER UPDATE OR DELETE ON "bargainers" FOR EACH ROW EXECUTE FUNCTION "order_cuts_changed"();
 --> statement-breakpoint
 -- A name shows in the answers of the orders its user started or cut: those move.
 CREATE FUNCTION "order_names_changed"() RETURNS trigger LANGUAGE plpgsql AS $$
