@@ -217,9 +217,13 @@ export function problemsAcrossSettings(settings: Settings, given: Given): string
   if (production(settings) && given.MOBILE_KEY === undefined) {
     problems.push('MOBILE_KEY must be set in production (16 lowercase hex digits)');
   }
-  if (production(settings) && settings.DATABASE_URL !== undefined && given.ETAG_SECRET === undefined) {
+  if (
+    production(settings) &&
+    settings.DATABASE_URL !== undefined &&
+    given.ETAG_SECRET === undefined
+  ) {
     problems.push(
-      'ETAG_SECRET must be set in production with DATABASE_URL (32 to 256 printable characters, the same on every instance): instances that share the database must agree on the order read\'s tags',
+      "ETAG_SECRET must be set in production with DATABASE_URL (32 to 256 printable characters, the same on every instance): instances that share the database must agree on the order read's tags",
     );
   }
   if (given.PUBLIC_URL === undefined && readHttpUrl(defaultPublicUrl(settings)) === undefined) {

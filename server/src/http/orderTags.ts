@@ -14,7 +14,10 @@ const ANSWER_FORMAT = 'order-read/2';
  * writes, and the same on every instance that shares the secret. The answer's bytes follow from
  * the stamp, the answer's format and the public URL, so all three are in the tag.
  */
-export function orderTags(secret: SecretText, publicUrl: string): (id: number, stamp: string) => string {
+export function orderTags(
+  secret: SecretText,
+  publicUrl: string,
+): (id: number, stamp: string) => string {
   const key = createHmac('sha256', secret.reveal())
     .update(`${ANSWER_FORMAT}\n${publicUrl}\n${JSON.stringify(OrderReadBody)}`)
     .digest();

@@ -45,14 +45,10 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   let serialize: ((view: OrderReadAnswer) => string) | undefined;
   // Everyone watching an order polls it: each order's answer is made once per change of it
   // (see orderAnswers.ts), and a poll that holds it is answered from its stamp alone.
-  const answers = await createOrderAnswers(
-    app.database,
-    orders,
-    (order): SentAnswer => ({
-      body: Buffer.from(serialize!(orderDetailView(order, publicUrl)), 'utf8'),
-      etag: tagOf(order.id, order.stamp),
-    }),
-  );
+  const answers = await createOrderAnswers(app.database, orders, (order): SentAnswer => ({
+    body: Buffer.from(serialize!(orderDetailView(order, publicUrl)), 'utf8'),
+    etag: tagOf(order.id, order.stamp),
+  }));
   app.addHook('onClose', () => answers.close());
 
   // Ids are sequential and an order names people: one allowance per address for its reads.
