@@ -97,6 +97,26 @@ const config: ExpoConfig = {
       },
     ],
     [
+      'expo-image-picker',
+      {
+        // One text for the photo library: the last plugin to set it would win on iOS.
+        photosPermission: '选择活动图片或保存砍价海报时需要访问相册。',
+        cameraPermission: '商家设置活动图片时需要用相机拍照。',
+        microphonePermission: false,
+      },
+    ],
+    [
+      // The poster is only ever added to the photo library; nothing of it is read. The read
+      // text is there because the module may look the read permission up as well.
+      'expo-media-library',
+      {
+        photosPermission: '选择活动图片或保存砍价海报时需要访问相册。',
+        savePhotosPermission: '保存砍价海报到相册，方便分享给好友。',
+        isAccessMediaLocationEnabled: false,
+        granularPermissions: ['photo'],
+      },
+    ],
+    [
       'expo-splash-screen',
       {
         backgroundColor: themeRed,

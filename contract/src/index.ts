@@ -8,6 +8,15 @@ import { Type, type Static } from 'typebox';
 
 /** A refusal: a text for the user. */
 export const ErrorBody = Type.Object({ errors: Type.String() });
+
+/**
+ * A refusal of the merchant's API: the text, and the request member it concerns when it
+ * concerns one (e.g. "ends_at"), so a form can show it at that field.
+ */
+export const MerchantErrorBody = Type.Object({
+  errors: Type.String(),
+  field: Type.Optional(Type.String()),
+});
 /** A success that only tells the user something. */
 export const MessageBody = Type.Object({ msg: Type.String() });
 /** A successful sign-in. */
@@ -244,6 +253,12 @@ export const MerchantCampaignBody = Type.Object({
   rules: Type.String(),
   cover: Type.Union([Type.String(), Type.Null()]),
   intro_images: Type.Array(IntroImageBody),
+  /**
+   * The uploaded pictures shown as cover and intro pictures, by the ids a change sends back;
+   * null for a picture that did not come through an upload (such as the demo catalogue's).
+   */
+  cover_picture_id: Type.Union([Type.Integer(), Type.Null()]),
+  intro_picture_ids: Type.Array(Type.Union([Type.Integer(), Type.Null()])),
   published_at: Type.Union([Type.String(), Type.Null()]),
   created_at: Type.String(),
 });
@@ -264,6 +279,7 @@ export const AdminCampaignBody = Type.Object({
 });
 
 export type ErrorAnswer = Static<typeof ErrorBody>;
+export type MerchantErrorAnswer = Static<typeof MerchantErrorBody>;
 export type MessageAnswer = Static<typeof MessageBody>;
 export type SessionTokenAnswer = Static<typeof SessionTokenBody>;
 export type BusinessAnswer = Static<typeof BusinessBody>;

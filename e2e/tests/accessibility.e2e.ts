@@ -2,6 +2,12 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
 import { finishedOrder, merchantCommand, signedInPage } from './support/campaign';
+import {
+  campaignAction,
+  newMerchant,
+  publishedCampaign,
+  startedOrder,
+} from './support/merchantCampaign';
 import { apiSession, signIn, skipConsentDialog, uniquePhone } from './support/session';
 
 /**
@@ -213,6 +219,34 @@ test('the voucher card and the merchant’s redemption page have no serious find
   await expect(pageM.getByTestId('voucher-preview')).toContainText(product.name);
   await expect(pageM.getByText('登录成功！')).toHaveCount(0, { timeout: 10_000 });
   all.push(...(await findings(pageM, 'redemption page')));
+
+  expect(all).toEqual([]);
+});
+
+test('a campaign’s figures and its rules page have no serious finding', async ({
+  browser,
+  baseURL,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const merchant = newMerchant(baseURL!);
+  const header = await apiSession(request, merchant.phone);
+  const userHeader = await apiSession(request, uniquePhone());
+  // On offer only until its one order has started (see support/merchantCampaign.ts).
+  const id = await publishedCampaign(request, header);
+  await startedOrder(request, userHeader, id);
+  await campaignAction(request, header, id, 'pause');
+  const all: Finding[] = [];
+
+  const page = await signedInPage(browser, baseURL!, merchant.phone);
+  await page.goto(`/merchant-campaign-figures?campaign_id=${id}`);
+  await expect(page.getByRole('img', { name: / 发起 1$/ })).toHaveCount(1);
+  await expect(page.getByText('登录成功！')).toHaveCount(0, { timeout: 10_000 });
+  all.push(...(await findings(page, 'figures page')));
+
+  await page.goto(`/campaign-rules?product_id=${id}`);
+  await expect(page.getByText('1. 每位用户限发起一次。')).toBeVisible();
+  all.push(...(await findings(page, 'rules page')));
 
   expect(all).toEqual([]);
 });

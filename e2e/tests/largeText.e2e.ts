@@ -11,14 +11,32 @@ import { settled } from './support/settle';
 const SHOTS = process.env.E2E_SHOTS;
 const TEA = { id: 3, name: '西湖龙井明前茶 100g', price: '￥298元' };
 
-async function newOrder(request: APIRequestContext): Promise<string> {
-  const headers = { Authorization: await apiSession(request, uniquePhone()) };
+async function newOrder(
+  request: APIRequestContext,
+  phone = uniquePhone(),
+  productId = TEA.id,
+): Promise<string> {
+  const headers = { Authorization: await apiSession(request, phone) };
   const started = await request.post('/api/bargaining_orders.json', {
     headers,
-    data: { product_id: String(TEA.id) },
+    data: { product_id: String(productId) },
   });
   expect(started.status()).toBe(201);
   return String(((await started.json()) as { id: number }).id);
+}
+
+/**
+ * The product with the most units left, for pages that only need some order: the tea's twenty
+ * units are the other pages' (one of them shows its count).
+ */
+async function plentiful(request: APIRequestContext) {
+  const products = (await (await request.get('/api/products.json')).json()) as {
+    id: number;
+    name: string;
+    surplus_amount: number;
+    cuts_needed: number;
+  }[];
+  return products.reduce((a, b) => (b.surplus_amount > a.surplus_amount ? b : a));
 }
 
 const pages: {
@@ -79,6 +97,40 @@ const pages: {
       await expect(page.getByTestId('circle-entry').first()).toBeVisible();
       // The sign-in toast has gone.
       await expect(page.getByText('登录成功！')).toBeHidden();
+    },
+  },
+  {
+    name: 'helped orders',
+    open: async (page, request) => {
+      const product = await plentiful(request);
+      const orderId = await newOrder(request, uniquePhone(), product.id);
+      const phone = uniquePhone();
+      const cut = await request.post('/api/bargainers.json', {
+        headers: { Authorization: await apiSession(request, phone) },
+        data: { bargain_order_id: orderId },
+      });
+      expect(cut.ok()).toBe(true);
+      await signIn(page, phone);
+      await expect(page.getByText('登录成功！')).toBeHidden();
+      await page.goto('/helped-orders');
+      await expect(page.getByTestId(`helped-${orderId}`)).toContainText(product.name);
+    },
+  },
+  {
+    name: 'poster dialog',
+    open: async (page, request) => {
+      const phone = uniquePhone();
+      const product = await plentiful(request);
+      const orderId = await newOrder(request, phone, product.id);
+      await signIn(page, phone);
+      await expect(page.getByText('登录成功！')).toBeHidden();
+      await page.goto(`/bargain-info?category=mine&bargain_order_id=${orderId}`);
+      await page.getByRole('button', { name: '分享海报' }).click();
+      const dialog = page.getByRole('dialog', { name: '分享海报' });
+      await expect(
+        dialog.getByRole('img', { name: `${product.name} 海报，还差${product.cuts_needed}刀` }),
+      ).toBeVisible();
+      await expect(dialog.getByRole('link', { name: '下载海报' })).toBeVisible();
     },
   },
 ];

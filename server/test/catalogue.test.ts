@@ -79,8 +79,12 @@ forEachEngine('seeded catalogue', (engine) => {
       assert.ok(!list.some((p: { id: number }) => p.id === first.id));
       const read = await get(t.app, `/api/products/${first.id}.json`);
       assert.equal(read.statusCode, 200);
-      assert.deepEqual({ ...(read.json() as object), startable: true }, first);
+      assert.deepEqual(
+        { ...(read.json() as object), startable: true, campaign_state: 'live' },
+        first,
+      );
       assert.equal(read.json().startable, false);
+      assert.equal(read.json().campaign_state, 'paused');
     } finally {
       await t.db.update(products).set({ state: 'live' }).where(eq(products.id, first.id));
     }

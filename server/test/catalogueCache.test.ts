@@ -9,7 +9,7 @@ import { ProductBody } from '@varnel/contract';
 import { Type } from 'typebox';
 import { buildApp } from '../src/app.ts';
 import { coalesce, createCatalogueCache } from '../src/repositories/catalogueCache.ts';
-import { startable } from '../src/repositories/products.ts';
+import { campaignState } from '../src/repositories/products.ts';
 import { loadConfig } from '../src/config/index.ts';
 import type { DatabaseHandle } from '../src/db/index.ts';
 import { businesses, products } from '../src/db/schema.ts';
@@ -78,7 +78,7 @@ forEachEngine('catalogue from memory', (engine: Engine) => {
       '/fresh/products.json',
       { schema: { response: { 200: Type.Array(ProductBody) } } },
       async () =>
-        (await app.repos.products.listOnOffer()).map((row) => productView(row, PUBLIC_URL, true)),
+        (await app.repos.products.listOnOffer()).map((row) => productView(row, PUBLIC_URL, 'live')),
     );
     app.get<{ Params: { id: string } }>(
       '/fresh/products/:id.json',
@@ -86,7 +86,7 @@ forEachEngine('catalogue from memory', (engine: Engine) => {
       async (request, reply) => {
         const row = await app.repos.products.findPublished(Number(request.params.id));
         return row
-          ? productView(row, PUBLIC_URL, startable(row, Date.now()))
+          ? productView(row, PUBLIC_URL, campaignState(row, Date.now()))
           : reply.code(404).send();
       },
     );

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
-import { count } from 'drizzle-orm';
+import { count, eq } from 'drizzle-orm';
 import sharp from 'sharp';
 import { pictures, products } from '../src/db/schema.ts';
 import {
@@ -222,6 +222,58 @@ forEachEngine('a merchant’s campaigns', (engine) => {
     assert.equal((await start(t, soon, user!.header)).statusCode, 201);
   });
 
+  it('tells users where a campaign stands: campaign_state beside startable', async () => {
+    const state = async (id: number) => {
+      const body = (await get(t.app, `/api/products/${id}.json`)).json();
+      return [body.campaign_state, body.startable];
+    };
+    const hour = 3600_000;
+    const live = await publishedCampaign(t, merchant, { name: '进行中' });
+    const paused = await publishedCampaign(t, merchant, { name: '暂停' });
+    await act(paused, 'pause');
+    const ended = await publishedCampaign(t, merchant, { name: '结束' });
+    await act(ended, 'end');
+    const later = await publishedCampaign(t, merchant, {
+      name: '以后开始',
+      starts_at: new Date(Date.now() + 24 * hour).toISOString(),
+    });
+    const pastEnd = await publishedCampaign(t, merchant, { name: '过了结束时间' });
+    const pausedPastEnd = await publishedCampaign(t, merchant, { name: '暂停后过了结束时间' });
+    await act(pausedPastEnd, 'pause');
+    // Times already gone cannot be set through the API: straight in the rows.
+    for (const id of [pastEnd, pausedPastEnd])
+      await t.db
+        .update(products)
+        .set({ endsAt: new Date(Date.now() - hour) })
+        .where(eq(products.id, id));
+    const table: [string, number, [string, boolean]][] = [
+      ['live', live, ['live', true]],
+      ['paused', paused, ['paused', false]],
+      ['ended', ended, ['ended', false]],
+      ['before its start', later, ['not_started', false]],
+      ['past its end time', pastEnd, ['ended', false]],
+      ['paused and past its end time', pausedPastEnd, ['ended', false]],
+    ];
+    for (const [name, id, expected] of table) assert.deepEqual(await state(id), expected, name);
+    const listed = (await get(t.app, '/api/products.json')).json() as {
+      id: number;
+      campaign_state: string;
+    }[];
+    assert.deepEqual(
+      listed.filter((p) => p.id === live).map((p) => p.campaign_state),
+      ['live'],
+    );
+
+    // A paused campaign turns ended when its end time comes, with no write in between.
+    const soon = await publishedCampaign(t, merchant, {
+      name: '马上结束',
+      ends_at: new Date(Date.now() + 1500).toISOString(),
+    });
+    await act(soon, 'pause');
+    assert.deepEqual(await state(soon), ['paused', false]);
+    await until(async () => (await state(soon))[0] === 'ended', 'ended at its end time', 10_000);
+  });
+
   it('lowers stock no further than open orders hold; cuts and lifetime reach new orders only', async () => {
     const id = await publishedCampaign(t, merchant, { stock: 5, cuts_needed: 3, order_hours: 24 });
     const users = await createSignedInUsers(t.app, 4);
@@ -267,34 +319,44 @@ forEachEngine('a merchant’s campaigns', (engine) => {
         order_hours: 5,
         ...body,
       });
-    const cases: [string, Record<string, unknown>, string | RegExp][] = [
+    // Each refusal names the member it concerns, so a form can show it at that field.
+    const cases: [string, Record<string, unknown>, string | RegExp, string][] = [
       [
         'an end before the start',
         { starts_at: later(5), ends_at: later(2) },
         '结束时间必须晚于开始时间',
+        'ends_at',
       ],
-      ['an empty name', { name: '  ' }, '活动名称不能为空'],
+      ['an empty name', { name: '  ' }, '活动名称不能为空', 'name'],
       [
         'rules over 2,000 characters',
         { rules: '规'.repeat(2001) },
         '活动规则不能超过 2000 个字，现在是 2001 个字',
+        'rules',
       ],
-      ['a negative price', { price: -1 }, /原价必须是 0 到 1000000 之间的整数/],
-      ['a fractional stock', { stock: 1.5 }, /库存必须是/],
-      ['no cuts', { cuts_needed: 0 }, /每单需要的刀数/],
-      ['a time that is no time', { starts_at: 'tomorrow' }, /开始时间格式不正确/],
+      ['a negative price', { price: -1 }, /原价必须是 0 到 1000000 之间的整数/, 'price'],
+      ['a fractional stock', { stock: 1.5 }, /库存必须是/, 'stock'],
+      ['no cuts', { cuts_needed: 0 }, /每单需要的刀数/, 'cuts_needed'],
+      ['a time that is no time', { starts_at: 'tomorrow' }, /开始时间格式不正确/, 'starts_at'],
       [
         'ten intro pictures',
         { intro_picture_ids: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] },
         '介绍图片最多 9 张，现在是 10 张',
+        'intro_picture_ids',
       ],
-      ['a picture that is none', { cover_picture_id: 2_000_000_000 }, /图片不存在/],
-      ['no name', { name: undefined }, '缺少参数 name'],
+      [
+        'a picture that is none',
+        { cover_picture_id: 2_000_000_000 },
+        /图片不存在/,
+        'cover_picture_id',
+      ],
+      ['no name', { name: undefined }, '缺少参数 name', 'name'],
     ];
     const [before] = await t.db.select({ n: count() }).from(products);
-    for (const [label, body, text] of cases) {
+    for (const [label, body, text, field] of cases) {
       const res = await create(body);
       assert.equal(res.statusCode, 400, label);
+      assert.equal(res.json().field, field, label);
       if (typeof text === 'string') assert.equal(res.json().errors, text, label);
       else assert.match(res.json().errors, text, label);
     }
@@ -307,6 +369,17 @@ forEachEngine('a merchant’s campaigns', (engine) => {
     const refused = await act(bare, 'publish');
     assert.equal(refused.statusCode, 400);
     assert.equal(refused.json().errors, '请先上传并设置封面图片');
+    assert.equal(refused.json().field, 'cover_picture_id');
+    // A refusal of the campaign's state concerns no one field.
+    const live = await inState('live');
+    const again = await act(live, 'publish');
+    assert.equal(again.statusCode, 409);
+    assert.equal(again.json().field, undefined);
+    const lowered = await change(live, { starts_at: later(1) });
+    assert.deepEqual(lowered.json(), {
+      errors: '活动已发布，开始时间不能再修改',
+      field: 'starts_at',
+    });
   });
 
   it('attaches the merchant’s own pictures as cover and intro, in the order set', async () => {
@@ -324,6 +397,11 @@ forEachEngine('a merchant’s campaigns', (engine) => {
     const id = await publishedCampaign(t, merchant);
     const set = await change(id, { cover_picture_id: ids[2], intro_picture_ids: [ids[1], ids[0]] });
     assert.equal(set.statusCode, 200, set.body);
+    // The merchant's read gives the ids back, so a form can keep or reorder them.
+    for (const answer of [set.json(), (await read(id)).json()]) {
+      assert.equal(answer.cover_picture_id, ids[2]);
+      assert.deepEqual(answer.intro_picture_ids, [ids[1], ids[0]]);
+    }
     const shown = (await get(t.app, `/api/products/${id}.json`)).json();
     const sizes = async (url: string) => {
       const res = await get(t.app, new URL(url).pathname);

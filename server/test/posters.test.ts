@@ -15,6 +15,7 @@ import {
   type TestApp,
 } from './helpers.ts';
 import { startService } from './processes.ts';
+import { drawPoster } from '../src/pictures/poster.ts';
 
 // The package is CommonJS whose export is the function itself; its types describe an ES default.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
@@ -46,6 +47,19 @@ function blank(
     }
   }
   return true;
+}
+
+/** The last column right of x0 with anything drawn in rows y0 to y1 (the ground is white). */
+function rightmostInk(
+  picture: Awaited<ReturnType<typeof readPicture>>,
+  x0: number,
+  y0: number,
+  y1: number,
+) {
+  for (let x = picture.width - 1; x >= x0; x--) {
+    if (!blank(picture, x, y0, x + 1, y1)) return x;
+  }
+  return -1;
 }
 
 const LONG_NAME =
@@ -103,6 +117,31 @@ forEachEngine('an order’s poster and card', (engine) => {
       assert.equal(blank(picture, 40, 625, 712, 735), false);
       assert.equal(blank(picture, 712, 610, 750, 740), true);
       assert.equal(blank(picture, 40, 740, 750, 742), true);
+    });
+
+    it('the original price’s strike-through ends at its last figure', async () => {
+      for (const price of [298, 19.9, 5]) {
+        const png = await drawPoster(
+          'poster',
+          {
+            productName: '台灯',
+            price,
+            starterName: '小王',
+            state: 'open',
+            cutsLeft: 3,
+            address: address(1),
+          },
+          undefined,
+        );
+        const picture = await readPicture(png);
+        // The price's row is at 800, its strike-through 3 pixels high at 789.5.
+        const line = rightmostInk(picture, 200, 789, 791);
+        const figures = Math.max(
+          rightmostInk(picture, 200, 770, 786),
+          rightmostInk(picture, 200, 793, 806),
+        );
+        assert.ok(Math.abs(line - figures) <= 4, `price ${price}: ${line} against ${figures}`);
+      }
     });
   });
 

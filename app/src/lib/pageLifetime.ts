@@ -67,6 +67,13 @@ export function usePageLifetime(): PageLifetime {
   // the user from the moment the navigator starts removing it.
   const navigation = useContext(NavigationContext);
   useEffect(() => life.mount(), [life]);
-  useEffect(() => navigation?.addListener('beforeRemove', () => life.end()), [navigation, life]);
+  // A removal a page stopped (it asks first, lib/leaveGuard) leaves it alive.
+  useEffect(
+    () =>
+      navigation?.addListener('beforeRemove', (event) => {
+        if (!event?.defaultPrevented) life.end();
+      }),
+    [navigation, life],
+  );
   return life;
 }

@@ -55,6 +55,7 @@ import {
   voucherStatus,
 } from './bargainInfoView';
 import { GIVE_UP_LABEL } from './GiveUpDialog';
+import { POSTER_LABEL, usePosterDialog } from './PosterDialog';
 import { useBargainInfoPage } from './useBargainInfoPage';
 
 export interface BargainInfoPageProps {
@@ -73,6 +74,7 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
   const order = state.orderInfo;
   usePageTitle(order ? orderPageTitle(order.product.name) : undefined);
   const coverShown = usePageFrameHandOver(order !== undefined);
+  const openPoster = usePosterDialog(bargainOrderId, order);
   return (
     <View style={styles.page}>
       <AppBar
@@ -81,12 +83,22 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
         leading={<BackButton color={colors.black} />}
         trailing={
           actions.share ? (
-            <IconButton
-              icon="share"
-              label={SHARE_LABEL}
-              color={colors.black}
-              onPress={actions.share}
-            />
+            <>
+              {openPoster && (
+                <IconButton
+                  icon="image"
+                  label={POSTER_LABEL}
+                  color={colors.black}
+                  onPress={openPoster}
+                />
+              )}
+              <IconButton
+                icon="share"
+                label={SHARE_LABEL}
+                color={colors.black}
+                onPress={actions.share}
+              />
+            </>
           ) : undefined
         }
       />

@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@/ui/icons';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { usePageFrameHandOver } from '@/lib/pageFrames';
@@ -18,7 +18,7 @@ import { coverPictureName, detailPictureName } from '@/ui/pictureNames';
 import { RaisedButton } from '@/ui/RaisedButton';
 import { colors, themeRed } from '@/ui/theme';
 
-import { PRODUCT_LOAD_FAILED_TEXT, mainButtonLabel } from './productView';
+import { PRODUCT_LOAD_FAILED_TEXT, RULES_LINK_TEXT, mainButtonLabel } from './productView';
 import { useProductPage } from './useProductPage';
 
 export interface ProductPageProps {
@@ -57,7 +57,7 @@ export function ProductPage({ productId }: ProductPageProps) {
             <View style={styles.bandGround}>
               <View style={styles.band} />
             </View>
-            <ProductInfo product={page.product} />
+            <ProductInfo product={page.product} onOpenRules={actions.openRules} />
             {page.product.intro_images.map((image, i) => (
               <IntroPicture key={i} uri={image.url} name={detailPictureName(productName, i + 1)} />
             ))}
@@ -95,7 +95,13 @@ export function ProductPage({ productId }: ProductPageProps) {
   );
 }
 
-function ProductInfo({ product }: { product: Product }) {
+function ProductInfo({
+  product,
+  onOpenRules,
+}: {
+  product: Product;
+  onOpenRules: (() => void) | undefined;
+}) {
   return (
     <View style={styles.info}>
       <Text style={styles.name}>{product.name}</Text>
@@ -109,6 +115,16 @@ function ProductInfo({ product }: { product: Product }) {
         <MaterialIcons name="place" size={layout.placeIcon} color={layout.line.grey} />
         <Text style={styles.grey}>{layout.distance}</Text>
       </View>
+      {onOpenRules && (
+        <Pressable
+          accessibilityRole="link"
+          onPress={onOpenRules}
+          style={({ pressed }) => [styles.rulesLink, pressed && styles.pressed]}
+        >
+          <MaterialIcons name="assignment" size={layout.businessIcon} color={colors.redText} />
+          <Text style={styles.rulesText}>{RULES_LINK_TEXT}</Text>
+        </Pressable>
+      )}
     </View>
   );
 }
@@ -163,6 +179,17 @@ const styles = StyleSheet.create({
   grey: { fontSize: layout.line.size, color: layout.line.grey },
   shrink: { flexShrink: 1 },
   intro: { width: '100%' },
+  // A whole line to press, at least 44 high.
+  rulesLink: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: layout.line.gap,
+    minHeight: 44,
+    paddingRight: 8,
+  },
+  rulesText: { fontSize: layout.line.size, fontWeight: '500', color: colors.redText },
+  pressed: { opacity: 0.6 },
   bottomBar: {
     flexDirection: 'row',
     // With large text the button goes under the count rather than past the screen's edge.

@@ -8,6 +8,8 @@ import { readSession } from '@/lib/session';
 import type { OrderToOpen, Product } from '@/service/records';
 import * as Requests from '@/service/serviceRequests';
 
+import { closedLabel as closedLabelOf } from './productView';
+
 interface ProductPageState {
   isLoading: boolean;
   isCreating: boolean;
@@ -21,12 +23,22 @@ interface ProductPageState {
 interface ProductPageView extends ProductPageState {
   /** The product has loaded and has no stock left: nothing can be ordered. */
   soldOut: boolean;
+  /** The loaded product's campaign takes no order now: why, as the button says it. */
+  closedLabel: string | undefined;
+}
+
+interface ProductPageActions {
+  /** Undefined while nothing can be ordered: the button is disabled and sends nothing. */
+  pressMainButton: (() => void) | undefined;
+  reload: () => void;
+  /** Only for a product with rules to read. */
+  openRules: (() => void) | undefined;
 }
 
 /** The product page: the product, the session it was opened with and the order it starts. */
 export function useProductPage(
   productId: string | null,
-): PageHook<ProductPageView, { pressMainButton: (() => void) | undefined; reload: () => void }> {
+): PageHook<ProductPageView, ProductPageActions> {
   const navigation = useAppNavigation();
   const life = usePageLifetime();
   const [state, setState] = useState<ProductPageState>({
@@ -109,10 +121,20 @@ export function useProductPage(
     life.run(goBargainingOrder);
   }, [life, navigation, goBargainingOrder]);
 
-  const soldOut =
-    !state.isLoading && state.product !== undefined && state.product.surplus_amount <= 0;
+  const openRules = useCallback(() => {
+    if (productId !== null) navigation.push('CampaignRules', { productId });
+  }, [navigation, productId]);
+
+  const loaded = state.isLoading ? undefined : state.product;
+  const soldOut = loaded !== undefined && loaded.surplus_amount <= 0;
+  const closedLabel = closedLabelOf(loaded);
+  const hasRules = loaded !== undefined && loaded.rules.trim() !== '' && productId !== null;
   return {
-    state: { ...state, soldOut },
-    actions: { pressMainButton: soldOut ? undefined : pressMainButton, reload },
+    state: { ...state, soldOut, closedLabel },
+    actions: {
+      pressMainButton: soldOut || closedLabel !== undefined ? undefined : pressMainButton,
+      reload,
+      openRules: hasRules ? openRules : undefined,
+    },
   };
 }

@@ -4,11 +4,24 @@ import { CommonActions } from './stack';
 
 let rootGeneration = 0;
 
+/** The pages a sign-in opened from goes back to, loaded afresh with the new session. */
+const BACK_AFTER_SIGN_IN = [
+  'BargainInfo',
+  'MerchantCampaignFigures',
+  'MerchantCampaigns',
+  'MerchantCampaign',
+] as const;
+/** Of those, the pages that have no parameters to carry back. */
+const WITHOUT_PARAMS: readonly string[] = ['MerchantCampaigns'];
+
 interface NextRoute {
-  name: 'BargainInfo';
+  name: (typeof BACK_AFTER_SIGN_IN)[number];
   params: object;
   path?: string;
 }
+
+const returnsAfterSignIn = (name: string): name is NextRoute['name'] =>
+  (BACK_AFTER_SIGN_IN as readonly string[]).includes(name);
 
 /**
  * Replaces the whole stack with a fresh root page on the given tab, and the pages in `above` over
@@ -37,14 +50,17 @@ export function resetToRootPage(navigation: AppNavigation, tabIndex: number): vo
 /**
  * The end of a successful sign-in: a fresh root page on the first tab. A sign-in opened from an
  * order's page goes back to that order above it, loaded afresh with the new session, so that a
- * friend who followed a shared link can cut it at once.
+ * friend who followed a shared link can cut it at once; one from a merchant's page that needs
+ * the session goes back to it the same way.
  */
 export function resetAfterSignIn(navigation: AppNavigation): void {
   const { routes, index } = navigation.getState();
   const opener = routes[index - 1];
   const above: NextRoute[] =
-    opener?.name === 'BargainInfo' && opener.params
-      ? [{ name: 'BargainInfo', params: opener.params, path: opener.path }]
+    opener &&
+    returnsAfterSignIn(opener.name) &&
+    (opener.params || WITHOUT_PARAMS.includes(opener.name))
+      ? [{ name: opener.name, params: opener.params ?? {}, path: opener.path }]
       : [];
   resetStack(navigation, 0, above);
 }

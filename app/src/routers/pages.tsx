@@ -8,3 +8,7 @@ export { SmsLoginPage } from '@/pages/SmsLoginPage';
 export { UserInfoPage } from '@/pages/UserInfoPage';
 export { VoucherRedeemPage } from '@/pages/VoucherRedeemPage';
 export { HelpedOrdersPage } from '@/pages/HelpedOrdersPage';
+export { MerchantCampaignsPage } from '@/pages/MerchantCampaignsPage';
+export { MerchantCampaignPage } from '@/pages/MerchantCampaignPage';
+export { MerchantCampaignFiguresPage } from '@/pages/MerchantCampaignFiguresPage';
+export { CampaignRulesPage } from '@/pages/CampaignRulesPage';

@@ -9,6 +9,9 @@ import {
 import { StyleSheet, View } from 'react-native';
 
 import type { BargainInfoPageProps } from '@/pages/BargainInfoPage';
+import type { MerchantCampaignPageProps } from '@/pages/MerchantCampaignPage';
+import type { CampaignRulesPageProps } from '@/pages/CampaignRulesPage';
+import type { MerchantCampaignFiguresPageProps } from '@/pages/MerchantCampaignFiguresPage';
 import type { ProductPageProps } from '@/pages/ProductPage';
 import { AppBar } from '@/ui/AppBar';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
@@ -85,6 +88,18 @@ export const VoucherRedeemPage = onDemand(
 );
 export const HelpedOrdersPage = onDemand(
   async () => (await import('@/pages/HelpedOrdersPage')).HelpedOrdersPage,
+);
+export const MerchantCampaignsPage = onDemand(
+  async () => (await import('@/pages/MerchantCampaignsPage')).MerchantCampaignsPage,
+);
+export const MerchantCampaignPage = onDemand<MerchantCampaignPageProps>(
+  async () => (await import('@/pages/MerchantCampaignPage')).MerchantCampaignPage,
+);
+export const MerchantCampaignFiguresPage = onDemand<MerchantCampaignFiguresPageProps>(
+  async () => (await import('@/pages/MerchantCampaignFiguresPage')).MerchantCampaignFiguresPage,
+);
+export const CampaignRulesPage = onDemand<CampaignRulesPageProps>(
+  async () => (await import('@/pages/CampaignRulesPage')).CampaignRulesPage,
 );
 
 const styles = StyleSheet.create({

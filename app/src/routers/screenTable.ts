@@ -47,6 +47,23 @@ export const SCREENS = {
   PrivacyPolicy: { path: '/privacy-policy', ...NONE },
   VoucherRedeem: { path: '/voucher-redeem', ...NONE },
   HelpedOrders: { path: '/helped-orders', ...NONE },
+  MerchantCampaigns: { path: '/merchant-campaigns', ...NONE },
+  /** A campaign of the merchant's, or a new one without an id. */
+  MerchantCampaign: {
+    path: '/merchant-campaign',
+    fromQuery: (query) => ({ campaignId: first(query, 'campaign_id') }),
+    toQuery: (params) => ({ campaign_id: params.campaignId }),
+  } satisfies ScreenEntry<{ campaignId: string | null }>,
+  MerchantCampaignFigures: {
+    path: '/merchant-campaign-figures',
+    fromQuery: (query) => ({ campaignId: first(query, 'campaign_id') }),
+    toQuery: (params) => ({ campaign_id: params.campaignId }),
+  } satisfies ScreenEntry<{ campaignId: string | null }>,
+  CampaignRules: {
+    path: '/campaign-rules',
+    fromQuery: (query) => ({ productId: first(query, 'product_id') }),
+    toQuery: (params) => ({ product_id: params.productId }),
+  } satisfies ScreenEntry<{ productId: string | null }>,
 } as const;
 
 export type ScreenName = keyof typeof SCREENS;

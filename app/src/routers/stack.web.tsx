@@ -54,6 +54,18 @@ export type StackAction = StackActionType | CommonActions.Action;
 
 type EventName = 'focus' | 'blur' | 'beforeRemove';
 
+/**
+ * What a page's listener hears: for beforeRemove, as React Navigation's, the action that removes
+ * it and the way to stop it (a page that asks before it is left).
+ */
+export interface StackEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+  readonly data: { action: StackAction };
+}
+
+type Listener = (event: StackEvent) => void;
+
 /** A page's options; the stack reads the title (the document's) and the animation. */
 export interface StackOptions {
   title?: string;
@@ -68,7 +80,7 @@ export interface StackNavigation {
   canGoBack(): boolean;
   isFocused(): boolean;
   getState(): StackState;
-  addListener(event: EventName, listener: () => void): () => void;
+  addListener(event: EventName, listener: Listener): () => void;
   setOptions(options: StackOptions): void;
 }
 
@@ -97,7 +109,7 @@ export class StackStore {
   private readonly config: RouterConfigOptions;
   private state: RouterState;
   private readonly watchers = new Set<() => void>();
-  private readonly listeners = new Map<string, Map<EventName, Set<() => void>>>();
+  private readonly listeners = new Map<string, Map<EventName, Set<Listener>>>();
   private readonly navigations = new Map<string, StackNavigation>();
   private readonly options = new Map<string, StackOptions>();
   /** The page last told it has the focus; undefined until the first page is drawn. */
@@ -143,27 +155,42 @@ export class StackStore {
     );
     if (next === null) return;
     if (next.stale !== false) next = this.router.getRehydratedState(next as never, this.config);
-    this.commit(next as RouterState, 'app');
+    this.commit(next as RouterState, 'app', action);
   }
 
-  /** Puts the stack as the browser's history has it: routes with known keys keep their pages. */
-  restore(routes: StackRoute[]): void {
+  /**
+   * Puts the stack as the browser's history has it: routes with known keys keep their pages.
+   * False when a page that would be removed stopped it (it asks first); the stack is unchanged.
+   */
+  restore(routes: StackRoute[]): boolean {
     const next = this.router.getRehydratedState(
       { routes, index: routes.length - 1, stale: true } as never,
       this.config,
     );
-    this.commit(next, 'history');
+    return this.commit(next, 'history', CommonActions.goBack());
   }
 
-  private commit(next: RouterState, cause: ChangeCause): void {
-    if (next === this.state) return;
+  private commit(next: RouterState, cause: ChangeCause, action: StackAction): boolean {
+    if (next === this.state) return true;
     const kept = new Set(next.routes.map((route) => route.key));
     const removed = this.state.routes.filter((route) => !kept.has(route.key)).reverse();
-    for (const route of removed) this.emit(route.key, 'beforeRemove');
+    let prevented = false;
+    const event: StackEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+      data: { action },
+    };
+    for (const route of removed) this.emit(route.key, 'beforeRemove', event);
+    if (prevented) return false;
     this.state = next;
     for (const route of removed) this.navigations.delete(route.key);
     for (const watcher of [...this.watchers]) watcher();
     this.onChange?.(cause);
+    return true;
   }
 
   /**
@@ -179,11 +206,16 @@ export class StackStore {
     if (top !== undefined) this.emit(top, 'focus');
   }
 
-  private emit(key: string, event: EventName): void {
-    for (const listener of [...(this.listeners.get(key)?.get(event) ?? [])]) listener();
+  private emit(key: string, event: EventName, arg?: StackEvent): void {
+    const heard = arg ?? {
+      preventDefault: () => undefined,
+      defaultPrevented: false,
+      data: { action: CommonActions.goBack() },
+    };
+    for (const listener of [...(this.listeners.get(key)?.get(event) ?? [])]) listener(heard);
   }
 
-  private listen(key: string, event: EventName, listener: () => void): () => void {
+  private listen(key: string, event: EventName, listener: Listener): () => void {
     let events = this.listeners.get(key);
     if (!events) this.listeners.set(key, (events = new Map()));
     let set = events.get(event);

@@ -18,6 +18,10 @@ import {
   UserInfoPage,
   VoucherRedeemPage,
   HelpedOrdersPage,
+  MerchantCampaignsPage,
+  MerchantCampaignPage,
+  MerchantCampaignFiguresPage,
+  CampaignRulesPage,
 } from './pages';
 import { SCREENS, type ScreenName, type ScreenParams } from './screenTable';
 
@@ -41,6 +45,12 @@ const PAGES: { [Name in ScreenName]: (params: ScreenParams[Name]) => ReactElemen
   PrivacyPolicy: () => <PrivacyPolicyPage />,
   VoucherRedeem: () => <VoucherRedeemPage />,
   HelpedOrders: () => <HelpedOrdersPage />,
+  MerchantCampaigns: () => <MerchantCampaignsPage />,
+  MerchantCampaign: ({ campaignId }) => <MerchantCampaignPage campaignId={campaignId} />,
+  MerchantCampaignFigures: ({ campaignId }) => (
+    <MerchantCampaignFiguresPage campaignId={campaignId} />
+  ),
+  CampaignRules: ({ productId }) => <CampaignRulesPage productId={productId} />,
 };
 
 export function RootScreen({ route }: { route: ScreenRoute }) {

@@ -87,9 +87,15 @@ export class WebHistory {
       this.store.restore(routes);
       return;
     }
+    const from = this.position;
     this.position = found;
     if (wasGoing) this.follow();
-    else this.store.restore(this.entries[found]!.routes);
+    else if (!this.store.restore(this.entries[found]!.routes)) {
+      // The page asks before it is left: the browser goes back to where the stack still is.
+      this.position = from;
+      this.going = true;
+      window.history.go(from - found);
+    }
   }
 
   /** Brings the history in step after the stack changed; called for every change of the app's. */

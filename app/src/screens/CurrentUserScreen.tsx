@@ -16,6 +16,7 @@ import { colors, redPalette, themeRed, themeRedAccent } from '@/ui/theme';
 import { PieceBoundary } from '@/ui/PieceBoundary';
 
 import {
+  MERCHANT_CAMPAIGNS_TEXT,
   MERCHANT_LINK_TEXT,
   NO_ORDERS_TEXT,
   TO_PRODUCTS_LABEL,
@@ -67,6 +68,7 @@ function LoginNameDisplay({ screen }: { screen: Screen }) {
 /** A merchant's way to the redemption page, with the business it redeems for. */
 function MerchantRow({ screen }: { screen: Screen }) {
   const open = screen.actions.openVoucherRedeem;
+  const campaigns = screen.actions.openMerchantCampaigns;
   if (!open) return null;
   const business = screen.state.userInfo?.business_name;
   return (
@@ -87,6 +89,17 @@ function MerchantRow({ screen }: { screen: Screen }) {
         <MaterialIcons name="qr-code-scanner" size={18} color={colors.black} />
         <Text style={styles.merchantText}>{MERCHANT_LINK_TEXT}</Text>
       </Pressable>
+      {campaigns ? (
+        <Pressable
+          accessibilityRole="link"
+          onPress={campaigns}
+          hitSlop={6}
+          style={({ pressed }) => [styles.merchantLink, pressed && styles.pressed]}
+        >
+          <MaterialIcons name="campaign" size={18} color={colors.black} />
+          <Text style={styles.merchantText}>{MERCHANT_CAMPAIGNS_TEXT}</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }

@@ -2,6 +2,7 @@ import type { BargainingOrder } from '@/service/records';
 import { orderSurplusText } from '@/ui/OrderSummary';
 
 export const MERCHANT_LINK_TEXT = '商家核销';
+export const MERCHANT_CAMPAIGNS_TEXT = '我的活动';
 export const ORDER_COMPLETED_TEXT = '已完成，待领取';
 export const ORDER_REDEEMED_TEXT = '已领取';
 export const ORDER_ENDED_TEXT = '已结束';

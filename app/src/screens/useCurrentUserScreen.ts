@@ -46,6 +46,8 @@ export interface CurrentUserActions {
   openOrder: (order: BargainingOrder) => void;
   /** Only for a signed-in user whose stored role is "merchant". */
   openVoucherRedeem: (() => void) | undefined;
+  /** The business's campaigns; merchants only, as the redemption page. */
+  openMerchantCampaigns: (() => void) | undefined;
   /** The orders the user helped; signed in only. */
   openHelped: (() => void) | undefined;
   /** The products tab, from an empty list of own orders. */
@@ -171,6 +173,7 @@ export function useCurrentUserScreen(): PageHook<
         navigation.push('BargainInfo', { category: 'mine', orderId: order.id }),
       openProducts: () => resetToRootPage(navigation, 0),
       openVoucherRedeem: isMerchant ? () => navigation.push('VoucherRedeem') : undefined,
+      openMerchantCampaigns: isMerchant ? () => navigation.push('MerchantCampaigns') : undefined,
       openHelped: signedIn ? () => navigation.push('HelpedOrders') : undefined,
     },
   };

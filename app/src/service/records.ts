@@ -20,10 +20,23 @@ export type Business = Contract.BusinessAnswer;
 
 export type IntroImage = Contract.IntroImageAnswer;
 
+/** Where a product's campaign stands for a user: only 'live' takes new orders. */
+export type CampaignStanding = NonNullable<Contract.ProductAnswer['campaign_state']>;
+
 export interface Product
   extends
     Pick<Contract.ProductAnswer, 'name' | 'cover' | 'surplus_amount'>,
-    Read<Contract.ProductAnswer, 'id' | 'price' | 'amount' | 'intro_images' | 'business'> {
+    Read<
+      Contract.ProductAnswer,
+      | 'id'
+      | 'price'
+      | 'amount'
+      | 'intro_images'
+      | 'business'
+      | 'campaign_state'
+      | 'starts_at'
+      | 'rules'
+    > {
   /** Shown as text; goes into "/product?product_id=". */
   id: string;
   /** Shown as text, in yuan. */
@@ -32,6 +45,12 @@ export interface Product
   amount: string;
   intro_images: IntroImage[];
   business: Business;
+  /** Absent when the answer tells nothing of it: the product is taken as on offer. */
+  campaign_state?: CampaignStanding;
+  /** The campaign's start, in milliseconds since the epoch; absent for none or not readable. */
+  starts_at?: number;
+  /** The campaign's rules as plain text; empty for none. */
+  rules: string;
 }
 
 export interface UserProfile
@@ -250,7 +269,37 @@ export function readProduct(value: unknown): Product {
       url: showAsText(membersOf<Contract.IntroImageAnswer>(image)('url')),
     })),
     business: readBusiness(sent('business')),
+    rules: showAsText(sent('rules')),
+    ...readCampaignTimes(sent),
   };
+}
+
+const STANDINGS: readonly string[] = ['not_started', 'live', 'paused', 'ended'];
+
+/**
+ * The campaign's standing and start. An answer that says only "startable": false is told from
+ * its times (a start to come, an end gone), and is otherwise paused.
+ */
+function readCampaignTimes(
+  sent: (name: keyof Contract.ProductAnswer & string) => unknown,
+): Pick<Product, 'campaign_state' | 'starts_at'> {
+  const times: Pick<Product, 'campaign_state' | 'starts_at'> = {};
+  const startsAt = readIsoTime(sent('starts_at'));
+  if (startsAt !== undefined) times.starts_at = startsAt;
+  const state = sent('campaign_state');
+  if (typeof state === 'string' && STANDINGS.includes(state)) {
+    times.campaign_state = state as CampaignStanding;
+  } else if (sent('startable') === false) {
+    const now = Date.now();
+    const endsAt = readIsoTime(sent('ends_at'));
+    times.campaign_state =
+      endsAt !== undefined && endsAt <= now
+        ? 'ended'
+        : startsAt !== undefined && startsAt > now
+          ? 'not_started'
+          : 'paused';
+  }
+  return times;
 }
 
 export function readUserProfile(value: unknown): UserProfile {
@@ -473,5 +522,60 @@ export function readHelpedPage(body: unknown): HelpedPage {
       return [{ cutAt: readIsoTime(member('cut_at')), order: readBargainingOrder(order) }];
     }),
     next: typeof next === 'string' && next !== '' ? next : null,
+  };
+}
+
+/** A campaign's counts, in all or of one day: as the contract names them, read as numbers. */
+export type FigureCounts = Contract.FigureCountsAnswer;
+
+/** One campaign day (Asia/Shanghai), "2027-01-05", with its counts. */
+export interface CampaignDay extends FigureCounts {
+  day: string;
+}
+
+/** A campaign's figures for its merchant: in all, its stock, and day by day. */
+export interface CampaignFigures
+  extends
+    FigureCounts,
+    Pick<Contract.CampaignFiguresAnswer, 'stock_left' | 'stock_held'>,
+    Read<Contract.CampaignFiguresAnswer, 'days'> {
+  /** In order of the day; days not sent as a date are left out. */
+  days: CampaignDay[];
+}
+
+const FIGURE_NAMES = [
+  'orders_started',
+  'cuts',
+  'helpers',
+  'new_users',
+  'orders_finished',
+  'vouchers_redeemed',
+  'orders_ended_unfinished',
+] as const satisfies readonly (keyof Contract.FigureCountsAnswer)[];
+
+const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Counts that are no number, or below zero, read as 0. */
+function readCounts(value: unknown): FigureCounts {
+  const sent = membersOf<Contract.FigureCountsAnswer>(value);
+  const counts = {} as FigureCounts;
+  for (const name of FIGURE_NAMES) counts[name] = Math.max(0, readNumber(sent(name)));
+  return counts;
+}
+
+export function readCampaignFiguresAnswer(body: unknown): CampaignFigures {
+  const sent = membersOf<Contract.CampaignFiguresAnswer>(
+    requireObject(body, 'the campaign figures request'),
+  );
+  const days = readObjectList(sent('days')).flatMap((entry): CampaignDay[] => {
+    const day = member(entry, 'day');
+    return typeof day === 'string' && DAY_PATTERN.test(day) ? [{ day, ...readCounts(entry) }] : [];
+  });
+  days.sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
+  return {
+    ...readCounts(body),
+    stock_left: Math.max(0, readNumber(sent('stock_left'))),
+    stock_held: Math.max(0, readNumber(sent('stock_held'))),
+    days,
   };
 }

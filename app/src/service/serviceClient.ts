@@ -17,8 +17,14 @@ export interface SessionCopy {
   readonly phone: string | null | undefined;
 }
 
-/** Body members are the page's texts; an id a route did not give travels as JSON null. */
-export type RequestBody = Readonly<Record<string, string | null>>;
+/** A JSON value a request body may hold. */
+export type JsonValue = string | number | boolean | null | readonly JsonValue[];
+
+/**
+ * Body members are the page's texts (an id a route did not give travels as JSON null); the
+ * merchant's forms also send numbers and lists of ids.
+ */
+export type RequestBody = Readonly<Record<string, JsonValue>>;
 
 export type ServiceRequest =
   | {
@@ -28,7 +34,7 @@ export type ServiceRequest =
       /** The ETag of the answer the page holds: a 304 then answers "unchanged". */
       ifNoneMatch?: string;
     }
-  | { method: 'POST'; url: string; body: RequestBody; session?: SessionCopy }
+  | { method: 'POST' | 'PATCH'; url: string; body: RequestBody; session?: SessionCopy }
   | { method: 'DELETE'; url: string; session?: SessionCopy };
 
 /** "Token token=<token>, phone=<phone>", an absent value written as null. */
@@ -74,7 +80,7 @@ export async function sendServiceRequest(
     headers.Authorization = value;
   }
   let body: string | undefined;
-  if (request.method === 'POST') body = JSON.stringify(request.body);
+  if (request.method === 'POST' || request.method === 'PATCH') body = JSON.stringify(request.body);
   const conditional = request.method === 'GET' && request.ifNoneMatch !== undefined;
   if (conditional) {
     if (!HEADER_VALUE_PATTERN.test(request.ifNoneMatch!)) {

@@ -1,4 +1,7 @@
-/** The service's paths, in lookup order. Paths ending in "/" are prefixes for an id. */
+/**
+ * The service's paths, in lookup order. Paths ending in "/" are prefixes for an id; a few add a
+ * fixed segment after the id (ID_TAILS).
+ */
 export const ServiceEndpoints = [
   ['sendVerificationCode', '/api/verification_phones'],
   ['products', '/api/products.json'],
@@ -11,10 +14,18 @@ export const ServiceEndpoints = [
   ['voucher', '/api/vouchers/'],
   ['redeemVoucher', '/api/vouchers/redeem.json'],
   ['currentSession', '/api/sessions/current.json'],
+  ['merchantCampaigns', '/api/merchant/campaigns.json'],
+  ['merchantCampaign', '/api/merchant/campaigns/'],
+  ['merchantPictures', '/api/merchant/pictures.json'],
+  ['campaignFigures', '/api/merchant/campaigns/'],
 ] as const;
 
+/** What follows the id, before ".json": "/api/merchant/campaigns/<id>/figures.json". */
+const ID_TAILS: Partial<Record<EndpointKey, string>> = { campaignFigures: '/figures' };
+
 export type EndpointKey = (typeof ServiceEndpoints)[number][0];
-export type PrefixEndpointKey = 'product' | 'bargainingOrdersInfo' | 'voucher';
+export type PrefixEndpointKey =
+  'product' | 'bargainingOrdersInfo' | 'voucher' | 'campaignFigures' | 'merchantCampaign';
 export type PlainEndpointKey = Exclude<EndpointKey, PrefixEndpointKey>;
 
 export function endpointPath(key: EndpointKey): string {
@@ -49,5 +60,16 @@ export function endpointUrl(baseUrl: string, key: EndpointKey, id?: string | nul
   } catch {
     throw new InvalidIdError(`The id for "${key}" is not valid text`);
   }
-  return `${baseUrl}${path}${segment}.json`;
+  return `${baseUrl}${path}${segment}${ID_TAILS[key] ?? ''}.json`;
+}
+
+/** What a merchant does with one campaign: POST /api/merchant/campaigns/<id>/<action>.json. */
+export type CampaignActionName = 'publish' | 'pause' | 'resume' | 'end' | 'copy';
+
+export function campaignActionUrl(
+  baseUrl: string,
+  id: string | null | undefined,
+  action: CampaignActionName,
+): string {
+  return endpointUrl(baseUrl, 'merchantCampaign', id).replace(/\.json$/, `/${action}.json`);
 }

@@ -1,10 +1,12 @@
 import { ServiceClientError, type ServiceAnswer } from './clientFailure';
 import { takeEmbeddedProductList } from './embeddedProducts';
 import { refusalOf, reportFailure, withFailureWay, type FailureWay } from './failureWays';
+import * as Campaigns from './campaignRecords';
 import * as Records from './records';
 import { sendServiceRequest, type RequestBody, type SessionCopy } from './serviceClient';
 import {
   InvalidIdError,
+  campaignActionUrl,
   endpointUrl,
   type PlainEndpointKey,
   type PrefixEndpointKey,
@@ -271,9 +273,12 @@ export function createBargainer(
   );
 }
 
-/** A merchant's request: its answer, or the service's refusal to be shown in place. */
+/**
+ * A merchant's request: its answer, or the service's refusal to be shown in place, with the
+ * request member it concerns when the service names one.
+ */
 export type Refusable<T> =
-  { kind: 'done'; answer: T } | { kind: 'refused'; status: number; text: string };
+  { kind: 'done'; answer: T } | { kind: 'refused'; status: number; text: string; field?: string };
 
 /**
  * A refusal (a 4xx with its "errors" text) comes back to the page; a lapsed session (401) is
@@ -287,7 +292,15 @@ async function refusable<T>(
     return { kind: 'done', answer: read((await send()).body) };
   } catch (error) {
     const refusal = refusalOf(error);
-    if (refusal) return { kind: 'refused', ...refusal };
+    if (refusal) {
+      const field =
+        error instanceof ServiceClientError
+          ? Records.member(error.response?.body, 'field')
+          : undefined;
+      return typeof field === 'string' && field !== ''
+        ? { kind: 'refused', ...refusal, field }
+        : { kind: 'refused', ...refusal };
+    }
     reportFailure('sessionExpiry401', error);
     return undefined;
   }
@@ -318,4 +331,98 @@ export function redeemVoucher(
     () => post({ key: 'redeemVoucher' }, { code }, session),
     Records.readRedeemAnswer,
   );
+}
+
+/** Merchant's campaigns page: the business's campaigns, newest first. */
+export function merchantCampaigns(
+  session: SessionCopy,
+): Promise<Refusable<Campaigns.MerchantCampaignItem[]> | undefined> {
+  return refusable(
+    () => get({ key: 'merchantCampaigns' }, session),
+    Campaigns.readMerchantCampaignList,
+  );
+}
+
+/** Campaign page: one of the business's campaigns; another's is refused as unknown (404). */
+export function merchantCampaign(
+  session: SessionCopy,
+  campaignId: string,
+): Promise<Refusable<Campaigns.MerchantCampaign> | undefined> {
+  return refusable(
+    () => get({ key: 'merchantCampaign', id: campaignId }, session),
+    Campaigns.readMerchantCampaignAnswer,
+  );
+}
+
+/** Campaign page: a new draft (no id) or a change of the members sent. */
+export function saveCampaign(
+  session: SessionCopy,
+  campaignId: string | undefined,
+  values: RequestBody,
+): Promise<Refusable<Campaigns.MerchantCampaign> | undefined> {
+  const { serviceBaseUrl, requestTimeoutMs } = loadSettings();
+  return refusable(
+    () =>
+      campaignId === undefined
+        ? post({ key: 'merchantCampaigns' }, values, session)
+        : sendServiceRequest(
+            {
+              method: 'PATCH',
+              url: urlFor({ key: 'merchantCampaign', id: campaignId }, serviceBaseUrl),
+              body: values,
+              session,
+            },
+            requestTimeoutMs,
+          ),
+    Campaigns.readMerchantCampaignAnswer,
+  );
+}
+
+/** Campaign page: publish, pause, resume, end, or copy an ended one into a new draft. */
+export function campaignAction(
+  session: SessionCopy,
+  campaignId: string,
+  action: 'publish' | 'pause' | 'resume' | 'end' | 'copy',
+): Promise<Refusable<Campaigns.MerchantCampaign> | undefined> {
+  const { serviceBaseUrl, requestTimeoutMs } = loadSettings();
+  return refusable(() => {
+    let url: string;
+    try {
+      url = campaignActionUrl(serviceBaseUrl, campaignId, action);
+    } catch (error) {
+      if (error instanceof InvalidIdError)
+        throw new ServiceClientError('requestFailed', error.message);
+      throw error;
+    }
+    return sendServiceRequest({ method: 'POST', url, body: {}, session }, requestTimeoutMs);
+  }, Campaigns.readMerchantCampaignAnswer);
+}
+
+/**
+ * A merchant page's load: the answer; the service's refusal, shown in place (not a merchant,
+ * a campaign not theirs or unknown); a lapsed session (its toast shown, the stored token
+ * dropped); or another failure, after its toast.
+ */
+export type MerchantLoad<T> =
+  | { kind: 'loaded'; answer: T }
+  | { kind: 'refused'; status: number; text: string }
+  | { kind: 'signedOut' }
+  | { kind: 'failed' };
+
+/** Figures page: one campaign's figures. A missing id fails before any request. */
+export async function campaignFigures(
+  session: SessionCopy,
+  campaignId: string | null,
+): Promise<MerchantLoad<Records.CampaignFigures>> {
+  try {
+    const answer = await get({ key: 'campaignFigures', id: campaignId }, session);
+    return { kind: 'loaded', answer: Records.readCampaignFiguresAnswer(answer.body) };
+  } catch (error) {
+    const refusal = refusalOf(error);
+    if (refusal) return { kind: 'refused', ...refusal };
+    reportFailure('sessionExpiry401', error);
+    return error instanceof ServiceClientError && error.status === 401
+      ? { kind: 'signedOut' }
+      : { kind: 'failed' };
+  }
 }

@@ -2,10 +2,15 @@
 // glyphs itself from these, in fonts cut to exactly these code points (metro/webIconFont.js).
 const MATERIAL = [
   ['account-circle', 0xe853],
+  ['add-a-photo', 0xe439],
   ['arrow-back-ios', 0xe5e0],
+  ['arrow-downward', 0xe5db],
+  ['arrow-upward', 0xe5d8],
   ['assignment', 0xe85d],
   ['camera', 0xe3af],
+  ['campaign', 0xef49],
   ['close', 0xe5cd],
+  ['delete-outline', 0xe92e],
   ['home', 0xe88a],
   ['image', 0xe3f4],
   ['lock-open', 0xe898],

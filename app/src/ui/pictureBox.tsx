@@ -17,6 +17,8 @@ export interface NetworkImageProps {
   accessibilityLabel?: string;
   /** The picture's own size in pixels, once it has loaded. */
   onLoad?: (size: { width: number; height: number }) => void;
+  /** Neither address could be had: the box shows its faint sign from now on. */
+  onError?: () => void;
   /**
    * A picture the user sees first: fetched at once and ahead of the others. The rest load when
    * they come near the viewport (on the web) at normal priority.
@@ -36,8 +38,9 @@ export function PictureBox({
   preferredUri,
   style,
   accessibilityLabel,
+  onError,
   picture,
-}: Pick<NetworkImageProps, 'uri' | 'preferredUri' | 'style' | 'accessibilityLabel'> & {
+}: Pick<NetworkImageProps, 'uri' | 'preferredUri' | 'style' | 'accessibilityLabel' | 'onError'> & {
   picture: (shown: string, failed: () => void) => ReactElement;
 }) {
   const [failedUris, setFailedUris] = useState<readonly string[]>([]);
@@ -61,7 +64,10 @@ export function PictureBox({
           aria-hidden
         />
       ) : (
-        picture(shown, () => setFailedUris((list) => [...list, shown]))
+        picture(shown, () => {
+          setFailedUris((list) => [...list, shown]);
+          if (shown === uri) onError?.();
+        })
       )}
     </View>
   );

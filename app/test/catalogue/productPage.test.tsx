@@ -1,4 +1,6 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import type { ProductAnswer } from '@varnel/contract';
 
 import { device, restartStore, wipeDevice } from '../helpers/device';
 import type { RecordedRequest, Reply } from '../helpers/loopbackServer';
@@ -392,5 +394,130 @@ describe('requests that never end', () => {
     fireEvent.press(await screen.findByText('0元免费拿'));
     await waitFor(() => expect(orderRequests()).toHaveLength(2));
     expect(stackNames()).toEqual(['root', '/product']);
+  });
+});
+
+describe('a campaign that takes no order', () => {
+  // A start in a year no test runs in, so the label always carries its year.
+  const LATER = '2099-01-05T02:00:00.000Z';
+  it.each<[string, Partial<ProductAnswer>, string, boolean]>([
+    ['paused', { campaign_state: 'paused', startable: false }, '活动已暂停', true],
+    ['ended', { campaign_state: 'ended', startable: false }, '活动已结束', true],
+    ['ended, signed out', { campaign_state: 'ended', startable: false }, '活动已结束', false],
+    [
+      'not started, in the shop’s time',
+      { campaign_state: 'not_started', startable: false, starts_at: LATER },
+      '2099年1月5日 10:00 开始',
+      true,
+    ],
+    [
+      'not started, no start sent',
+      { campaign_state: 'not_started', startable: false, starts_at: null },
+      '活动未开始',
+      true,
+    ],
+    // A service that sends only "startable": told from its times.
+    [
+      'only startable false, a start to come',
+      { startable: false, starts_at: LATER },
+      '2099年1月5日 10:00 开始',
+      true,
+    ],
+    [
+      'only startable false, its end gone',
+      { startable: false, ends_at: '2020-01-01T00:00:00.000Z' },
+      '活动已结束',
+      true,
+    ],
+    ['only startable false', { startable: false }, '活动已暂停', true],
+    [
+      'ended without stock',
+      { campaign_state: 'ended', startable: false, surplus_amount: 0 },
+      '活动已结束',
+      true,
+    ],
+  ])(
+    '%s: the button says why, is disabled and sends nothing',
+    async (_n, members, label, inside) => {
+      if (inside) signIn();
+      answers.product = () => ({ json: { ...lamp, ...members } });
+      await openProduct();
+      await screen.findByText('台灯');
+      const button = screen.getByRole('button', { name: new RegExp(label) });
+      expect(button.props.accessibilityState).toMatchObject({ disabled: true });
+      fireEvent.press(button);
+      await settle(100);
+      expect(orderRequests()).toHaveLength(0);
+      expect(stackNames()).toEqual(['root', '/product']);
+      expect(screen.queryByText('0元免费拿')).toBeNull();
+      expect(screen.queryByText('登陆后开始砍价')).toBeNull();
+    },
+  );
+
+  it.each<[string, Partial<ProductAnswer>]>([
+    ['live', { campaign_state: 'live', startable: true }],
+    ['told nothing', {}],
+  ])('%s keeps the usual button', async (_n, members) => {
+    signIn();
+    answers.product = () => ({ json: { ...lamp, ...members } });
+    await openProduct();
+    await screen.findByText('台灯');
+    fireEvent.press(screen.getByRole('button', { name: /0元免费拿/ }));
+    await waitFor(() => expect(orderRequests()).toHaveLength(1));
+  });
+});
+
+describe('the campaign’s rules', () => {
+  const RULES =
+    '1. 每人限领一份。\n\n2. 到店凭领取码领取，过期作废。\n3. 活动最终解释权归本店所有。';
+
+  it.each<[string, Partial<ProductAnswer>]>([
+    ['no rules', { rules: '' }],
+    ['rules of blanks only', { rules: ' \n ' }],
+    ['a product that says nothing of rules', {}],
+  ])('%s: no "活动规则" on the page', async (_n, members) => {
+    answers.product = () => ({ json: { ...lamp, ...members } });
+    await openProduct();
+    await screen.findByText('台灯');
+    expect(screen.queryByRole('link', { name: /活动规则/ })).toBeNull();
+  });
+
+  it('opens them as a document: the name, then each line a paragraph; back returns', async () => {
+    answers.product = () => ({ json: { ...lamp, rules: RULES } });
+    await openProduct();
+    await screen.findByText('台灯');
+    fireEvent.press(screen.getByRole('link', { name: /活动规则/ }));
+    await screen.findByText('1. 每人限领一份。');
+    expect(stackPaths()).toEqual(['root', '/product?product_id=5', '/campaign-rules?product_id=5']);
+    const document = screen.getByTestId('legal-document');
+    expect(within(document).getByRole('header', { name: '台灯' })).toBeTruthy();
+    expect(
+      within(document)
+        .getAllByText(/^\d\. /)
+        .map((t) => t.props.children),
+    ).toEqual([
+      '1. 每人限领一份。',
+      '2. 到店凭领取码领取，过期作废。',
+      '3. 活动最终解释权归本店所有。',
+    ]);
+    expect(screen.getByRole('header', { name: '活动规则' })).toBeTruthy();
+    fireEvent.press(screen.getAllByLabelText('返回').at(-1)!);
+    await waitFor(() => expect(stackNames()).toEqual(['root', '/product']));
+  });
+
+  it('opened by its address: a failed load has its toast and "重新加载"', async () => {
+    answers.product = () => ({ status: 500, body: 'down' });
+    await openApp('砍价免费送');
+    await openPage('/campaign-rules?product_id=5', '活动规则加载失败');
+    expect(toasts()).toHaveLength(1);
+    answers.product = () => ({ json: { ...lamp, rules: RULES } });
+    fireEvent.press(screen.getByRole('button', { name: '重新加载' }));
+    await screen.findByText('1. 每人限领一份。');
+  });
+
+  it('of a campaign without rules, opened by its address, says there are none', async () => {
+    answers.product = () => ({ json: { ...lamp, rules: '' } });
+    await openApp('砍价免费送');
+    await openPage('/campaign-rules?product_id=5', '这个活动没有填写规则');
   });
 });

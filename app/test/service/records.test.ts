@@ -1,5 +1,6 @@
 import {
   ServiceEndpoints,
+  campaignActionUrl,
   InvalidIdError,
   endpointPath,
   endpointUrl,
@@ -20,7 +21,7 @@ import {
 } from '@/service/records';
 
 describe('ServiceEndpoints', () => {
-  it('holds the eleven keys in lookup order', () => {
+  it('holds the fifteen keys in lookup order', () => {
     expect(ServiceEndpoints.map(([key]) => key)).toEqual([
       'sendVerificationCode',
       'products',
@@ -33,6 +34,10 @@ describe('ServiceEndpoints', () => {
       'voucher',
       'redeemVoucher',
       'currentSession',
+      'merchantCampaigns',
+      'merchantCampaign',
+      'merchantPictures',
+      'campaignFigures',
     ]);
   });
 
@@ -45,6 +50,8 @@ describe('ServiceEndpoints', () => {
     ['bargainingOrders', 'https://s.example/api/bargaining_orders.json'],
     ['bargainers', 'https://s.example/api/bargainers.json'],
     ['redeemVoucher', 'https://s.example/api/vouchers/redeem.json'],
+    ['merchantCampaigns', 'https://s.example/api/merchant/campaigns.json'],
+    ['merchantPictures', 'https://s.example/api/merchant/pictures.json'],
   ])('%s is used unchanged', (key, url) => {
     expect(endpointUrl('https://s.example', key as never)).toBe(url);
   });
@@ -61,8 +68,22 @@ describe('ServiceEndpoints', () => {
     ['bargainingOrdersInfo', '%2F', 'https://s.example/api/bargaining_orders/%252F.json'],
     ['voucher', 'K7MQ2XRA', 'https://s.example/api/vouchers/K7MQ2XRA.json'],
     ['voucher', 'REDEEM/../X', 'https://s.example/api/vouchers/REDEEM%2F..%2FX.json'],
+    ['merchantCampaign', '7', 'https://s.example/api/merchant/campaigns/7.json'],
+    ['campaignFigures', '31', 'https://s.example/api/merchant/campaigns/31/figures.json'],
+    [
+      'campaignFigures',
+      '31/../../x',
+      'https://s.example/api/merchant/campaigns/31%2F..%2F..%2Fx/figures.json',
+    ],
   ] as const)('%s with id %j', (key, id, url) => {
     expect(endpointUrl('https://s.example', key, id)).toBe(url);
+  });
+
+  it.each([
+    ['7', 'pause', 'https://s.example/api/merchant/campaigns/7/pause.json'],
+    ['7/../1', 'end', 'https://s.example/api/merchant/campaigns/7%2F..%2F1/end.json'],
+  ] as const)('campaign %j: %s', (id, action, url) => {
+    expect(campaignActionUrl('https://s.example', id, action)).toBe(url);
   });
 
   it.each([null, undefined, '', 'a\uD800b'])('refuses the id %j before any URL exists', (id) => {

@@ -84,6 +84,7 @@ const useCases: UseCase[] = [
       surplus_amount: 3,
       intro_images: [{ url: 'https://img.example/5a.png' }],
       business: { name: '灯具店', address: '北京路1号' },
+      rules: '',
     },
   },
   {

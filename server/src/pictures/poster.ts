@@ -31,12 +31,19 @@ const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
 /** A stored text made safe as SVG character data: XML escapes as HTML's do. */
 export const svgText = (text: string) => escapeHtml(text.replace(NOT_XML, ''));
 
-/** Width in ems, near enough to break lines: wide (CJK, full-width) characters are one em. */
+/** Half-width characters about a quarter em wide in the poster font: spaces and stops. */
+const NARROW = new Set([' ', '.', ',', ':', ';', '!', "'", '|']);
+
+/**
+ * Width in ems, near enough to break lines and to end the price's strike-through at its last
+ * digit: wide (CJK, full-width) characters are one em, spaces and stops a quarter.
+ */
 function ems(text: string): number {
   let width = 0;
   for (const character of text) {
     const code = character.codePointAt(0)!;
-    width += code >= 0x2e80 || code === 0x2026 ? 1 : code < 0x20 ? 0 : 0.55;
+    width +=
+      code >= 0x2e80 || code === 0x2026 ? 1 : code < 0x20 ? 0 : NARROW.has(character) ? 0.25 : 0.55;
   }
   return width;
 }

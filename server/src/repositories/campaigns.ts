@@ -52,7 +52,7 @@ export type CampaignRefusal =
   | { reason: 'ended-in-past' }
   | { reason: 'no-cover' }
   | { reason: 'no-stock' }
-  | { reason: 'unknown-picture' };
+  | { reason: 'unknown-picture'; of: 'cover' | 'intro' };
 
 export type CampaignResult =
   { ok: true; campaign: CampaignRow } | ({ ok: false } & CampaignRefusal);
@@ -178,7 +178,8 @@ export function createCampaignRepository(db: Database) {
             ? []
             : await picturePaths(tx, businessId, [values.coverPictureId]);
         const intro = await picturePaths(tx, businessId, values.introPictureIds);
-        if (!cover || !intro) return { ok: false, reason: 'unknown-picture' };
+        if (!cover) return { ok: false, reason: 'unknown-picture', of: 'cover' };
+        if (!intro) return { ok: false, reason: 'unknown-picture', of: 'intro' };
         const [row] = await tx
           .insert(products)
           .values({
@@ -246,13 +247,13 @@ export function createCampaignRepository(db: Database) {
             set.coverPath = '';
           } else {
             const [path] = (await picturePaths(tx, businessId, [values.coverPictureId])) ?? [];
-            if (path === undefined) return { ok: false, reason: 'unknown-picture' };
+            if (path === undefined) return { ok: false, reason: 'unknown-picture', of: 'cover' };
             set.coverPath = path;
           }
         }
         if (values.introPictureIds !== undefined) {
           const paths = await picturePaths(tx, businessId, values.introPictureIds);
-          if (!paths) return { ok: false, reason: 'unknown-picture' };
+          if (!paths) return { ok: false, reason: 'unknown-picture', of: 'intro' };
           set.introImagePaths = paths;
         }
         if (values.stock !== undefined) {

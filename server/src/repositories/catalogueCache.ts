@@ -1,6 +1,12 @@
 import type { DatabaseHandle } from '../db/index.ts';
 import { catalogueVersion } from '../db/schema.ts';
-import { nextTurn, startable, type ProductRecord, type ProductRepository } from './products.ts';
+import {
+  campaignState,
+  nextTurn,
+  type CampaignStateNow,
+  type ProductRecord,
+  type ProductRepository,
+} from './products.ts';
 
 /** The catalogue as of one version, with each answer's bytes made once. */
 export interface CatalogueSnapshot {
@@ -9,8 +15,8 @@ export interface CatalogueSnapshot {
   products: ProductRecord[];
   /** Every published campaign, startable or not: product reads show them all. */
   byId: Map<number, ProductRecord>;
-  /** Whether a new order of this one could start when the copy was made. */
-  startable(id: number): boolean;
+  /** Where this one stood when the copy was made ('live': a new order could start). */
+  campaignState(id: number): CampaignStateNow;
   /** Epoch ms when a campaign's start or end time turns the copy stale. */
   validUntil: number;
   /** The answer named `key`, serialized on first use and kept with this version as bytes. */
@@ -152,12 +158,12 @@ export async function createCatalogueCache(
 function makeSnapshot(version: bigint, published: ProductRecord[]): CatalogueSnapshot {
   const bodies = new Map<string, Buffer>();
   const now = Date.now();
-  const open = new Set(published.filter((p) => startable(p, now)).map((p) => p.id));
+  const states = new Map(published.map((p) => [p.id, campaignState(p, now)]));
   return {
     version,
-    products: published.filter((p) => open.has(p.id)),
+    products: published.filter((p) => states.get(p.id) === 'live'),
     byId: new Map(published.map((p) => [p.id, p])),
-    startable: (id) => open.has(id),
+    campaignState: (id) => states.get(id) ?? 'ended',
     validUntil: nextTurn(published, now),
     body(key, serialize) {
       let body = bodies.get(key);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { eq } from 'drizzle-orm';
+import { and, eq, inArray } from 'drizzle-orm';
 import type { Database } from '../db/index.ts';
 import { pictures, type PictureFormat } from '../db/schema.ts';
 import { uploadedPicturePath } from './campaigns.ts';
@@ -17,6 +17,19 @@ export function createPictureRepository(db: Database) {
         .values({ businessId, key, ...picture })
         .returning({ id: pictures.id });
       return { id: row!.id, path: uploadedPicturePath(key, picture.format) };
+    },
+
+    /** The ids of the business's uploaded pictures among these paths, by path. */
+    async idsOf(businessId: number, paths: string[]): Promise<Map<string, number>> {
+      const keys = [
+        ...new Set(paths.flatMap((path) => /^uploads\/([\w-]+)\.\w+$/.exec(path)?.[1] ?? [])),
+      ];
+      if (keys.length === 0) return new Map();
+      const rows = await db
+        .select({ id: pictures.id, key: pictures.key, format: pictures.format })
+        .from(pictures)
+        .where(and(eq(pictures.businessId, businessId), inArray(pictures.key, keys)));
+      return new Map(rows.map((r) => [uploadedPicturePath(r.key, r.format), r.id]));
     },
 
     /** The stored bytes of `uploads/<key>.<ext>`, or undefined. */

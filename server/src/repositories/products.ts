@@ -41,19 +41,34 @@ const productColumns = {
 
 /** Whether a new order may start now: live, and inside its times. */
 export function startable(product: ProductRecord, now: number): boolean {
-  return (
-    product.state === 'live' &&
-    (product.startsAt === null || product.startsAt.getTime() <= now) &&
-    (product.endsAt === null || product.endsAt.getTime() > now)
-  );
+  return campaignState(product, now) === 'live';
 }
 
-/** The next moment at which `startable` changes for any of them; Infinity for none. */
+/** Where a campaign stands for a user now: why no new order may start, or 'live'. */
+export type CampaignStateNow = 'not_started' | 'live' | 'paused' | 'ended';
+
+export function campaignState(product: ProductRecord, now: number): CampaignStateNow {
+  if (product.state === 'ended') return 'ended';
+  if (product.endsAt !== null && product.endsAt.getTime() <= now) return 'ended';
+  if (product.state !== 'live') return 'paused';
+  if (product.startsAt !== null && product.startsAt.getTime() > now) return 'not_started';
+  return 'live';
+}
+
+/**
+ * The next moment at which `startable` or `campaignState` changes for any of them; Infinity for
+ * none. A paused campaign turns ended at its end time.
+ */
 export function nextTurn(rows: ProductRecord[], now: number): number {
   let next = Infinity;
   for (const row of rows) {
-    if (row.state !== 'live') continue;
-    for (const at of [row.startsAt, row.endsAt]) {
+    const times =
+      row.state === 'live'
+        ? [row.startsAt, row.endsAt]
+        : row.state === 'paused'
+          ? [row.endsAt]
+          : [];
+    for (const at of times) {
       const t = at?.getTime();
       if (t !== undefined && t > now && t < next) next = t;
     }

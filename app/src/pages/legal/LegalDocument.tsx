@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -42,24 +43,47 @@ function Block({ block }: { block: LegalBlock }) {
 
 /** A read-only document page: the blocks on a white panel that scrolls, over the red ground. */
 export function LegalDocument({ title, blocks }: { title: string; blocks: readonly LegalBlock[] }) {
-  const insets = useSafeAreaInsets();
-  usePageTitle(title);
+  return (
+    <DocumentFrame title={title}>
+      <DocumentBlocks blocks={blocks} />
+    </DocumentFrame>
+  );
+}
+
+/** The document page's frame: the bar with its title over the white panel on the red ground. */
+export function DocumentFrame({
+  title,
+  pageTitle = title,
+  children,
+}: {
+  title: string;
+  /** The browser's title, when it is not the bar's. */
+  pageTitle?: string;
+  children: ReactNode;
+}) {
+  usePageTitle(pageTitle);
   return (
     <View style={styles.page}>
       <AppBar title={title} leading={<BackButton />} />
-      <View style={styles.panel}>
-        <ScrollView
-          testID="legal-document"
-          // Focusable so that a keyboard can scroll it: the text holds nothing that takes focus.
-          focusable
-          contentContainerStyle={[styles.content, { paddingBottom: insets.bottom }]}
-        >
-          {blocks.map((block, i) => (
-            <Block key={i} block={block} />
-          ))}
-        </ScrollView>
-      </View>
+      <View style={styles.panel}>{children}</View>
     </View>
+  );
+}
+
+/** A document's blocks in the panel's one scroll view. */
+export function DocumentBlocks({ blocks }: { blocks: readonly LegalBlock[] }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <ScrollView
+      testID="legal-document"
+      // Focusable so that a keyboard can scroll it: the text holds nothing that takes focus.
+      focusable
+      contentContainerStyle={[styles.content, { paddingBottom: insets.bottom }]}
+    >
+      {blocks.map((block, i) => (
+        <Block key={i} block={block} />
+      ))}
+    </ScrollView>
   );
 }
 

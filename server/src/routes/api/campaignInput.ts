@@ -8,7 +8,8 @@ import type {
 /** What a merchant sends; every member checked here, so each refusal can say what to change. */
 export type CampaignInput = Record<string, unknown>;
 
-type Parsed = { ok: true; values: Partial<CampaignValues> } | { ok: false; text: string };
+type Parsed =
+  { ok: true; values: Partial<CampaignValues> } | { ok: false; text: string; field: string };
 
 const chars = (text: string) => [...text].length;
 
@@ -83,11 +84,13 @@ export function parseCampaignInput(
   required: (keyof CampaignValues)[],
 ): Parsed {
   const values: Partial<CampaignValues> = {};
+  let member = '';
   try {
-    for (const [key, [member, parse]] of Object.entries(FIELDS) as [
+    for (const [key, [name, parse]] of Object.entries(FIELDS) as [
       keyof CampaignValues,
       [string, (value: unknown) => never],
     ][]) {
+      member = name;
       if (!(member in input) || input[member] === undefined) {
         if (required.includes(key)) throw new InputError(`缺少参数 ${member}`);
         continue;
@@ -95,7 +98,7 @@ export function parseCampaignInput(
       values[key] = parse(input[member]);
     }
   } catch (error) {
-    if (error instanceof InputError) return { ok: false, text: error.message };
+    if (error instanceof InputError) return { ok: false, text: error.message, field: member };
     throw error;
   }
   return { ok: true, values };
@@ -139,6 +142,22 @@ const STATE_TEXTS: Record<
     paused: '只有已结束的活动可以复制，请先结束这个活动',
   },
 };
+
+/** The request member a refusal concerns, for a form to show it there; none for the state. */
+const REFUSAL_FIELDS: Partial<Record<CampaignRefusal['reason'], string>> = {
+  'starts-fixed': 'starts_at',
+  'stock-below-held': 'stock',
+  times: 'ends_at',
+  'ended-in-past': 'ends_at',
+  'no-cover': 'cover_picture_id',
+  'no-stock': 'stock',
+};
+
+export function refusalField(refusal: CampaignRefusal): string | undefined {
+  if (refusal.reason === 'unknown-picture')
+    return refusal.of === 'cover' ? 'cover_picture_id' : 'intro_picture_ids';
+  return REFUSAL_FIELDS[refusal.reason];
+}
 
 export function refusalText(
   action: CampaignAction | 'change' | 'copy',

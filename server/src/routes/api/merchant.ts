@@ -4,6 +4,7 @@ import {
   CampaignFiguresBody,
   ErrorBody,
   MerchantCampaignBody,
+  MerchantErrorBody,
   MerchantCampaignListItemBody,
   PictureBody,
 } from '@varnel/contract';
@@ -15,9 +16,10 @@ import { reencodeUpload, UPLOAD_MAX_BYTES, UPLOAD_TEXTS } from '../../pictures/u
 import type {
   CampaignAction,
   CampaignResult,
+  CampaignRow,
   CampaignValues,
 } from '../../repositories/campaigns.ts';
-import { parseCampaignInput, refusalText } from './campaignInput.ts';
+import { parseCampaignInput, refusalField, refusalText } from './campaignInput.ts';
 import { parseId } from './ids.ts';
 import {
   campaignFiguresView,
@@ -53,29 +55,40 @@ const merchantRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return businessId;
   };
 
-  const answer = (
+  /** The campaign as its merchant sees it, with the ids of its uploaded pictures. */
+  const viewOf = async (row: CampaignRow) =>
+    merchantCampaignView(
+      row,
+      publicUrl,
+      await pictures.idsOf(row.businessId, [row.coverPath, ...row.introImagePaths]),
+    );
+
+  const answer = async (
     reply: FastifyReply,
     action: Parameters<typeof refusalText>[0],
     result: CampaignResult,
     status = 200,
   ) => {
-    if (result.ok) return reply.code(status).send(merchantCampaignView(result.campaign, publicUrl));
+    if (result.ok) return reply.code(status).send(await viewOf(result.campaign));
     const code = result.reason === 'not-found' ? 404 : result.reason === 'state' ? 409 : 400;
-    return refuse(reply, code, refusalText(action, result));
+    const field = refusalField(result);
+    return refuse(reply, code, refusalText(action, result), field ? { field } : {});
   };
 
   const auth = { auth: true } as const;
   const campaignResponses = {
     200: MerchantCampaignBody,
     201: MerchantCampaignBody,
-    '4xx': ErrorBody,
+    '4xx': MerchantErrorBody,
   };
 
   app.get(
     '/campaigns.json',
     {
       config: auth,
-      schema: { response: { 200: Type.Array(MerchantCampaignListItemBody), '4xx': ErrorBody } },
+      schema: {
+        response: { 200: Type.Array(MerchantCampaignListItemBody), '4xx': MerchantErrorBody },
+      },
     },
     async (request, reply) => {
       const businessId = await businessOf(request, reply);
@@ -83,7 +96,7 @@ const merchantRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const rows = await campaigns.list(businessId);
       return Promise.all(
         rows.map(async (row) => ({
-          ...merchantCampaignView(row, publicUrl),
+          ...(await viewOf(row)),
           figures: figureCountsView((await figures.of(row.id, businessId))!),
         })),
       );
@@ -107,7 +120,7 @@ const merchantRoutes: FastifyPluginAsyncTypebox = async (app) => {
         'cutsNeeded',
         'orderHours',
       ]);
-      if (!parsed.ok) return refuse(reply, 400, parsed.text);
+      if (!parsed.ok) return refuse(reply, 400, parsed.text, { field: parsed.field });
       const values = parsed.values as Pick<
         CampaignValues,
         'name' | 'price' | 'stock' | 'cutsNeeded' | 'orderHours'
@@ -135,7 +148,7 @@ const merchantRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const id = parseId(request.params.id);
       const row = id === undefined ? undefined : await campaigns.find(id, businessId);
       if (!row) return refuse(reply, 404, NOT_FOUND_TEXT);
-      return merchantCampaignView(row, publicUrl);
+      return viewOf(row);
     },
   );
 
@@ -154,7 +167,7 @@ const merchantRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (id === undefined || !(await campaigns.find(id, businessId)))
         return refuse(reply, 404, NOT_FOUND_TEXT);
       const parsed = parseCampaignInput(request.body, []);
-      if (!parsed.ok) return refuse(reply, 400, parsed.text);
+      if (!parsed.ok) return refuse(reply, 400, parsed.text, { field: parsed.field });
       return answer(reply, 'change', await campaigns.change(id, businessId, parsed.values));
     },
   );

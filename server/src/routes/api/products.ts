@@ -30,7 +30,9 @@ const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (_request, reply) => {
       const snapshot = await catalogue.current();
       const body = snapshot.body('list', () =>
-        String(reply.serialize(snapshot.products.map((row) => productView(row, publicUrl, true)))),
+        String(
+          reply.serialize(snapshot.products.map((row) => productView(row, publicUrl, 'live'))),
+        ),
       );
       return sendSerialized(reply.header('cache-control', publicCache), body);
     },
@@ -50,7 +52,9 @@ const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const product = id === undefined ? undefined : snapshot?.byId.get(id);
       if (!snapshot || !product) return refuse(reply, 404, '商品不存在或已下架');
       const body = snapshot.body(`product:${product.id}`, () =>
-        String(reply.serialize(productView(product, publicUrl, snapshot.startable(product.id)))),
+        String(
+          reply.serialize(productView(product, publicUrl, snapshot.campaignState(product.id))),
+        ),
       );
       return sendSerialized(reply.header('cache-control', publicCache), body);
     },

@@ -16,7 +16,7 @@ import type {
   OrderSummary,
   OrderVoucher,
 } from '../../repositories/orders.ts';
-import type { ProductRecord } from '../../repositories/products.ts';
+import type { CampaignStateNow, ProductRecord } from '../../repositories/products.ts';
 import type { CampaignRow } from '../../repositories/campaigns.ts';
 import type { CampaignFigures, FigureCounts } from '../../repositories/figures.ts';
 import type { VoucherPreview } from '../../repositories/vouchers.ts';
@@ -28,10 +28,11 @@ export function pictureUrl(publicUrl: string, picturePath: string): string {
   return `${publicUrl}/images/${picturePath}`;
 }
 
+/** A product as users read it; `state` is where its campaign stands at the time of the answer. */
 export function productView(
   product: ProductRecord,
   publicUrl: string,
-  startable: boolean,
+  state: CampaignStateNow,
 ): ProductAnswer {
   return {
     id: product.id,
@@ -43,11 +44,12 @@ export function productView(
     cuts_needed: product.cutsNeeded,
     intro_images: product.introImagePaths.map((p) => ({ url: pictureUrl(publicUrl, p) })),
     business: { name: product.business.name, address: product.business.address },
-    startable,
+    startable: state === 'live',
     share_title: product.shareTitle,
     rules: product.rules,
     starts_at: product.startsAt?.toISOString() ?? null,
     ends_at: product.endsAt?.toISOString() ?? null,
+    campaign_state: state,
   };
 }
 
@@ -128,7 +130,11 @@ export function voucherView(voucher: VoucherPreview, publicUrl: string): Voucher
   };
 }
 
-export function merchantCampaignView(row: CampaignRow, publicUrl: string): MerchantCampaignAnswer {
+export function merchantCampaignView(
+  row: CampaignRow,
+  publicUrl: string,
+  pictureIds: ReadonlyMap<string, number> = new Map(),
+): MerchantCampaignAnswer {
   return {
     id: row.id,
     state: row.state,
@@ -145,6 +151,8 @@ export function merchantCampaignView(row: CampaignRow, publicUrl: string): Merch
     rules: row.rules,
     cover: row.coverPath === '' ? null : pictureUrl(publicUrl, row.coverPath),
     intro_images: row.introImagePaths.map((p) => ({ url: pictureUrl(publicUrl, p) })),
+    cover_picture_id: pictureIds.get(row.coverPath) ?? null,
+    intro_picture_ids: row.introImagePaths.map((p) => pictureIds.get(p) ?? null),
     published_at: row.publishedAt?.toISOString() ?? null,
     created_at: row.createdAt.toISOString(),
   };
