@@ -33,7 +33,7 @@ const MISSING =
 const CACHE_SECONDS = 1;
 const POLL_MS = 500;
 const WATCHERS = 2000;
-const WATCH_MS = 4000;
+const WATCH_MS = 5000;
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -210,8 +210,9 @@ function suite(engineName: Parameters<Parameters<typeof forEachEngine>[1]>[0]) {
       }
     };
     const watching = Array.from({ length: WATCHERS }, (_, n) => watcher(n));
-    // Halfway, a friend cuts (at the service: the proxy caches no write).
-    await sleep(WATCH_MS / 2 - 300);
+    // Once every watcher polls, a friend cuts (at the service: the proxy caches no write), early
+    // enough for the last of them to see it before they stop.
+    await sleep(POLL_MS + 500);
     const cut = await post(
       t.app,
       '/api/bargainers.json',
@@ -230,12 +231,14 @@ function suite(engineName: Parameters<Parameters<typeof forEachEngine>[1]>[0]) {
     );
     assert.ok(polls >= WATCHERS * 4, `every watcher polled: ${polls}`);
     assert.ok(served <= periods + 1, `the service answered ${served} in ${periods} periods`);
-    // Every watcher saw the cut, within a cache period and a poll of it (and a little for the
-    // proxy's own update and this busy process's timers).
+    // Every watcher saw the cut within a cache period and a poll of it. nginx counts a copy's
+    // life in whole seconds of its clock, so a copy lives up to a second longer than the period;
+    // and a second more for the proxy's own update and this busy process's timers.
     assert.equal(seenAt.filter((at) => at !== undefined).length, WATCHERS);
     const latest = Math.max(...seenAt) - cutAt;
     process.stdout.write(`# the last watcher saw the cut ${latest} ms after it\n`);
-    assert.ok(latest <= CACHE_SECONDS * 1000 + POLL_MS + 1000, `seen ${latest} ms after the cut`);
+    const bound = (CACHE_SECONDS + 1) * 1000 + POLL_MS + 1000;
+    assert.ok(latest <= bound, `seen ${latest} ms after the cut (at most ${bound})`);
   });
 
   it('never hands one person’s answer to another: the account and the voucher read pass by the cache', async () => {
