@@ -163,7 +163,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
     // A client polling an order sends the tag of the answer it holds and reads the new one.
     allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
-    exposedHeaders: ['ETag'],
+    exposedHeaders: ['ETag', 'X-Next-Cursor'],
     maxAge: 600,
   });
 
@@ -221,7 +221,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     productList: async () => {
       const res = await app.inject({ method: 'GET', url: '/api/products.json' });
       if (res.statusCode !== 200) throw new Error(`products list answered ${res.statusCode}`);
-      return res.body;
+      const next = res.headers['x-next-cursor'];
+      return { json: res.body, ...(typeof next === 'string' ? { next } : {}) };
     },
     // A product or order page opened by its address is drawn from the API's answer, the
     // public one for an order (the page does not know who opens it).

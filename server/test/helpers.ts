@@ -322,3 +322,35 @@ export async function assertFinishedExactly(
     .where(eq(products.id, order.productId));
   assert.equal(product!.s, order.stockLeft);
 }
+
+/**
+ * A list read by cursor from its first page (or the page after `from`) to its last: each page's items (`pick` finds them in
+ * the body) and the cursors that led to the pages after the first. Fails on any answer but 200.
+ */
+export async function readPages<T = unknown>(
+  app: FastifyInstance,
+  url: string,
+  authorization?: string,
+  pick: (body: unknown) => T[] = (body) => body as T[],
+  /** Where to begin: a cursor, or the first page. */
+  from?: string,
+): Promise<{ pages: T[][]; cursors: string[] }> {
+  const pages: T[][] = [];
+  const cursors: string[] = [];
+  for (let next = from; ;) {
+    const sep = url.includes('?') ? '&' : '?';
+    const res = await get(
+      app,
+      next === undefined ? url : `${url}${sep}after=${encodeURIComponent(next)}`,
+      authorization,
+    );
+    assert.equal(res.statusCode, 200, `${url}: ${res.body}`);
+    pages.push(pick(res.json()));
+    const header = res.headers['x-next-cursor'];
+    if (header === undefined) return { pages, cursors };
+    assert.equal(typeof header, 'string');
+    assert.ok(pages.length < 1000, `${url}: pages never end`);
+    next = header as string;
+    cursors.push(next);
+  }
+}

@@ -10,6 +10,7 @@ import {
   get,
   post,
   PUBLIC_URL,
+  readPages,
   startApp,
   type TestApp,
 } from './helpers.ts';
@@ -207,13 +208,31 @@ forEachEngine('reading orders', (engine) => {
     assert.equal(account.bargaining_orders[1].surplus_bargaining, 0);
   });
 
-  it('caps the feed at 200 orders', async () => {
+  it('pages the feed of 205 orders: each order once, newest first, in pages of at most 50', async () => {
     // Each start holds a unit of stock.
     const productId = await createProduct(t.db, { cutsNeeded: 5, surplus: 205 });
     const many = await createSignedInUsers(t.app, 205);
-    for (const user of many) await t.app.repos.orders.start(user.id, productId);
-    const feed = (await get(t.app, '/api/bargaining_orders.json', users[0]!.header)).json();
-    assert.equal(feed.length, 200);
+    const started: number[] = [];
+    for (const user of many) {
+      const made = await t.app.repos.orders.start(user.id, productId);
+      if (made.ok) started.push(made.orderId);
+    }
+    const { pages } = await readPages<{ id: number; created_at: string }>(
+      t.app,
+      '/api/bargaining_orders.json',
+      users[0]!.header,
+    );
+    const feed = pages.flat();
+    assert.ok(pages.every((page) => page.length <= 50) && pages[0]!.length === 50);
+    assert.equal(new Set(feed.map((o) => o.id)).size, feed.length, 'no order twice');
+    const ids = new Set(feed.map((o) => o.id));
+    assert.ok(
+      started.every((id) => ids.has(id)),
+      'every started order listed',
+    );
+    for (let i = 1; i < feed.length; i++) {
+      assert.ok(feed[i - 1]!.created_at >= feed[i]!.created_at, 'newest first');
+    }
   });
 });
 

@@ -11,8 +11,10 @@ export const CODE_TRIES_PER_ADDRESS = 5;
 export const CODE_MAX_ATTEMPTS = 20;
 
 export const ORDER_TTL_HOURS = 60;
-export const FEED_LIMIT = 200;
-export const OWN_ORDERS_LIMIT = 200;
+/** Pages of the lists read by cursor; a client asks for the next one as it nears the end. */
+export const PRODUCTS_PAGE_SIZE = 20;
+export const FEED_PAGE_SIZE = 50;
+export const OWN_ORDERS_PAGE_SIZE = 50;
 /** Cuts per page of the orders a user helped. */
 export const HELPED_PAGE_SIZE = 20;
 /** An order's cuts per answer: its read carries the newest page, older ones come by cursor. */

@@ -231,8 +231,12 @@ export const bargainingOrders = pgTable(
     uniqueIndex('bargaining_orders_one_open_idx')
       .on(t.userId, t.productId)
       .where(sql`${t.state} = 'open'`),
-    index('bargaining_orders_feed_idx').on(t.state, t.createdAt),
-    index('bargaining_orders_user_idx').on(t.userId, t.createdAt),
+    // The feed's pages: live orders newest first, by creation time and id.
+    index('bargaining_orders_live_feed_idx')
+      .on(t.createdAt, t.id)
+      .where(sql`${t.state} = 'open'`),
+    // A user's orders newest first, paged by creation time and id.
+    index('bargaining_orders_user_page_idx').on(t.userId, t.createdAt, t.id),
     index('bargaining_orders_product_idx').on(t.productId, t.createdAt),
     // The deadline sweep reads open orders by deadline.
     index('bargaining_orders_due_idx')
@@ -329,14 +333,19 @@ export const cutCounters = pgTable(
 );
 
 /**
- * One row whose number moves with every write to products or businesses (a trigger in the
- * migrations), so a copy of the catalogue kept in memory can tell it is still current.
+ * One row whose numbers move with the writes to products and businesses (triggers in the
+ * migrations), so a copy of the catalogue kept in memory can tell it is still current:
+ * `version` with every write to what the catalogue shows, `stock` with every change of a
+ * campaign's units left (each start, cancel and end of an order).
  */
 export const catalogueVersion = pgTable(
   'catalogue_version',
   {
     id: integer('id').primaryKey().default(1),
     version: bigint('version', { mode: 'bigint' })
+      .notNull()
+      .default(sql`0`),
+    stock: bigint('stock', { mode: 'bigint' })
       .notNull()
       .default(sql`0`),
   },

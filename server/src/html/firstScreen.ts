@@ -74,10 +74,11 @@ export function jsonForScript(json: string): string {
 
 /**
  * The page for "/" with the products tab's first screen drawn in (the category band and the
- * first cards), and the whole list as a JSON data block for the app's first request. A data
- * block is not run, so the page's script policy still holds.
+ * first cards), and the list's first page as a JSON data block for the app's first request,
+ * with the cursor of the next page when there is one. A data block is not run, so the page's
+ * script policy still holds.
  */
-export function withFirstScreen(page: string, listJson: string): string {
+export function withFirstScreen(page: string, listJson: string, nextCursor?: string): string {
   if (!page.includes(BODY_SLOT)) return page;
   let products: FirstScreenProduct[];
   try {
@@ -99,7 +100,8 @@ export function withFirstScreen(page: string, listJson: string): string {
   const cards = products.slice(0, FIRST_SCREEN_CARDS).map(card).join('');
   const body = `<div class="first-frame-body"><div class="ff-grid">${cards}</div></div>`;
   // Outside the app's root element, which the app empties when it first renders.
-  const data = `<script type="application/json" id="${PRODUCTS_DATA_ID}">${jsonForScript(listJson)}</script>`;
+  const next = nextCursor === undefined ? '' : ` data-next-cursor="${escapeHtml(nextCursor)}"`;
+  const data = `<script type="application/json" id="${PRODUCTS_DATA_ID}"${next}>${jsonForScript(listJson)}</script>`;
   // Replacer functions: a "$" in a product's text must not be read as a pattern.
   let out = page
     .replace('<div class="first-frame-band"></div>', () => band)

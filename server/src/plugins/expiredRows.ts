@@ -13,14 +13,19 @@ import {
   verificationCodes,
 } from '../db/schema.ts';
 import { CAMPAIGN_TIME_ZONE } from '../config/rules.ts';
+import { RELEASE_BATCH } from '../repositories/orders.ts';
 
 /** How often a running service removes what can no longer matter. */
 export const CLEANUP_INTERVAL_MS = 60 * 60 * 1000;
 /**
- * How often orders past their deadline are ended and their units given back, so the stock shown
- * is what a new order can take (a start that finds none left also ends those of its campaign).
+ * Orders past their deadline are ended and their units given back at the next deadline, so the
+ * stock shown is what a new order can take (a start that finds none left also ends those of its
+ * campaign) and no list of open orders holds ended ones: at most this long apart (a deadline
+ * set by another instance is met by then) and at least RELEASE_GAP_MS apart (many deadlines in
+ * a row are ended together). A full batch is followed at once by the next.
  */
 export const RELEASE_INTERVAL_MS = 30 * 1000;
+export const RELEASE_GAP_MS = 1000;
 
 const campaignDay = sql`(now() AT TIME ZONE ${CAMPAIGN_TIME_ZONE})::date`;
 
@@ -87,7 +92,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The cleanup the service runs at start and every hour; tests call it directly. */
     removeExpiredRows(): Promise<Removed>;
-    /** The deadline sweep the service runs every RELEASE_INTERVAL_MS; tests call it directly. */
+    /** The deadline sweep the service runs at each deadline; tests call it directly. */
     releaseDueOrders(): Promise<number>;
   }
 }
@@ -108,30 +113,43 @@ async function expiredRows(app: FastifyInstance) {
   app.decorate('removeExpiredRows', run);
   const release = () => app.repos.orders.releaseDue();
   app.decorate('releaseDueOrders', release);
-  let releasing: Promise<unknown> = Promise.resolve();
+  let releasing: Promise<number> = Promise.resolve(RELEASE_INTERVAL_MS);
+  let closing = false;
+  let timer: NodeJS.Timeout | undefined;
+  let releaseTimer: NodeJS.Timeout | undefined;
+  /** Ends what is due; resolves with the wait until the next sweep. */
   const releaseLogged = () => {
-    releasing = release().then(
-      (ended) => app.log.debug({ ended }, 'orders past their deadline ended'),
-      (error: unknown) =>
+    releasing = (async () => {
+      try {
+        const ended = await release();
+        app.log.debug({ ended }, 'orders past their deadline ended');
+        if (ended >= RELEASE_BATCH) return 0;
+        const next = await app.repos.orders.nextDeadline();
+        const wait = next === undefined ? RELEASE_INTERVAL_MS : next.getTime() - Date.now();
+        return Math.min(RELEASE_INTERVAL_MS, Math.max(RELEASE_GAP_MS, wait));
+      } catch (error) {
         app.log.error(
           { ...loggableFailure(error), operation: 'end orders past their deadline' },
           'ending orders past their deadline failed',
-        ),
-    );
+        );
+        return RELEASE_INTERVAL_MS;
+      }
+    })();
+    void releasing.then((wait) => {
+      if (!closing) releaseTimer = setTimeout(releaseLogged, wait).unref();
+    });
   };
-  let timer: NodeJS.Timeout | undefined;
-  let releaseTimer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     runLogged();
     releaseLogged();
     await Promise.all([running, releasing]);
     timer = setInterval(runLogged, CLEANUP_INTERVAL_MS).unref();
-    releaseTimer = setInterval(releaseLogged, RELEASE_INTERVAL_MS).unref();
   });
   // The database closes after this: no removal may still be under way.
   app.addHook('onClose', async () => {
+    closing = true;
     clearInterval(timer);
-    clearInterval(releaseTimer);
+    clearTimeout(releaseTimer);
     await Promise.all([running, releasing]);
   });
 }

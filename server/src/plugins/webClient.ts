@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
@@ -18,13 +18,22 @@ export interface WebClientOptions {
   webDir: string | undefined;
   /** The link preview of a page address; its tags go into that page's index.html. */
   preview?: PreviewLookup;
-  /** The products list as the API answers it now, drawn into the page for "/". */
-  productList?: () => Promise<string>;
+  /** The products list's first page as the API answers it now, drawn into the page for "/". */
+  productList?: () => Promise<ProductListPage>;
   /** The first frame of a page opened by its address, drawn over the page's own; or none. */
   pageFrame?: PageFrameLookup;
   /** Cache-Control of "/" with the products drawn in: the same for everyone. */
   productsPageCacheControl?: string;
 }
+
+/** A page of the products list: its body as sent, and the cursor of the next page if any. */
+export interface ProductListPage {
+  json: string;
+  next?: string;
+}
+
+/** How many times "/" was drawn from the list in this process; the page is kept in between. */
+export const firstScreenDraws = { count: 0 };
 
 /** The markup of a page address's first frame, or undefined when it has none. */
 export type PageFrameLookup = (
@@ -88,19 +97,42 @@ export const webClient = fp(
     app: FastifyInstance,
     { webDir, preview, productList, pageFrame, productsPageCacheControl }: WebClientOptions,
   ) => {
+    /** The page last drawn, with what it was drawn from: drawn again only when that changes. */
+    let drawn: { html: string; list: ProductListPage; page: Buffer; tag: string } | undefined;
+    /** index.html as last read, and the file's identity then: read again when the file changes. */
+    let shell: { html: string; identity: string } | undefined;
+    const indexHtml = async (dir: string) => {
+      const file = path.join(dir, 'index.html');
+      const { ino, size, mtimeMs } = await stat(file);
+      const identity = `${ino}:${size}:${mtimeMs}`;
+      if (shell?.identity !== identity) shell = { html: await readFile(file, 'utf8'), identity };
+      return shell.html;
+    };
     /** index.html with the products tab's first screen, from the catalogue as it is now. */
     const productsPage = async (request: FastifyRequest, reply: FastifyReply, dir: string) => {
       if (!productList || (request.url.split('?')[0] ?? '') !== '/') return false;
-      const html = await readFile(path.join(dir, 'index.html'), 'utf8');
+      const html = await indexHtml(dir);
       let page: Buffer;
+      let tag: string;
       try {
-        page = Buffer.from(withFirstScreen(html, await productList()));
+        const list = await productList();
+        if (
+          !drawn ||
+          drawn.html !== html ||
+          drawn.list.json !== list.json ||
+          drawn.list.next !== list.next
+        ) {
+          firstScreenDraws.count += 1;
+          const made = Buffer.from(withFirstScreen(html, list.json, list.next));
+          drawn = { html, list, page: made, tag: entityTag(made, { weak: true }) };
+        }
+        ({ page, tag } = drawn);
       } catch (error) {
         // Without the list the page is the plain first frame; the app asks for the list itself.
         request.log.error(loggableFailure(error), 'first screen failed');
         page = Buffer.from(html);
+        tag = entityTag(page, { weak: true });
       }
-      const tag = entityTag(page, { weak: true });
       reply.header('cache-control', productsPageCacheControl ?? REVALIDATE).header('etag', tag);
       if (notModified(request.headers['if-none-match'], tag)) reply.code(304).send();
       else reply.type('text/html; charset=utf-8').send(page);

@@ -1,4 +1,4 @@
-import { and, desc, eq, gt, lt, ne, sql, type SQL } from 'drizzle-orm';
+import { and, desc, eq, lt, ne, sql, type SQL } from 'drizzle-orm';
 import type { Database } from '../db/index.ts';
 import { newVoucherCode } from '../auth/secrets.ts';
 import {
@@ -10,12 +10,7 @@ import {
   vouchers,
   type OrderState,
 } from '../db/schema.ts';
-import {
-  CAMPAIGN_TIME_ZONE,
-  CUTS_PAGE_SIZE,
-  FEED_LIMIT,
-  OWN_ORDERS_LIMIT,
-} from '../config/rules.ts';
+import { CAMPAIGN_TIME_ZONE, CUTS_PAGE_SIZE } from '../config/rules.ts';
 
 /** The prize of a finished order, shown to its starter only. */
 export interface OrderVoucher {
@@ -43,6 +38,18 @@ export interface OrderCut {
   id: number;
   name: string;
   createdAt: Date;
+}
+
+/**
+ * Where an order stands in a list of orders newest first: its creation time to the microsecond
+ * (ISO 8601, UTC) and its id, which breaks ties.
+ */
+export type OrderPageKey = [createdKey: string, id: number];
+
+/** A page of a list of orders, and the key of its last order when more follow. */
+export interface OrderPage {
+  orders: OrderSummary[];
+  next: OrderPageKey | undefined;
 }
 
 export interface OrderDetail extends OrderSummary {
@@ -120,8 +127,22 @@ const summaryColumns = {
  */
 const stampColumn = sql<string>`${bargainingOrders.version}::text || '.' || ${products.shownVersion}::text || '.' || ${effectiveState}`;
 
-const liveOpen = () =>
-  and(eq(bargainingOrders.state, 'open'), gt(bargainingOrders.expiresAt, sql`now()`));
+/** An order's key in the lists newest first, as PostgreSQL writes its time. */
+const createdKey = sql<string>`to_char(${bargainingOrders.createdAt} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`;
+
+/** The orders after a key in the order newest first: one range of an index on (…, created_at, id). */
+const olderThan = (at: unknown, id: unknown) =>
+  sql`(${bargainingOrders.createdAt}, ${bargainingOrders.id}) < (${at}::timestamptz, ${id}::integer)`;
+
+/** The page's orders, and the next key when the extra row read past the page is there. */
+function toPage(rows: (OrderSummary & { key: string })[], size: number): OrderPage {
+  const page = rows.slice(0, size);
+  const last = page.at(-1);
+  return {
+    orders: page,
+    next: rows.length > size && last ? [last.key, last.id] : undefined,
+  };
+}
 
 export interface OrderRepositoryOptions {
   /** Days a voucher stays valid from the finishing cut. */
@@ -139,6 +160,9 @@ function isTakenVoucherCode(error: unknown): boolean {
   return false;
 }
 
+/** Orders one call of `release_due_orders` ends at most (see the migrations). */
+export const RELEASE_BATCH = 10_000;
+
 /** Code draws per cut before giving up; one in 10^11 is taken at a million vouchers. */
 const VOUCHER_CODE_DRAWS = 5;
 
@@ -155,12 +179,31 @@ export function createOrderRepository(db: Database, options: OrderRepositoryOpti
       .innerJoin(products, eq(products.id, bargainingOrders.productId))
       .leftJoin(vouchers, eq(vouchers.orderId, bargainingOrders.id));
 
-  // Read on every account request: built once, prepared per connection.
-  const ownedByQuery = summaries()
+  const keyedSummaries = () =>
+    db
+      .select({ ...summaryColumns, key: createdKey })
+      .from(bargainingOrders)
+      .innerJoin(users, eq(users.id, bargainingOrders.userId))
+      .innerJoin(products, eq(products.id, bargainingOrders.productId))
+      .leftJoin(vouchers, eq(vouchers.orderId, bargainingOrders.id));
+
+  // Read on every account request: built once, prepared per connection. A page is one range
+  // of the user's index, however many orders they started.
+  const ownedByQuery = keyedSummaries()
     .where(eq(bargainingOrders.userId, sql.placeholder('userId')))
     .orderBy(desc(bargainingOrders.createdAt), desc(bargainingOrders.id))
-    .limit(OWN_ORDERS_LIMIT)
-    .prepare('orders_owned_by');
+    .limit(sql.placeholder('limit'))
+    .prepare('orders_owned_by_page');
+  const ownedAfterQuery = keyedSummaries()
+    .where(
+      and(
+        eq(bargainingOrders.userId, sql.placeholder('userId')),
+        olderThan(sql.placeholder('afterAt'), sql.placeholder('afterId')),
+      ),
+    )
+    .orderBy(desc(bargainingOrders.createdAt), desc(bargainingOrders.id))
+    .limit(sql.placeholder('limit'))
+    .prepare('orders_owned_after');
 
   const orderQuery = summaries()
     .where(eq(bargainingOrders.id, sql.placeholder('orderId')))
@@ -248,10 +291,24 @@ export function createOrderRepository(db: Database, options: OrderRepositoryOpti
       return row.outcome;
     },
 
-    /** Ends the open orders past their deadline, giving their units back; how many ended. */
+    /**
+     * Ends open orders past their deadline, at most RELEASE_BATCH, giving their units back; how
+     * many ended (a full batch: more may be due).
+     */
     async releaseDue(): Promise<number> {
       const [row] = await rowsOf<{ n: number }>(sql`SELECT release_due_orders(NULL) AS "n"`);
       return Number(row?.n ?? 0);
+    },
+
+    /** The earliest deadline of an open order, from the index of open orders by deadline. */
+    async nextDeadline(): Promise<Date | undefined> {
+      const [row] = await db
+        .select({ at: bargainingOrders.expiresAt })
+        .from(bargainingOrders)
+        .where(eq(bargainingOrders.state, 'open'))
+        .orderBy(bargainingOrders.expiresAt)
+        .limit(1);
+      return row?.at;
     },
 
     /** One order without its cutters: what a link to it shows. */
@@ -354,16 +411,64 @@ export function createOrderRepository(db: Database, options: OrderRepositoryOpti
       return rows.map(({ cutId, cutAt, ...order }) => ({ cutId, cutAt, order }));
     },
 
-    /** Open orders of everybody but the viewer, newest first. */
-    feed(viewerId: number): Promise<OrderSummary[]> {
-      return summaries()
-        .where(and(liveOpen(), ne(bargainingOrders.userId, viewerId)))
-        .orderBy(desc(bargainingOrders.createdAt), desc(bargainingOrders.id))
-        .limit(FEED_LIMIT);
+    /**
+     * A page of the live orders of everybody but the viewer, newest first, after `after` when
+     * given: one range of the index of open orders, which holds no ended one for long (the
+     * deadline sweep moves them out as they end), so its cost does not grow with history. The
+     * deadline is checked on the rows read, not in the index's range: as a range it would let the
+     * planner take the open orders by deadline and sort them all (it takes the deadlines of
+     * history for those of open orders), which costs as many rows as are live.
+     */
+    async feed(
+      viewerId: number,
+      after: OrderPageKey | undefined,
+      size: number,
+    ): Promise<OrderPage> {
+      const live: (OrderSummary & { key: string })[] = [];
+      for (let from = after; ;) {
+        const rows = await db
+          .select({
+            ...summaryColumns,
+            key: createdKey,
+            live: sql<boolean>`${bargainingOrders.expiresAt} > now()`,
+          })
+          .from(bargainingOrders)
+          .innerJoin(users, eq(users.id, bargainingOrders.userId))
+          .innerJoin(products, eq(products.id, bargainingOrders.productId))
+          .leftJoin(vouchers, eq(vouchers.orderId, bargainingOrders.id))
+          .where(
+            and(
+              eq(bargainingOrders.state, 'open'),
+              ne(bargainingOrders.userId, viewerId),
+              from === undefined ? undefined : olderThan(from[0], from[1]),
+            ),
+          )
+          .orderBy(desc(bargainingOrders.createdAt), desc(bargainingOrders.id))
+          .limit(size + 1);
+        for (const { live: isLive, ...row } of rows) if (isLive) live.push(row);
+        const last = rows.at(-1);
+        // Past their deadline but not swept yet: read on until the page is full or the list ends.
+        if (rows.length <= size || live.length > size || !last) return toPage(live, size);
+        from = [last.key, last.id];
+      }
     },
 
-    ownedBy(userId: number): Promise<OrderSummary[]> {
-      return ownedByQuery.execute({ userId });
+    /** A page of the user's own orders, newest first, after `after` when given. */
+    async ownedBy(
+      userId: number,
+      after: OrderPageKey | undefined,
+      size: number,
+    ): Promise<OrderPage> {
+      const rows =
+        after === undefined
+          ? await ownedByQuery.execute({ userId, limit: size + 1 })
+          : await ownedAfterQuery.execute({
+              userId,
+              afterAt: after[0],
+              afterId: after[1],
+              limit: size + 1,
+            });
+      return toPage(rows, size);
     },
 
     /**

@@ -18,7 +18,11 @@ export interface ProductRecord {
   shareTitle: string;
   rules: string;
   publishedAt: Date | null;
+  /** Its place among campaigns published together (migrated ones): the list's second key. */
+  position: number;
   business: { name: string; address: string };
+  /** The publish time to the microsecond (ISO 8601, UTC), the list's order key; null for none. */
+  publishedKey: string | null;
 }
 
 const productColumns = {
@@ -36,8 +40,34 @@ const productColumns = {
   shareTitle: products.shareTitle,
   rules: products.rules,
   publishedAt: products.publishedAt,
+  position: products.position,
   business: { name: businesses.name, address: businesses.address },
+  publishedKey: sql<
+    string | null
+  >`to_char(${products.publishedAt} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`,
 };
+
+/** Where a product stands in the products list: the columns of its order, and its id. */
+export type ProductPageKey = [publishedKey: string | null, position: number, id: number];
+
+export const productPageKey = (row: ProductRecord): ProductPageKey => [
+  row.publishedKey,
+  row.position,
+  row.id,
+];
+
+/**
+ * The list's order (the newest publish first, never-published ones after, then by position and
+ * id) as a comparison of keys: negative when `a` comes first.
+ */
+export function compareProductKeys(a: ProductPageKey, b: ProductPageKey): number {
+  if (a[0] !== b[0]) {
+    if (a[0] === null) return 1;
+    if (b[0] === null) return -1;
+    return a[0] > b[0] ? -1 : 1;
+  }
+  return a[1] - b[1] || a[2] - b[2];
+}
 
 /** Whether a new order may start now: live, and inside its times. */
 export function startable(product: ProductRecord, now: number): boolean {
@@ -93,6 +123,15 @@ export function createProductRepository(db: Database) {
           asc(products.position),
           asc(products.id),
         );
+    },
+
+    /** Each published campaign's units left, by id: what moves with every start and end. */
+    async stockOfPublished(): Promise<Map<number, number>> {
+      const rows = await db
+        .select({ id: products.id, surplus: products.surplusAmount })
+        .from(products)
+        .where(ne(products.state, 'draft'));
+      return new Map(rows.map((row) => [row.id, row.surplus]));
     },
 
     /** The products list as of now: the published ones a new order may start. */

@@ -17,6 +17,8 @@ import { PRIVATE_NO_STORE, publicCacheControl } from '../../http/cacheControl.ts
 import { notModified } from '../../http/entityTags.ts';
 import { orderTags } from '../../http/orderTags.ts';
 import { refuse } from '../../http/errors.ts';
+import { BAD_CURSOR, encodeCursor, NEXT_CURSOR_HEADER, orderCursor } from '../../http/cursors.ts';
+import { FEED_PAGE_SIZE } from '../../config/rules.ts';
 import { createOrderAnswers } from '../../repositories/orderAnswers.ts';
 import {
   bargainerView,
@@ -122,12 +124,23 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  // The circle feed, a page at a time: the next page's cursor travels in a header.
   app.get(
     '/bargaining_orders.json',
-    { config: { auth: true }, schema: { response: { 200: Type.Array(OrderSummaryBody) } } },
-    async (request) => {
-      const feed = await orders.feed(currentUser(request));
-      return feed.map((order) => orderSummaryView(order, publicUrl));
+    {
+      config: { auth: true },
+      schema: {
+        querystring: Type.Object({ after: Type.Optional(Type.String({ maxLength: 400 })) }),
+        response: { 200: Type.Array(OrderSummaryBody), '4xx': ErrorBody },
+      },
+    },
+    async (request, reply) => {
+      const { after } = request.query;
+      const key = after === undefined ? undefined : orderCursor('feed', after);
+      if (after !== undefined && key === undefined) return refuse(reply, 400, BAD_CURSOR);
+      const page = await orders.feed(currentUser(request), key, FEED_PAGE_SIZE);
+      if (page.next) reply.header(NEXT_CURSOR_HEADER, encodeCursor('feed', page.next));
+      return page.orders.map((order) => orderSummaryView(order, publicUrl));
     },
   );
 
