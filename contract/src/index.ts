@@ -146,11 +146,11 @@ export const BargainersPageBody = Type.Object({
   next: Type.Union([Type.String(), Type.Null()]),
 });
 
-/** One order as read by anyone (no voucher) or by its starter (with it). */
-export const OrderReadBody = Type.Object({
-  ...OrderDetailBody.properties,
-  voucher: Type.Optional(OrderVoucherBody),
-});
+/**
+ * One order as read by anyone, GET /api/bargaining_orders/<id>.json: the same for everyone. Its
+ * starter reads the voucher from GET /api/bargaining_orders/<id>/voucher.json (OrderVoucherBody).
+ */
+export const OrderReadBody = Type.Object({ ...OrderDetailBody.properties });
 
 /** A refused start; one of an order already under way names it, for the client to open. */
 export const StartRefusalBody = Type.Object({

@@ -16,6 +16,7 @@ import { errorSerializer, loggableFailure } from './http/failureLog.ts';
 import { loggedUrl } from './http/loggedUrl.ts';
 import { acceptBodilessRequests } from './http/bodies.ts';
 import { httpServerOptions } from './http/serverOptions.ts';
+import { keepsOwnCacheControl, NO_STORE, publicCacheControl } from './http/cacheControl.ts';
 import { windowCounts, type WindowCounts } from './http/windowCounts.ts';
 import guard from './plugins/guard.ts';
 import { createRepositories, type Repositories } from './repositories/index.ts';
@@ -175,9 +176,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      // Every answer is personal or changes with each cut; no client or proxy may reuse one.
+      // Every answer is personal, or a refusal of the moment, and no cache may keep it: except
+      // the successes of the public reads, which say for how long a shared cache may.
       api.addHook('onSend', async (_request, reply) => {
-        reply.header('cache-control', 'no-store');
+        const own = reply.getHeader('cache-control');
+        if (
+          own === undefined ||
+          (!keepsOwnCacheControl(reply.statusCode) && !String(own).includes('no-store'))
+        ) {
+          reply.header('cache-control', NO_STORE);
+        }
       });
       await api.register(verificationPhoneRoutes);
       await api.register(productRoutes);
@@ -208,6 +216,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(webClient, {
     webDir: config.webDir,
     preview: previewLookup(app),
+    productsPageCacheControl: publicCacheControl(config.publicCacheSeconds),
     // The API's own answer, bytes and all, so the page and the app's request never disagree.
     productList: async () => {
       const res = await app.inject({ method: 'GET', url: '/api/products.json' });

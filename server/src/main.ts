@@ -18,6 +18,8 @@ function readConfig(): Config {
 
 const config = readConfig();
 if (config.workers > 1 && cluster.isPrimary) {
+  // The workers answer one port: they share the tag key this process drew, if none was set.
+  if (!process.env.ETAG_SECRET?.trim()) process.env.ETAG_SECRET = config.etagSecret.reveal();
   runWorkers(config.workers, config.shutdownTimeoutSeconds * 1000);
 } else {
   await serve(config);

@@ -36,12 +36,15 @@ describe('headers on the served app and the API', () => {
     });
   }
 
-  it('makes index.html revalidate however it is reached; pictures stay cached', async () => {
+  it('makes index.html revalidate however it is reached, "/" shared a moment; pictures stay cached', async () => {
     for (const url of ['/', '/index.html', '/product?product_id=1', '/sms-login']) {
       const res = await t.app.inject({ url, headers: html });
       assert.equal(res.statusCode, 200, url);
       assert.match(res.body, /<title>Varnel/);
-      assert.equal(res.headers['cache-control'], 'no-cache', url);
+      // "/" carries the products, the same for everyone: a shared cache may keep it a moment.
+      const expected =
+        url === '/' ? 'public, max-age=0, s-maxage=5, stale-while-revalidate=5' : 'no-cache';
+      assert.equal(res.headers['cache-control'], expected, url);
     }
     const picture = await t.app.inject({ url: '/images/products/apple/cover.png' });
     assert.equal(picture.headers['cache-control'], 'public, max-age=3600');

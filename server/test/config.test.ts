@@ -161,6 +161,41 @@ describe('configuration', () => {
     );
   });
 
+  it('reads the public cache period and the tag key: production on a server needs the key, never echoed', () => {
+    const defaults = loadConfig({});
+    assert.equal(defaults.publicCacheSeconds, 5);
+    assert.equal(loadConfig({ PUBLIC_CACHE_SECONDS: '0' }).publicCacheSeconds, 0);
+    // Unset, each process draws its own key: nothing built in, nothing the same twice.
+    assert.ok(defaults.etagSecret.reveal().length >= 32);
+    assert.notEqual(loadConfig({}).etagSecret.reveal(), defaults.etagSecret.reveal());
+    const key = 'x'.repeat(20) + 'shared-tag-key-0123';
+    const given = loadConfig({ ETAG_SECRET: ` ${key} ` });
+    assert.equal(given.etagSecret.reveal(), key);
+    assert.equal(JSON.stringify(given).includes(key), false);
+    const production = { NODE_ENV: 'production', MOBILE_KEY: '0123456789abcdef', ...TENCENT };
+    const server = { DATABASE_URL: 'postgres://varnel@db.example/varnel' };
+    // One process on its embedded database is the only one answering: its own key will do.
+    assert.doesNotThrow(() => loadConfig(production));
+    assert.throws(
+      () => loadConfig({ ...production, ...server }),
+      /ETAG_SECRET must be set in production with DATABASE_URL/,
+    );
+    assert.equal(
+      loadConfig({ ...production, ...server, ETAG_SECRET: key }).etagSecret.reveal(),
+      key,
+    );
+    for (const bad of ['too-short-a-key', `${'y'.repeat(30)} spaced`, 'z'.repeat(257)]) {
+      assert.throws(
+        () => loadConfig({ ETAG_SECRET: bad, PUBLIC_CACHE_SECONDS: '3601' }),
+        (error: Error) =>
+          error instanceof ConfigError &&
+          error.problems.some((p) => p.startsWith('ETAG_SECRET ')) &&
+          error.problems.some((p) => p.startsWith('PUBLIC_CACHE_SECONDS ')) &&
+          !error.message.includes(bad),
+      );
+    }
+  });
+
   it('keeps development defaults out of production', () => {
     assert.throws(
       () => loadConfig({ NODE_ENV: 'production' }),

@@ -8,6 +8,8 @@ import {
   MessageBody,
   OrderDetailBody,
   OrderReadBody,
+  OrderVoucherBody,
+  BargainersPageBody,
   OrderSummaryBody,
   ProductBody,
   SessionTokenBody,
@@ -133,13 +135,39 @@ forEachEngine('every answer is the contract’s body', (engine) => {
       ],
       ['a finished order to anyone', OrderReadBody, 200, await get(t.app, order)],
       ['a finished order to its starter', OrderReadBody, 200, await get(t.app, order, starter)],
+      [
+        'the voucher to its starter',
+        OrderVoucherBody,
+        200,
+        await get(t.app, `/api/bargaining_orders/${orderId}/voucher.json`, starter),
+      ],
+      [
+        'no voucher to a friend',
+        ErrorBody,
+        404,
+        await get(t.app, `/api/bargaining_orders/${orderId}/voucher.json`, friend!.header),
+      ],
+      [
+        'older cuts',
+        BargainersPageBody,
+        200,
+        await get(t.app, `/api/bargaining_orders/${orderId}/bargainers.json`),
+      ],
+      [
+        'a cursor that does not read',
+        ErrorBody,
+        400,
+        await get(t.app, `/api/bargaining_orders/${orderId}/bargainers.json?before=x`),
+      ],
       ['no order', ErrorBody, 404, await get(t.app, '/api/bargaining_orders/999999.json')],
       ['the starter’s account', AccountBody, 200, await get(t.app, '/api/account.json', starter)],
       ['no session', ErrorBody, 401, await get(t.app, '/api/account.json')],
     ];
     // The one business there is, the product's: its merchant redeems the starter's voucher.
     const businesses = await admin('GET', '/businesses.json');
-    const own = (await get(t.app, order, starter)).json();
+    const own = {
+      voucher: (await get(t.app, `/api/bargaining_orders/${orderId}/voucher.json`, starter)).json(),
+    };
     const added = await admin('POST', '/merchants.json', {
       phone_number: merchant!.phone,
       business_id: businesses.json()[0].id,
@@ -178,7 +206,7 @@ forEachEngine('every answer is the contract’s body', (engine) => {
       return faults(schema, res.json()).map((fault) => `${name}: ${fault}`);
     });
     assert.deepEqual(wrong, []);
-    // The starter's own answers carry the voucher, and a refusal names the order under way.
+    // The starter's voucher read carries the voucher, and a refusal names the order under way.
     assert.equal(typeof own.voucher.code, 'string');
     assert.equal(secondStart.json().bargain_order_id, orderId);
   });

@@ -83,7 +83,7 @@ forEachEngine('a campaign’s figures', (engine) => {
     const o4 = await start(a, u3!);
 
     // o1's voucher redeemed at the counter; o2 called off; o4 past its deadline.
-    const code = (await get(t.app, `/api/bargaining_orders/${o1}.json`, u1!.header)).json().voucher
+    const code = (await get(t.app, `/api/bargaining_orders/${o1}/voucher.json`, u1!.header)).json()
       .code;
     assert.equal(
       (await post(t.app, '/api/vouchers/redeem.json', { code }, merchant.header)).statusCode,
@@ -231,7 +231,7 @@ forEachEngine('a campaign’s figures', (engine) => {
     await cut(onB, u7!);
     const o4 = await start(a, u8!);
     await cut(o4, u6!);
-    const code = (await get(t.app, `/api/bargaining_orders/${o2}.json`, u3!.header)).json().voucher
+    const code = (await get(t.app, `/api/bargaining_orders/${o2}/voucher.json`, u3!.header)).json()
       .code;
     assert.equal(
       (await post(t.app, '/api/vouchers/redeem.json', { code }, merchant.header)).statusCode,

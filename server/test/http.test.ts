@@ -129,16 +129,16 @@ describe('request handling', () => {
     });
   }
 
-  it('marks every API answer, success or refusal, as not to be stored', async () => {
-    for (const [url, auth, status] of [
-      ['/api/products.json', false, 200],
-      ['/api/account.json', true, 200],
-      ['/api/account.json', false, 401],
-      ['/api/products/999999.json', false, 404],
+  it('lets shared caches keep public reads a few seconds, and no cache any other answer', async () => {
+    for (const [url, auth, status, caching] of [
+      ['/api/products.json', false, 200, 'public, max-age=0, s-maxage=5, stale-while-revalidate=5'],
+      ['/api/account.json', true, 200, 'no-store'],
+      ['/api/account.json', false, 401, 'no-store'],
+      ['/api/products/999999.json', false, 404, 'no-store'],
     ] as const) {
       const res = await get(t.app, url, auth ? header : undefined);
       assert.equal(res.statusCode, status, url);
-      assert.equal(res.headers['cache-control'], 'no-store', url);
+      assert.equal(res.headers['cache-control'], caching, url);
     }
   });
 });

@@ -75,10 +75,16 @@ function stopDuringCuts(makeData: () => Promise<ServiceData>) {
       const res = await fetch(`${restarted.url}/api/bargaining_orders/${orderId}.json`, {
         headers: { authorization: owner!.header },
       });
-      const order = (await res.json()) as { complete_bargaining: number; bargainers: unknown[] };
+      const order = (await res.json()) as {
+        complete_bargaining: number;
+        bargainers: unknown[];
+        bargainers_next: string | null;
+      };
       assert.equal(res.status, 200);
       assert.ok(order.complete_bargaining >= answered.length);
-      assert.equal(order.bargainers.length, order.complete_bargaining);
+      // The newest page of the cuts comes with the order; the count is of them all.
+      assert.equal(order.bargainers.length, Math.min(order.complete_bargaining, 50));
+      assert.equal(order.bargainers_next === null, order.complete_bargaining <= 50);
     } finally {
       assert.equal(await restarted.stop('SIGTERM'), 0, restarted.output());
     }

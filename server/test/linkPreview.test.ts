@@ -187,7 +187,13 @@ forEachEngine('link previews', (engine) => {
       const res = await page(url());
       assert.equal(res.statusCode, 200);
       assert.equal(res.body, PAGE);
-      assert.equal(res.headers['cache-control'], 'no-cache');
+      // "/" is the products page, the same for everyone: a shared cache may keep it.
+      assert.equal(
+        res.headers['cache-control'],
+        url().startsWith('/?')
+          ? 'public, max-age=0, s-maxage=5, stale-while-revalidate=5'
+          : 'no-cache',
+      );
     });
   }
 });

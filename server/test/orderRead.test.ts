@@ -19,6 +19,7 @@ import {
 type User = { header: string; phone: string; id: number };
 type OrderView = Static<typeof OrderDetailBody>;
 
+const PUBLIC_CACHE = 'public, max-age=0, s-maxage=5, stale-while-revalidate=5';
 const orderUrl = (id: number) => `/api/bargaining_orders/${id}.json`;
 const read = (t: TestApp, id: number, headers: Record<string, string> = {}) =>
   t.app.inject({ method: 'GET', url: orderUrl(id), headers });
@@ -68,6 +69,7 @@ forEachEngine('an order read by anyone', (engine) => {
     const order = reference.json();
     assert.deepEqual(Object.keys(order).sort(), [
       'bargainers',
+      'bargainers_next',
       'complete_bargaining',
       'complete_percentage',
       'created_at',
@@ -83,6 +85,7 @@ forEachEngine('an order read by anyone', (engine) => {
     assert.equal(order.complete_bargaining, 1);
     assert.equal(order.surplus_bargaining, 4);
     assert.equal(order.bargainers.length, 1);
+    assert.equal(order.bargainers_next, null);
     const [cutRow] = await t.db
       .select({ at: bargainers.createdAt })
       .from(bargainers)
@@ -93,7 +96,9 @@ forEachEngine('an order read by anyone', (engine) => {
       assert.equal(res.statusCode, 200, name);
       assert.equal(res.body, reference.body, name);
       assert.equal(res.headers.etag, reference.headers.etag, name);
-      assert.equal(res.headers['cache-control'], 'no-store', name);
+      assert.equal(res.headers['cache-control'], PUBLIC_CACHE, name);
+      // The same for everyone: a cache keeps one copy, whoever asks.
+      assert.doesNotMatch(String(res.headers.vary ?? ''), /authorization/i, name);
     }
   });
 
@@ -165,7 +170,7 @@ forEachEngine('the order’s entity tag', (engine) => {
         assert.equal(res.statusCode, 304, `${method} ${name}`);
         assert.equal(res.body, '', `${method} ${name}`);
         assert.equal(res.headers.etag, tag, `${method} ${name}`);
-        assert.equal(res.headers['cache-control'], 'no-store', `${method} ${name}`);
+        assert.equal(res.headers['cache-control'], PUBLIC_CACHE, `${method} ${name}`);
       }
     }
     for (const other of ['"stale"', tag.slice(0, -2) + '"', tag.replace(/"/g, '')]) {
@@ -399,20 +404,36 @@ forEachEngine('order answers kept between polls', (engine) => {
     assert.equal((await read(t, id)).json().state, 'expired');
   });
 
-  it('reads the database once per change on the embedded engine, on every poll on a server', async () => {
+  it('builds an answer once per change on both engines; a server looks up the stamp per poll', async () => {
     const [watched] = (await createSignedInUsers(t.app, 1)) as User[];
     const id = await startOrder(watched!);
-    const detail = t.app.repos.orders.detail;
-    let reads = 0;
+    const { detail, stampOf } = t.app.repos.orders;
+    let [reads, lookups] = [0, 0];
     t.app.repos.orders.detail = (orderId) => {
       reads += 1;
       return detail(orderId);
     };
+    t.app.repos.orders.stampOf = (orderId) => {
+      lookups += 1;
+      return stampOf(orderId);
+    };
     try {
-      for (let poll = 0; poll < 5; poll++) await read(t, id);
-      assert.equal(reads, engine.name === 'PGlite' ? 1 : 5);
+      let tag = '';
+      for (let poll = 0; poll < 5; poll++) {
+        const res = await read(t, id, poll % 2 ? { 'if-none-match': tag } : {});
+        assert.equal(res.statusCode, poll % 2 ? 304 : 200);
+        tag = String(res.headers.etag);
+      }
+      assert.equal(reads, 1);
+      assert.equal(lookups, engine.name === 'PGlite' ? 1 : 5);
+      // A cut by any instance moves the stamp: the next poll builds the new answer.
+      assert.equal((await cut(t, id, cutters[1]!.header)).statusCode, 201);
+      const changed = await read(t, id, { 'if-none-match': tag });
+      assert.equal(changed.statusCode, 200);
+      assert.equal(changed.json().complete_bargaining, 1);
+      assert.equal(reads, 2);
     } finally {
-      t.app.repos.orders.detail = detail;
+      Object.assign(t.app.repos.orders, { detail, stampOf });
     }
   });
 
@@ -425,12 +446,16 @@ forEachEngine('order answers kept between polls', (engine) => {
     const gap = Number((burnt as unknown as { rows: { id: string | number }[] }).rows[0]!.id);
     const known = await startOrder(a!);
     const above = known + 1;
-    const detail = t.app.repos.orders.detail;
+    const { detail, stampOf } = t.app.repos.orders;
     const reads = new Map<number, number>();
-    t.app.repos.orders.detail = (orderId) => {
-      reads.set(orderId, (reads.get(orderId) ?? 0) + 1);
-      return detail(orderId);
-    };
+    const counted =
+      <T>(run: (orderId: number) => Promise<T>) =>
+      (orderId: number) => {
+        reads.set(orderId, (reads.get(orderId) ?? 0) + 1);
+        return run(orderId);
+      };
+    t.app.repos.orders.detail = counted(detail);
+    t.app.repos.orders.stampOf = counted(stampOf);
     try {
       for (const id of [known, gap, above]) {
         for (let poll = 0; poll < 5; poll++) {
@@ -439,12 +464,13 @@ forEachEngine('order answers kept between polls', (engine) => {
       }
       const [k, g, x] = [known, gap, above].map((id) => reads.get(id) ?? 0);
       assert.ok(g! <= k! && x! <= k!, `reads: known ${k}, gap ${g}, above ${x}`);
-      assert.equal(k, engine.name === 'PGlite' ? 1 : 5);
+      // A stamp and an answer on the embedded engine, then nothing; a stamp per poll on a server.
+      assert.equal(k, engine.name === 'PGlite' ? 2 : 6);
       // The id just answered as unknown is the next order's: it is found as soon as it exists.
       assert.equal(await startOrder(b!), above);
       assert.equal((await read(t, above)).statusCode, 200);
     } finally {
-      t.app.repos.orders.detail = detail;
+      Object.assign(t.app.repos.orders, { detail, stampOf });
     }
   });
 });

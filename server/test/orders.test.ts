@@ -317,7 +317,8 @@ forEachEngine('cutting', (engine) => {
     const order = (await get(t.app, `/api/bargaining_orders/${id}.json`, owner.header)).json();
     assert.equal(order.state, 'completed');
     assert.equal(order.complete_bargaining, 2);
-    assert.equal(typeof order.voucher?.code, 'string', 'the starter sees the voucher');
+    const voucher = await get(t.app, `/api/bargaining_orders/${id}/voucher.json`, owner.header);
+    assert.equal(typeof voucher.json().code, 'string', 'the starter sees the voucher');
     assert.equal(await experience(b.header), before + 1);
     assert.equal(await stock(productId), 0, 'never below zero');
   });

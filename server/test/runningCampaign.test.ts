@@ -166,7 +166,12 @@ describe('running a campaign from an empty production database', () => {
       starter,
     );
     assert.equal(finished.body.state, 'completed');
-    const code = (finished.body.voucher as { code: string }).code;
+    const voucher = await api(
+      'GET',
+      `/api/bargaining_orders/${String(order.body.id)}/voucher.json`,
+      starter,
+    );
+    const code = voucher.body.code as string;
     assert.equal((await api('POST', '/api/vouchers/redeem.json', merchant, { code })).status, 200);
 
     // 4. The merchant's figures count it; the operator sees the campaign and can take it down.

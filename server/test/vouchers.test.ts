@@ -124,17 +124,19 @@ forEachEngine('the voucher of a finished order', (engine) => {
     assert.equal((await voucherRows(t, orderId)).length, 1);
   });
 
-  it('is in its starter’s answers only, and the two reads of the order carry different tags', async () => {
+  it('is in its starter’s answers only: the voucher read and the account; the order read is everyone’s', async () => {
     const { orderId, starter, code } = await finishedOrder(t);
     const [friend] = await createSignedInUsers(t.app, 1);
     const url = `/api/bargaining_orders/${orderId}.json`;
+    const voucherUrl = `/api/bargaining_orders/${orderId}/voucher.json`;
 
-    const own = await get(t.app, url, starter.header);
+    const own = await get(t.app, voucherUrl, starter.header);
     assert.equal(own.statusCode, 200);
-    assert.deepEqual(Object.keys(own.json().voucher), ['code', 'expires_at', 'redeemed_at']);
-    assert.equal(own.json().voucher.code, code);
-    assert.equal(own.json().voucher.redeemed_at, null);
-    assert.match(String(own.headers.vary), /Authorization/);
+    assert.deepEqual(Object.keys(own.json()), ['code', 'expires_at', 'redeemed_at']);
+    assert.equal(own.json().code, code);
+    assert.equal(own.json().redeemed_at, null);
+    assert.equal(own.headers['cache-control'], 'private, no-store');
+    assert.equal(own.headers.etag, undefined);
 
     const account = await get(t.app, '/api/account.json', starter.header);
     const listed = account.json().bargaining_orders.find((o: { id: number }) => o.id === orderId);
@@ -143,6 +145,7 @@ forEachEngine('the voucher of a finished order', (engine) => {
     const publicRead = await get(t.app, url);
     for (const [who, res] of [
       ['nobody signed in', publicRead],
+      ['its starter', await get(t.app, url, starter.header)],
       ['a friend', await get(t.app, url, friend!.header)],
       [
         'a dead session',
@@ -152,26 +155,44 @@ forEachEngine('the voucher of a finished order', (engine) => {
       assert.equal(res.statusCode, 200, who);
       assert.equal('voucher' in res.json(), false, who);
       assert.equal(res.body.includes(code), false, who);
+      assert.equal(res.body, publicRead.body, who);
       assert.equal(res.headers.etag, publicRead.headers.etag, who);
     }
     const friendAccount = await get(t.app, '/api/account.json', friend!.header);
     assert.equal(friendAccount.body.includes(code), false);
+  });
 
-    assert.notEqual(own.headers.etag, publicRead.headers.etag);
-    // The public tag does not answer the starter's read with 304, nor the other way round.
-    const crossed = await t.app.inject({
-      method: 'GET',
-      url,
-      headers: { authorization: starter.header, 'if-none-match': String(publicRead.headers.etag) },
-    });
-    assert.equal(crossed.statusCode, 200);
-    assert.equal(crossed.json().voucher.code, code);
-    const fresh = await t.app.inject({
-      method: 'GET',
-      url,
-      headers: { authorization: starter.header, 'if-none-match': String(own.headers.etag) },
-    });
-    assert.equal(fresh.statusCode, 304);
+  it('is refused to anyone but its starter, as if the order were none', async () => {
+    const { orderId, starter } = await finishedOrder(t);
+    const [friend] = await createSignedInUsers(t.app, 1);
+    const productId = await createProduct(t.db, { cutsNeeded: 3 });
+    const unfinished = await startOrder(t, productId, starter.header);
+    const voucherOf = (id: number | string) => `/api/bargaining_orders/${id}/voucher.json`;
+    for (const [who, url, header, status, text] of [
+      ['nobody signed in', voucherOf(orderId), undefined, 401, /登录/],
+      [
+        'a dead session',
+        voucherOf(orderId),
+        starter.header.replace(/token=\S{4}/, 'token=AAAA'),
+        401,
+        /登录/,
+      ],
+      ['a friend', voucherOf(orderId), friend!.header, 404, /^订单不存在$/],
+      ['an unknown order', voucherOf(424242), starter.header, 404, /^订单不存在$/],
+      ['a malformed id', voucherOf('abc'), starter.header, 404, /^订单不存在$/],
+      [
+        'its starter, unfinished',
+        voucherOf(unfinished),
+        starter.header,
+        404,
+        /^订单还没有领取凭证$/,
+      ],
+    ] as const) {
+      const res = await get(t.app, url, header);
+      assert.equal(res.statusCode, status, who);
+      assert.match(res.json().errors, text, who);
+      assert.match(String(res.headers['cache-control']), /no-store/, who);
+    }
   });
 
   it('is issued once when 200 final cuts arrive together', async () => {
@@ -279,8 +300,12 @@ forEachEngine('redeeming a voucher', (engine) => {
   it('redeems once: of two merchants at once one succeeds, the other hears when; the same merchant again gets the same success', async () => {
     const { code, businessId, orderId, starter } = await finishedOrder(t);
     // Read once before: a kept answer must not outlive the redemption.
-    const before = await get(t.app, `/api/bargaining_orders/${orderId}.json`, starter.header);
-    assert.equal(before.json().voucher.redeemed_at, null);
+    const before = await get(
+      t.app,
+      `/api/bargaining_orders/${orderId}/voucher.json`,
+      starter.header,
+    );
+    assert.equal(before.json().redeemed_at, null);
     const [m1, m2] = [await merchantOf(t, businessId), await merchantOf(t, businessId)];
     const [a, b] = await Promise.all([redeem(code, m1), redeem(code, m2)]);
     const statuses = [a.statusCode, b.statusCode].sort();
@@ -298,8 +323,8 @@ forEachEngine('redeeming a voucher', (engine) => {
     assert.equal((await preview(code, winner)).json().state, 'redeemed');
     assert.equal((await redeem(code, winner === m1 ? m2 : m1)).statusCode, 409);
 
-    const own = await get(t.app, `/api/bargaining_orders/${orderId}.json`, starter.header);
-    assert.equal(own.json().voucher.redeemed_at, row!.redeemedAt.toISOString());
+    const own = await get(t.app, `/api/bargaining_orders/${orderId}/voucher.json`, starter.header);
+    assert.equal(own.json().redeemed_at, row!.redeemedAt.toISOString());
   });
 
   it('refuses an expired voucher with 410 and previews it as expired', async () => {

@@ -70,7 +70,7 @@ describe('the web build, compressed and cached', () => {
       [FONT, IMMUTABLE],
       [PICTURE, IMMUTABLE],
       ['/assets/notes.txt', REVALIDATE],
-      ['/', REVALIDATE],
+      ['/', 'public, max-age=0, s-maxage=5, stale-while-revalidate=5'],
       ['/index.html', REVALIDATE],
       ['/product?product_id=42', REVALIDATE],
       ['/manifest.json', REVALIDATE],

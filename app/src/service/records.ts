@@ -98,11 +98,17 @@ export interface RedeemAnswer extends Read<Contract.VoucherAnswer, 'redeemed_at'
   voucher: VoucherPreview | undefined;
 }
 
+/**
+ * The order read as this reader takes it: the service sends the starter's voucher in a read of
+ * its own now, and an answer that still carries one (an older service) is read as before.
+ */
+type OrderReadSent = Contract.OrderReadAnswer & { voucher?: Contract.OrderVoucherAnswer };
+
 export interface BargainingOrder
   extends
     Pick<Contract.OrderReadAnswer, 'complete_percentage'>,
     Read<
-      Contract.OrderReadAnswer,
+      OrderReadSent,
       | 'id'
       | 'product'
       | 'user'
@@ -350,7 +356,7 @@ export function readVoucher(value: unknown): Voucher | undefined {
 }
 
 export function readBargainingOrder(value: unknown): BargainingOrder {
-  const sent = membersOf<Contract.OrderReadAnswer>(value);
+  const sent = membersOf<OrderReadSent>(value);
   const order: BargainingOrder = {
     id: showAsText(sent('id')),
     product: readProduct(sent('product')),

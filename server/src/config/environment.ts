@@ -99,6 +99,21 @@ export const Environment = Type.Object({
   /** The window of the order-read limit. */
   ORDER_READ_WINDOW_SECONDS: integer({ min: 1, max: 86_400, default: 60 }),
 
+  // Public reads and shared caches.
+  /**
+   * Seconds a shared cache (a CDN, a caching proxy) may keep a public read (an order, its older
+   * cuts, a product, the products list, "/") and then serve it stale while it revalidates;
+   * browsers revalidate on every use. 0: every use revalidates.
+   */
+  PUBLIC_CACHE_SECONDS: integer({ min: 0, max: 3600, default: 5 }),
+  /**
+   * Key of the order read's entity tags (32 to 256 printable characters), the same on every
+   * instance that shares the database. Unset, each process draws its own at start (a tag from
+   * another process is then one full answer instead of a 304); production with a PostgreSQL
+   * server needs it set. Never logged, and a problem with it never repeats the value.
+   */
+  ETAG_SECRET: Type.Optional(longSecret()),
+
   // Connections.
   /** A whole request, headers and body, must arrive within this (408). */
   REQUEST_TIMEOUT_SECONDS: integer({ min: 1, max: 600, default: 20 }),
@@ -201,6 +216,15 @@ export function problemsAcrossSettings(settings: Settings, given: Given): string
   const problems: string[] = [];
   if (production(settings) && given.MOBILE_KEY === undefined) {
     problems.push('MOBILE_KEY must be set in production (16 lowercase hex digits)');
+  }
+  if (
+    production(settings) &&
+    settings.DATABASE_URL !== undefined &&
+    given.ETAG_SECRET === undefined
+  ) {
+    problems.push(
+      "ETAG_SECRET must be set in production with DATABASE_URL (32 to 256 printable characters, the same on every instance): instances that share the database must agree on the order read's tags",
+    );
   }
   if (given.PUBLIC_URL === undefined && readHttpUrl(defaultPublicUrl(settings)) === undefined) {
     problems.push(`PUBLIC_URL must be an http(s) URL (got "${defaultPublicUrl(settings)}")`);
@@ -529,6 +553,14 @@ function secret() {
   return setting(
     (raw) => (/^[\x21-\x7e]+$/.test(raw) ? new SecretText(raw) : undefined),
     () => 'must be printable ASCII without spaces',
+  );
+}
+
+/** A key of the service's own: 32 to 256 printable characters without spaces. Never echoed. */
+function longSecret() {
+  return setting(
+    (raw) => (/^[\x21-\x7e]{32,256}$/.test(raw) ? new SecretText(raw) : undefined),
+    () => 'must be 32 to 256 printable characters without spaces',
   );
 }
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { Value } from 'typebox/value';
 import { DEVELOPMENT_MOBILE_KEY } from './developmentKey.ts';
 import { DEFAULT_POSTER_FONT } from '../pictures/posterFont.ts';
@@ -10,7 +11,7 @@ import {
   type Settings,
   type TrustProxy,
 } from './environment.ts';
-import type { SecretText } from './secretText.ts';
+import { SecretText } from './secretText.ts';
 
 export { DEVELOPMENT_MOBILE_KEY } from './developmentKey.ts';
 export { serverRoot, type TrustProxy } from './environment.ts';
@@ -147,6 +148,10 @@ export interface Config {
   appLinks: AppLinks;
   sms: SmsSettings;
   vouchers: VoucherSettings;
+  /** Seconds a shared cache may keep a public read (0: revalidate on every use). */
+  publicCacheSeconds: number;
+  /** Key of the order read's entity tags: ETAG_SECRET, or drawn by this process. Never logged. */
+  etagSecret: SecretText;
   /** Bearer secret of the operator API; undefined turns that API off. Never logged. */
   adminToken: string | undefined;
   /** Service processes sharing the port (1: this process serves alone). */
@@ -249,6 +254,8 @@ export function loadConfig(env: Env = process.env): Config {
       missWindowSeconds: settings.VOUCHER_MISS_WINDOW_SECONDS,
     },
     adminToken: settings.ADMIN_TOKEN,
+    publicCacheSeconds: settings.PUBLIC_CACHE_SECONDS,
+    etagSecret: settings.ETAG_SECRET ?? new SecretText(randomBytes(32).toString('base64url')),
     workers: settings.WORKERS,
   };
 }

@@ -17,6 +17,8 @@ export const FEED_PAGE_SIZE = 50;
 export const OWN_ORDERS_PAGE_SIZE = 50;
 /** Cuts per page of the orders a user helped. */
 export const HELPED_PAGE_SIZE = 20;
+/** An order's cuts per answer: its read carries the newest page, older ones come by cursor. */
+export const CUTS_PAGE_SIZE = 50;
 
 export const SESSION_TTL_DAYS = 30;
 /** Devices signed in at once per account; the oldest session goes first. */

@@ -60,6 +60,12 @@ export const products = pgTable(
     publishedAt: timestamp('published_at', { withTimezone: true }),
     position: integer('position').notNull().default(0),
     createdAt: createdAt(),
+    /**
+     * Moved by a change of what an order's answer shows of its product (name, price, cover, its
+     * business's name and address: triggers), so order answers know they are unchanged without
+     * following every write to the catalogue (stock moves with every start).
+     */
+    shownVersion: bigint('shown_version', { mode: 'number' }).notNull().default(0),
   },
   (t) => [
     check('products_price_check', sql`${t.price} >= 0`),
@@ -209,6 +215,11 @@ export const bargainingOrders = pgTable(
      * order); an order ending unfinished gives it back, exactly once, with its move out of open.
      */
     holdsStock: boolean('holds_stock').notNull().default(true),
+    /**
+     * Moved by every write to the row (a trigger), and by a change of a name its answer shows:
+     * the order's answer is known unchanged while it and the catalogue's version stand.
+     */
+    version: bigint('version', { mode: 'number' }).notNull().default(0),
   },
   (t) => [
     check(
@@ -266,6 +277,8 @@ export const bargainers = pgTable(
     uniqueIndex('bargainers_one_cut_idx').on(t.orderId, t.userId),
     // A user's cuts newest first, paged by id: the orders they helped, however many.
     index('bargainers_user_cut_idx').on(t.userId, t.id),
+    // An order's cuts newest first, a page at a time, however many it has.
+    index('bargainers_order_cut_idx').on(t.orderId, t.createdAt, t.id),
     // A campaign's cuts since a time from the index alone: helpers, days and first actions.
     index('bargainers_figures_idx').on(t.productId, t.createdAt, t.userId, t.firstAction),
   ],

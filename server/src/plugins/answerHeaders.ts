@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { CONSENT_SCRIPT_SOURCE } from '../html/firstScreen.ts';
+import { keepsOwnCacheControl } from '../http/cacheControl.ts';
 
 /** The page may run only our own scripts and may not be framed by anyone. */
 export function contentSecurityPolicy(publicUrl: string): string {
@@ -50,8 +51,10 @@ async function answerHeaders(app: FastifyInstance) {
     // into a connection no request reads, to be cut later with an answer nobody asked for.
     if (!request.raw.complete) reply.header('connection', 'close');
     const type = String(reply.getHeader('content-type') ?? '');
-    // index.html, however reached, revalidates: after a deploy it names new bundles.
-    if (type.startsWith('text/html')) reply.header('cache-control', 'no-cache');
+    // index.html, however reached, revalidates: after a deploy it names new bundles. "/" with
+    // the products drawn in says for itself how long a shared cache may keep it.
+    const ownCaching = reply.hasHeader('cache-control') && keepsOwnCacheControl(reply.statusCode);
+    if (type.startsWith('text/html') && !ownCaching) reply.header('cache-control', 'no-cache');
     if (reply.statusCode >= 400 && !type.startsWith('application/json')) {
       const status = reply.statusCode;
       const text =

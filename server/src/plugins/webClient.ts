@@ -22,6 +22,8 @@ export interface WebClientOptions {
   productList?: () => Promise<ProductListPage>;
   /** The first frame of a page opened by its address, drawn over the page's own; or none. */
   pageFrame?: PageFrameLookup;
+  /** Cache-Control of "/" with the products drawn in: the same for everyone. */
+  productsPageCacheControl?: string;
 }
 
 /** A page of the products list: its body as sent, and the cursor of the next page if any. */
@@ -91,7 +93,10 @@ function wantsPage(request: FastifyRequest, webDir: string | undefined): webDir 
  * /product?product_id=42 are the client's own routes and get its page.
  */
 export const webClient = fp(
-  async (app: FastifyInstance, { webDir, preview, productList, pageFrame }: WebClientOptions) => {
+  async (
+    app: FastifyInstance,
+    { webDir, preview, productList, pageFrame, productsPageCacheControl }: WebClientOptions,
+  ) => {
     /** The page last drawn, with what it was drawn from: drawn again only when that changes. */
     let drawn: { html: string; list: ProductListPage; page: Buffer; tag: string } | undefined;
     /** index.html as last read, and the file's identity then: read again when the file changes. */
@@ -128,7 +133,7 @@ export const webClient = fp(
         page = Buffer.from(html);
         tag = entityTag(page, { weak: true });
       }
-      reply.header('cache-control', REVALIDATE).header('etag', tag);
+      reply.header('cache-control', productsPageCacheControl ?? REVALIDATE).header('etag', tag);
       if (notModified(request.headers['if-none-match'], tag)) reply.code(304).send();
       else reply.type('text/html; charset=utf-8').send(page);
       return true;

@@ -5,9 +5,24 @@ import { coalescePerTurn } from './coalesce.ts';
 import type { OrderDetail, OrderRepository } from './orders.ts';
 
 export interface OrderAnswers<Answer> {
-  /** The order's answer holding every change committed before the call; undefined for none. */
-  get(id: number): Promise<Answer | undefined>;
+  /**
+   * The stamp of the order's answer as of the call (see OrderDetail.stamp), or undefined for no
+   * such order: from memory where this process sees every write, else one look-up by key.
+   */
+  stamp(id: number): Promise<string | undefined>;
+  /**
+   * The order's answer holding every change committed before the call; undefined for none.
+   * Given the stamp just read, an answer kept with that stamp is the one.
+   */
+  get(id: number, stamp?: string): Promise<Answer | undefined>;
   close(): Promise<void>;
+}
+
+interface Kept<Answer> {
+  answer: Answer | undefined;
+  stamp: string | undefined;
+  /** Epoch ms past which the entry is stale with no write to tell (an open order's deadline). */
+  until: number;
 }
 
 /** Orders whose answers are kept at most; past it the least recently asked for go. */
@@ -28,16 +43,19 @@ const CATALOGUE_CHANNEL = 'catalogue_changed';
  *   arrives before the committing call returns, so the answers are also kept between requests
  *   and dropped by the notification (or when an open order reaches its deadline, which changes
  *   its state without a write). A read overtaken by a change is not kept.
- * - PostgreSQL server: another instance may have written, so every request reads.
+ * - PostgreSQL server: another instance may have written, so answers are kept by their stamp,
+ *   which changes with every write to what they show: a request that brings a stamp it read
+ *   gets the kept answer of that stamp or a new one, never an older one. Without a stamp every
+ *   request reads.
  */
 export async function createOrderAnswers<Answer>(
   handle: DatabaseHandle,
   orders: OrderRepository,
   answerOf: (order: OrderDetail) => Answer,
 ): Promise<OrderAnswers<Answer>> {
-  // An unknown id is kept too (as undefined), so that reading ids that do not exist costs no
-  // more than reading one that does.
-  const kept = new Map<number, { answer: Answer | undefined; until: number }>();
+  // An unknown id is kept too (stamp and answer undefined), so that reading ids that do not
+  // exist costs no more than reading one that does.
+  const kept = new Map<number, Kept<Answer>>();
   /** The highest order id there is, where this process sees every write; ids above it are unknown. */
   let highest = Infinity;
   /** Reads under way per order, and the orders whose reads a change overtook. */
@@ -45,19 +63,18 @@ export async function createOrderAnswers<Answer>(
   const overtaken = new Set<number>();
   let listening = false;
 
-  // Shared by the requests of one turn: the embedded engine runs a query without yielding to
-  // I/O, so a read that started at once would see only its own request.
-  const read = coalescePerTurn(async (id: number): Promise<Answer | undefined> => {
+  const keep = (id: number, entry: Kept<Answer>) => {
+    kept.delete(id);
+    kept.set(id, entry);
+    if (kept.size > KEPT) kept.delete(kept.keys().next().value!);
+  };
+
+  /** Runs a read of order `id`, telling whether a change overtook it (embedded engine). */
+  const tracked = async <T>(id: number, run: () => Promise<T>): Promise<[T, boolean]> => {
     reading.set(id, (reading.get(id) ?? 0) + 1);
     try {
-      const order = await orders.detail(id);
-      const answer = order ? answerOf(order) : undefined;
-      if (listening && !overtaken.has(id)) {
-        const until = order?.state === 'open' ? order.expiresAt.getTime() : Infinity;
-        kept.set(id, { answer, until });
-        if (kept.size > KEPT) kept.delete(kept.keys().next().value!);
-      }
-      return answer;
+      const result = await run();
+      return [result, overtaken.has(id)];
     } finally {
       const left = reading.get(id)! - 1;
       if (left > 0) reading.set(id, left);
@@ -66,21 +83,57 @@ export async function createOrderAnswers<Answer>(
         overtaken.delete(id);
       }
     }
+  };
+
+  // Shared by the requests of one turn: the embedded engine runs a query without yielding to
+  // I/O, so a read that started at once would see only its own request.
+  const read = coalescePerTurn(async (id: number): Promise<Answer | undefined> => {
+    const [order, late] = await tracked(id, () => orders.detail(id));
+    const answer = order ? answerOf(order) : undefined;
+    if (!listening) {
+      // Kept by stamp: good for any request that read this stamp, however late.
+      if (order) keep(id, { answer, stamp: order.stamp, until: Infinity });
+      else kept.delete(id);
+    } else if (!late) {
+      const until = order?.state === 'open' ? order.expiresAt.getTime() : Infinity;
+      keep(id, { answer, stamp: order?.stamp, until });
+    }
+    return answer;
   });
 
-  const get = async (id: number) => {
+  const readStamp = coalescePerTurn(async (id: number): Promise<string | undefined> => {
+    const [stamp, late] = await tracked(id, () => orders.stampOf(id));
+    // Where this process sees every write, an unknown id stays unknown until notified.
+    if (listening && stamp === undefined && !late) {
+      keep(id, { answer: undefined, stamp: undefined, until: Infinity });
+    }
+    return stamp;
+  });
+
+  /** The entry to answer from where this process sees every write (the embedded engine). */
+  const current = (id: number) => {
+    const entry = listening ? kept.get(id) : undefined;
+    return entry && Date.now() < entry.until ? entry : undefined;
+  };
+
+  const stamp = async (id: number) => {
     if (id > highest) return undefined;
-    const entry = kept.get(id);
-    if (entry && Date.now() < entry.until) {
+    const entry = current(id);
+    return entry ? entry.stamp : readStamp(id);
+  };
+
+  const get = async (id: number, stamp?: string) => {
+    if (id > highest) return undefined;
+    const entry = listening ? current(id) : stamp === undefined ? undefined : kept.get(id);
+    if (entry && (listening || entry.stamp === stamp)) {
       // Most recently asked for last: the first key is the one to let go.
-      kept.delete(id);
-      kept.set(id, entry);
+      keep(id, entry);
       return entry.answer;
     }
     return read(id);
   };
 
-  if (!handle.listen) return { get, close: async () => {} };
+  if (!handle.listen) return { stamp, get, close: async () => {} };
 
   const changed = (id: number) => {
     // A new order is notified at its commit, before its id is given to anyone.
@@ -108,6 +161,7 @@ export async function createOrderAnswers<Answer>(
   highest = Number(top?.id ?? 0);
   listening = true;
   return {
+    stamp,
     get,
     async close() {
       listening = false;

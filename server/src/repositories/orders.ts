@@ -10,7 +10,7 @@ import {
   vouchers,
   type OrderState,
 } from '../db/schema.ts';
-import { CAMPAIGN_TIME_ZONE } from '../config/rules.ts';
+import { CAMPAIGN_TIME_ZONE, CUTS_PAGE_SIZE } from '../config/rules.ts';
 
 /** The prize of a finished order, shown to its starter only. */
 export interface OrderVoucher {
@@ -33,6 +33,13 @@ export interface OrderSummary {
   voucher: OrderVoucher | null;
 }
 
+/** One cut as an order's answer lists it; `id` is what a page of older cuts starts before. */
+export interface OrderCut {
+  id: number;
+  name: string;
+  createdAt: Date;
+}
+
 /**
  * Where an order stands in a list of orders newest first: its creation time to the microsecond
  * (ISO 8601, UTC) and its id, which breaks ties.
@@ -46,9 +53,14 @@ export interface OrderPage {
 }
 
 export interface OrderDetail extends OrderSummary {
-  bargainers: { name: string; createdAt: Date }[];
+  /** The newest cuts, at most a page of them. */
+  bargainers: OrderCut[];
+  /** Whether there are cuts older than the last of `bargainers`. */
+  olderCuts: boolean;
   /** Where the prize is collected: its voucher card names it. */
   business: { name: string; address: string };
+  /** What the answer was made from, as `stampOf` reads it: the same stamp, the same answer. */
+  stamp: string;
 }
 
 /** An 'already-open' refusal names the open order, unless it closed in the meantime. */
@@ -106,6 +118,14 @@ const summaryColumns = {
     redeemedAt: vouchers.redeemedAt,
   },
 };
+
+/**
+ * The stamp of an order's answer: the order's version (moved by every write to it, to its cuts
+ * and to its people's names, see the migrations), its product's shown version (what the answer
+ * shows of the product and its business) and its state as read now (an open order past its
+ * deadline reads expired with no write).
+ */
+const stampColumn = sql<string>`${bargainingOrders.version}::text || '.' || ${products.shownVersion}::text || '.' || ${effectiveState}`;
 
 /** An order's key in the lists newest first, as PostgreSQL writes its time. */
 const createdKey = sql<string>`to_char(${bargainingOrders.createdAt} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`;
@@ -188,17 +208,25 @@ export function createOrderRepository(db: Database, options: OrderRepositoryOpti
   const orderQuery = summaries()
     .where(eq(bargainingOrders.id, sql.placeholder('orderId')))
     .prepare('order_summary');
-  // Read on every poll of an order page: the order and its cutters in one query, so one round
-  // trip; built once, prepared per connection. Cut times travel as epoch milliseconds.
+  // Read when an order's answer changed: the order and its newest cutters (one more than a page,
+  // to tell whether older ones exist) in one query, so one round trip, from the index of its
+  // cuts whatever their number; built once, prepared per connection. Cut times travel as epoch
+  // milliseconds.
   const detailQuery = db
     .select({
       ...summaryColumns,
       business: { name: businesses.name, address: businesses.address },
-      cutters: sql<{ name: string; at: number }[]>`coalesce((
-        SELECT json_agg(json_build_object('name', "cutter"."name", 'at', floor(extract(epoch FROM ${bargainers.createdAt}) * 1000))
-          ORDER BY ${bargainers.createdAt} DESC, ${bargainers.id} DESC)
-        FROM ${bargainers} JOIN ${users} AS "cutter" ON "cutter"."id" = ${bargainers.userId}
-        WHERE ${bargainers.orderId} = ${bargainingOrders.id}), '[]'::json)`,
+      stamp: stampColumn,
+      cutters: sql<{ id: number; name: string; at: number }[]>`coalesce((
+        SELECT json_agg(json_build_object('id', "page"."id", 'name', "page"."name", 'at', "page"."at")
+          ORDER BY "page"."created_at" DESC, "page"."id" DESC)
+        FROM (
+          SELECT ${bargainers.id} AS "id", "cutter"."name" AS "name", ${bargainers.createdAt} AS "created_at",
+            floor(extract(epoch FROM ${bargainers.createdAt}) * 1000) AS "at"
+          FROM ${bargainers} JOIN ${users} AS "cutter" ON "cutter"."id" = ${bargainers.userId}
+          WHERE ${bargainers.orderId} = ${bargainingOrders.id}
+          ORDER BY ${bargainers.createdAt} DESC, ${bargainers.id} DESC
+          LIMIT ${CUTS_PAGE_SIZE + 1}) AS "page"), '[]'::json)`,
     })
     .from(bargainingOrders)
     .innerJoin(users, eq(users.id, bargainingOrders.userId))
@@ -207,6 +235,14 @@ export function createOrderRepository(db: Database, options: OrderRepositoryOpti
     .leftJoin(vouchers, eq(vouchers.orderId, bargainingOrders.id))
     .where(eq(bargainingOrders.id, sql.placeholder('orderId')))
     .prepare('order_detail');
+
+  // Read on every conditional poll: the order and its product by their keys, nothing built.
+  const stampQuery = db
+    .select({ stamp: stampColumn })
+    .from(bargainingOrders)
+    .innerJoin(products, eq(products.id, bargainingOrders.productId))
+    .where(eq(bargainingOrders.id, sql.placeholder('orderId')))
+    .prepare('order_stamp');
 
   // Built once and prepared per connection: the cut is the busiest write, and its session check
   // travels with it, so a cut costs one round trip.
@@ -285,10 +321,67 @@ export function createOrderRepository(db: Database, options: OrderRepositoryOpti
       const [row] = await detailQuery.execute({ orderId });
       if (!row) return undefined;
       const { cutters, ...order } = row;
+      const cuts = cutters.map((c) => ({
+        id: Number(c.id),
+        name: c.name,
+        createdAt: new Date(Number(c.at)),
+      }));
       return {
         ...order,
-        bargainers: cutters.map((c) => ({ name: c.name, createdAt: new Date(Number(c.at)) })),
+        bargainers: cuts.slice(0, CUTS_PAGE_SIZE),
+        olderCuts: cuts.length > CUTS_PAGE_SIZE,
       };
+    },
+
+    /** The stamp of the order's answer (see OrderDetail), or undefined for no such order. */
+    async stampOf(orderId: number): Promise<string | undefined> {
+      const [row] = await stampQuery.execute({ orderId });
+      return row?.stamp;
+    },
+
+    /**
+     * A page of the order's cuts older than its cut `before` (without it, the newest), newest
+     * first, and whether older ones remain; undefined when the order does not exist, 'no-cut'
+     * when `before` is none of its cuts. Keyed on the cut, the page stays the same however many
+     * cuts arrive meanwhile.
+     */
+    async cutsBefore(
+      orderId: number,
+      before: number | undefined,
+    ): Promise<{ cuts: OrderCut[]; more: boolean } | undefined | 'no-cut'> {
+      const mark =
+        before === undefined
+          ? sql`SELECT 'infinity'::timestamptz AS "created_at", 0 AS "id"`
+          : sql`SELECT ${bargainers.createdAt} AS "created_at", ${bargainers.id} AS "id" FROM ${bargainers}
+          WHERE ${bargainers.id} = ${before} AND ${bargainers.orderId} = ${orderId}`;
+      const [row] = await rowsOf<{
+        order: boolean;
+        known: boolean;
+        cutters: { id: number; name: string; at: number }[];
+      }>(sql`
+        WITH "mark" AS (${mark})
+        SELECT
+          EXISTS (SELECT 1 FROM ${bargainingOrders} WHERE ${bargainingOrders.id} = ${orderId}) AS "order",
+          EXISTS (SELECT 1 FROM "mark") AS "known",
+          coalesce((
+            SELECT json_agg(json_build_object('id', "page"."id", 'name', "page"."name", 'at', "page"."at")
+              ORDER BY "page"."created_at" DESC, "page"."id" DESC)
+            FROM (
+              SELECT ${bargainers.id} AS "id", "cutter"."name" AS "name", ${bargainers.createdAt} AS "created_at",
+                floor(extract(epoch FROM ${bargainers.createdAt}) * 1000) AS "at"
+              FROM ${bargainers} JOIN ${users} AS "cutter" ON "cutter"."id" = ${bargainers.userId}, "mark"
+              WHERE ${bargainers.orderId} = ${orderId}
+                AND (${bargainers.createdAt}, ${bargainers.id}) < ("mark"."created_at", "mark"."id")
+              ORDER BY ${bargainers.createdAt} DESC, ${bargainers.id} DESC
+              LIMIT ${CUTS_PAGE_SIZE + 1}) AS "page"), '[]'::json) AS "cutters"`);
+      if (!row?.order) return undefined;
+      if (!row.known) return 'no-cut';
+      const cuts = row.cutters.map((c) => ({
+        id: Number(c.id),
+        name: c.name,
+        createdAt: new Date(Number(c.at)),
+      }));
+      return { cuts: cuts.slice(0, CUTS_PAGE_SIZE), more: cuts.length > CUTS_PAGE_SIZE };
     },
 
     /**

@@ -1,77 +1,64 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
+  BargainersPageBody,
   ErrorBody,
   OrderDetailBody,
   OrderReadBody,
   OrderSummaryBody,
+  OrderVoucherBody,
   StartRefusalBody,
   type OrderReadAnswer,
 } from '@varnel/contract';
 import { Type } from 'typebox';
 import { currentUser } from '../../auth/hook.ts';
-import { parseSessionHeader } from '../../auth/header.ts';
 import { presentingParty } from '../../http/addressKey.ts';
-import { entityTag, notModified } from '../../http/entityTags.ts';
+import { PRIVATE_NO_STORE, publicCacheControl } from '../../http/cacheControl.ts';
+import { notModified } from '../../http/entityTags.ts';
+import { orderTags } from '../../http/orderTags.ts';
 import { refuse } from '../../http/errors.ts';
 import { BAD_CURSOR, encodeCursor, NEXT_CURSOR_HEADER, orderCursor } from '../../http/cursors.ts';
 import { FEED_PAGE_SIZE } from '../../config/rules.ts';
 import { createOrderAnswers } from '../../repositories/orderAnswers.ts';
-import { orderDetailView, orderSummaryView, orderVoucherView } from './views.ts';
+import {
+  bargainerView,
+  cutCursor,
+  orderDetailView,
+  orderSummaryView,
+  orderVoucherView,
+} from './views.ts';
 import { parseId } from './ids.ts';
 
 const StartBody = Type.Object({ product_id: Type.String({ maxLength: 32 }) });
 
-/** One order's answer as sent: its bytes and the entity tag made from them. */
+/** One order's answer as sent: its bytes and its tag. */
 interface SentAnswer {
   body: Buffer;
   etag: string;
 }
 
-/** The order as read for everyone, and, made when asked, as its starter sees it. */
-interface OrderAnswer {
-  starterId: number;
-  /** Whether the starter's answer differs from everyone's: only once there is a voucher. */
-  hasVoucher: boolean;
-  public: SentAnswer;
-  starter(): SentAnswer;
-}
-
-const sentAnswer = (text: string): SentAnswer => {
-  const body = Buffer.from(text, 'utf8');
-  return { body, etag: entityTag(body) };
-};
-
 const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { orders } = app.repos;
   const { publicUrl } = app.config;
+  const publicCache = publicCacheControl(app.config.publicCacheSeconds);
+  const tagOf = orderTags(app.config.etagSecret, publicUrl);
 
   /** The order route's own serializer (its 200 schema), taken from the first request. */
   let serialize: ((view: OrderReadAnswer) => string) | undefined;
-  // Everyone watching an order polls it: each order's answers are made once per change of it
-  // (see orderAnswers.ts), the starter's with the voucher only when the starter asks.
-  const answers = await createOrderAnswers(app.database, orders, (order): OrderAnswer => {
-    const view = orderDetailView(order, publicUrl);
-    const publicAnswer = sentAnswer(serialize!(view));
-    let starter: SentAnswer | undefined;
-    return {
-      starterId: order.userId,
-      hasVoucher: order.voucher !== null,
-      public: publicAnswer,
-      // Until the order has a voucher its starter reads the public answer, tag and all.
-      starter: () =>
-        (starter ??= order.voucher
-          ? sentAnswer(serialize!({ ...view, voucher: orderVoucherView(order.voucher) }))
-          : publicAnswer),
-    };
-  });
+  // Everyone watching an order polls it: each order's answer is made once per change of it
+  // (see orderAnswers.ts), and a poll that holds it is answered from its stamp alone.
+  const answers = await createOrderAnswers(app.database, orders, (order): SentAnswer => ({
+    body: Buffer.from(serialize!(orderDetailView(order, publicUrl)), 'utf8'),
+    etag: tagOf(order.id, order.stamp),
+  }));
   app.addHook('onClose', () => answers.close());
 
-  /** The signed-in viewer of a public read, when the request carries a live session. */
-  const viewerOf = async (authorization: string | undefined): Promise<number | undefined> => {
-    const header = parseSessionHeader(authorization);
-    if (header.kind !== 'credentials') return undefined;
-    return (await app.repos.sessions.authenticate(header.phone, header.token))?.userId;
+  // Ids are sequential and an order names people: one allowance per address for its reads.
+  const withinAllowance = async (request: FastifyRequest, reply: FastifyReply) => {
+    const wait = app.orderReads.take(presentingParty(request.ip));
+    if (wait === 0) return;
+    reply.header('retry-after', String(wait));
+    return refuse(reply, 429, `请求太频繁，请 ${wait} 秒后再试`);
   };
 
   app.post(
@@ -157,17 +144,11 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  // Public: a shared link shows the order to anyone, signed in or not. Only its starter, signed
-  // in, also gets the voucher; a missing or dead session simply reads the public answer.
+  // Public and the same for everyone, signed in or not, so that a shared cache may keep it.
   app.get(
     '/bargaining_orders/:id.json',
     {
-      onRequest: async (request, reply) => {
-        const wait = app.orderReads.take(presentingParty(request.ip));
-        if (wait === 0) return;
-        reply.header('retry-after', String(wait));
-        return refuse(reply, 429, `请求太频繁，请 ${wait} 秒后再试`);
-      },
+      onRequest: withinAllowance,
       schema: {
         params: Type.Object({ id: Type.String() }),
         response: { 200: OrderReadBody, 404: ErrorBody, 429: ErrorBody },
@@ -176,19 +157,77 @@ const bargainingOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const id = parseId(request.params.id);
       serialize ??= reply.getSerializationFunction('200') as (view: OrderReadAnswer) => string;
-      const answer = id === undefined ? undefined : await answers.get(id);
-      // The answer differs by who asks (its tag too), so a cache must key it on the session.
-      const vary = reply.getHeader('vary');
-      reply.header('vary', vary ? `${String(vary)}, Authorization` : 'Authorization');
+      const stamp = id === undefined ? undefined : await answers.stamp(id);
+      if (id === undefined || stamp === undefined) return refuse(reply, 404, '订单不存在');
+      reply.header('cache-control', publicCache);
+      // A poll holding the current answer costs the look-up of its stamp, nothing more.
+      const etag = tagOf(id, stamp);
+      const sent: FastifyReply = reply;
+      if (notModified(request.headers['if-none-match'], etag)) {
+        return sent.header('etag', etag).code(304).send();
+      }
+      const answer = await answers.get(id, stamp);
       if (!answer) return refuse(reply, 404, '订单不存在');
-      // Polls of an order without a voucher, nearly all of them, need no session lookup.
-      const starterAsks =
-        answer.hasVoucher && (await viewerOf(request.headers.authorization)) === answer.starterId;
-      const chosen = starterAsks ? answer.starter() : answer.public;
       // The bytes were made by the 200 schema's serializer: sent as they are.
-      const sent: FastifyReply = reply.header('etag', chosen.etag);
-      if (notModified(request.headers['if-none-match'], chosen.etag)) return sent.code(304).send();
-      return sent.type('application/json; charset=utf-8').send(chosen.body);
+      return sent
+        .header('etag', answer.etag)
+        .type('application/json; charset=utf-8')
+        .send(answer.body);
+    },
+  );
+
+  // The order's older cuts, a page at a time from where the last page ended.
+  app.get(
+    '/bargaining_orders/:id/bargainers.json',
+    {
+      onRequest: withinAllowance,
+      schema: {
+        params: Type.Object({ id: Type.String() }),
+        querystring: Type.Object({ before: Type.Optional(Type.String({ maxLength: 64 })) }),
+        response: { 200: BargainersPageBody, 400: ErrorBody, 404: ErrorBody, 429: ErrorBody },
+      },
+    },
+    async (request, reply) => {
+      const id = parseId(request.params.id);
+      if (id === undefined) return refuse(reply, 404, '订单不存在');
+      const { before } = request.query;
+      // Without a cursor, the newest page: the one the order read carries.
+      const beforeId = before === undefined ? undefined : parseId(before);
+      if (before !== undefined && beforeId === undefined) {
+        return refuse(reply, 400, '参数 before 必须是上一页给出的 next');
+      }
+      const page = await orders.cutsBefore(id, beforeId);
+      if (page === undefined) return refuse(reply, 404, '订单不存在');
+      if (page === 'no-cut') return refuse(reply, 400, '参数 before 必须是上一页给出的 next');
+      reply.header('cache-control', publicCache);
+      return {
+        bargainers: page.cuts.map(bargainerView),
+        next: page.more ? cutCursor(page.cuts.at(-1)!) : null,
+      };
+    },
+  );
+
+  // The starter's voucher: a read of its own, so that the order read is the same for everyone.
+  app.get(
+    '/bargaining_orders/:id/voucher.json',
+    {
+      config: { auth: true },
+      schema: {
+        params: Type.Object({ id: Type.String() }),
+        response: { 200: OrderVoucherBody, '4xx': ErrorBody },
+      },
+    },
+    async (request, reply) => {
+      reply.header('cache-control', PRIVATE_NO_STORE);
+      const id = parseId(request.params.id);
+      const order = id === undefined ? undefined : await orders.summary(id);
+      // Another user's order reads as none: ids cannot be probed for whose order has a prize.
+      if (!order || order.userId !== currentUser(request)) {
+        return refuse(reply, 404, '订单不存在');
+      }
+      const voucher = orderVoucherView(order.voucher);
+      if (!voucher) return refuse(reply, 404, '订单还没有领取凭证');
+      return voucher;
     },
   );
 };

@@ -3,6 +3,7 @@ import { ErrorBody, ProductBody } from '@varnel/contract';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { createCatalogueCache } from '../../repositories/catalogueCache.ts';
+import { publicCacheControl } from '../../http/cacheControl.ts';
 import {
   compareProductKeys,
   productPageKey,
@@ -55,6 +56,8 @@ const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const catalogue = await createCatalogueCache(app.database, app.repos.products);
   app.addHook('onClose', () => catalogue.close());
   const { publicUrl } = app.config;
+  // The same for everyone: a shared cache may keep them a few seconds.
+  const publicCache = publicCacheControl(app.config.publicCacheSeconds);
   /** Each copy's list with the keys of its order, made once per copy. */
   const keys = new WeakMap<object, { key: ProductPageKey }[]>();
   const keyed = (snapshot: { products: ProductRecord[] }) => {
@@ -91,7 +94,7 @@ const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
         String(reply.serialize(page.map((row) => productView(row, publicUrl, 'live'))));
       // Only the first page is kept: any key makes a page, and a copy must not grow by asking.
       return sendSerialized(
-        reply,
+        reply.header('cache-control', publicCache),
         from === 0 ? snapshot.body('list', serialize) : Buffer.from(serialize(), 'utf8'),
       );
     },
@@ -115,7 +118,7 @@ const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
           reply.serialize(productView(product, publicUrl, snapshot.campaignState(product.id))),
         ),
       );
-      return sendSerialized(reply, body);
+      return sendSerialized(reply.header('cache-control', publicCache), body);
     },
   );
 };

@@ -1,4 +1,5 @@
 import type {
+  BargainerAnswer,
   CampaignFiguresAnswer,
   FigureCountsAnswer,
   MerchantCampaignAnswer,
@@ -9,7 +10,12 @@ import type {
   ProductAnswer,
   VoucherAnswer,
 } from '@varnel/contract';
-import type { OrderDetail, OrderSummary, OrderVoucher } from '../../repositories/orders.ts';
+import type {
+  OrderCut,
+  OrderDetail,
+  OrderSummary,
+  OrderVoucher,
+} from '../../repositories/orders.ts';
 import type { CampaignStateNow, ProductRecord } from '../../repositories/products.ts';
 import type { CampaignRow } from '../../repositories/campaigns.ts';
 import type { CampaignFigures, FigureCounts } from '../../repositories/figures.ts';
@@ -79,11 +85,18 @@ export function orderDetailView(order: OrderDetail, publicUrl: string): OrderDet
       ...summary.product,
       business: { name: order.business.name, address: order.business.address },
     },
-    bargainers: order.bargainers.map((b) => ({
-      name: b.name,
-      created_at: b.createdAt.toISOString(),
-    })),
+    bargainers: order.bargainers.map(bargainerView),
+    bargainers_next: order.olderCuts ? cutCursor(order.bargainers.at(-1)!) : null,
   };
+}
+
+export function bargainerView(cut: OrderCut): BargainerAnswer {
+  return { name: cut.name, created_at: cut.createdAt.toISOString() };
+}
+
+/** Where the page of cuts older than `cut` starts: the cut's id, read back by `readCutCursor`. */
+export function cutCursor(cut: OrderCut): string {
+  return String(cut.id);
 }
 
 export function orderVoucherView(voucher: OrderVoucher | null): OrderVoucherAnswer | undefined {
