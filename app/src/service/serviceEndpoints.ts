@@ -1,4 +1,7 @@
-/** The service's paths, in lookup order. Paths ending in "/" are prefixes for an id. */
+/**
+ * The service's paths, in lookup order. Paths ending in "/" are prefixes for an id; a path with
+ * ":id" takes the id in its place.
+ */
 export const ServiceEndpoints = [
   ['sendVerificationCode', '/api/verification_phones'],
   ['products', '/api/products.json'],
@@ -7,14 +10,19 @@ export const ServiceEndpoints = [
   ['account', '/api/account.json'],
   ['bargainingOrders', '/api/bargaining_orders.json'],
   ['bargainingOrdersInfo', '/api/bargaining_orders/'],
+  ['orderBargainers', '/api/bargaining_orders/:id/bargainers.json'],
+  ['orderVoucher', '/api/bargaining_orders/:id/voucher.json'],
   ['bargainers', '/api/bargainers.json'],
   ['voucher', '/api/vouchers/'],
   ['redeemVoucher', '/api/vouchers/redeem.json'],
   ['currentSession', '/api/sessions/current.json'],
 ] as const;
 
+const ID_PLACE = ':id';
+
 export type EndpointKey = (typeof ServiceEndpoints)[number][0];
-export type PrefixEndpointKey = 'product' | 'bargainingOrdersInfo' | 'voucher';
+export type PrefixEndpointKey =
+  'product' | 'bargainingOrdersInfo' | 'orderBargainers' | 'orderVoucher' | 'voucher';
 export type PlainEndpointKey = Exclude<EndpointKey, PrefixEndpointKey>;
 
 export function endpointPath(key: EndpointKey): string {
@@ -40,7 +48,8 @@ export function endpointUrl(
 ): string;
 export function endpointUrl(baseUrl: string, key: EndpointKey, id?: string | null): string {
   const path = endpointPath(key);
-  if (!path.endsWith('/')) return baseUrl + path;
+  const withId = path.endsWith('/') || path.includes(ID_PLACE);
+  if (!withId) return baseUrl + path;
   if (id == null || id === '') throw new InvalidIdError(`No id given for "${key}"`);
   let segment: string;
   try {
@@ -49,5 +58,6 @@ export function endpointUrl(baseUrl: string, key: EndpointKey, id?: string | nul
   } catch {
     throw new InvalidIdError(`The id for "${key}" is not valid text`);
   }
+  if (path.includes(ID_PLACE)) return baseUrl + path.replace(ID_PLACE, () => segment);
   return `${baseUrl}${path}${segment}.json`;
 }
