@@ -1,0 +1,167 @@
+import { expect, test, type APIRequestContext, type Route } from '@playwright/test';
+
+import { apiSession, skipConsentDialog, uniquePhone } from './support/session';
+import { afterFrames, settled } from './support/settle';
+
+// Lists that grow a page at a time, drawn in Chromium: the pages after the first come from the
+// browser's own routes, so the service's page sizes and cursors stay out of it.
+
+const SHOTS = '/work/shots/w35client';
+
+/** Resolves a held answer once the test has looked at the page waiting for it. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { open, opened };
+}
+
+async function newOrder(request: APIRequestContext): Promise<string> {
+  const headers = { Authorization: await apiSession(request, uniquePhone()) };
+  const started = await request.post('/api/bargaining_orders.json', {
+    headers,
+    data: { product_id: '3' },
+  });
+  expect(started.status()).toBe(201);
+  return String(((await started.json()) as { id: number }).id);
+}
+
+test('the products grid loads the next page at its end, with a spinner in its footer', async ({
+  page,
+}) => {
+  await skipConsentDialog(page);
+  // The first page comes inside "/", which names where the next one starts.
+  await page.route(
+    (url) => url.pathname === '/',
+    async (route: Route) => {
+      const answer = await route.fetch();
+      const html = (await answer.text())
+        .replace(/ data-next-cursor="[^"]*"/, '')
+        .replace('id="varnel-products"', 'id="varnel-products" data-next-cursor="p/2"');
+      await route.fulfill({ response: answer, body: html });
+    },
+  );
+  const held = gate();
+  const asked: string[] = [];
+  await page.route(
+    (url) => url.pathname === '/api/products.json' && url.searchParams.has('after'),
+    async (route) => {
+      asked.push(new URL(route.request().url()).search);
+      const first = (await (
+        await route.fetch({ url: route.request().url().split('?')[0] })
+      ).json()) as {
+        id: number;
+        name: string;
+      }[];
+      await held.opened;
+      // The next page: the same products again under new ids, and one already shown.
+      const next = first.map((product, i) => ({
+        ...product,
+        id: 1000 + i,
+        name: `第二页 ${i + 1}`,
+      }));
+      await route.fulfill({ json: [first[0], ...next] });
+    },
+  );
+  await page.goto('/');
+  const grid = page.getByTestId('product-grid');
+  await expect(grid.getByRole('button', { name: /^查看商品/ }).first()).toBeVisible();
+
+  // Scrolled down until the end comes near.
+  await grid.hover();
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, 2000);
+      return asked.length;
+    })
+    .toBeGreaterThan(0);
+  expect(asked).toEqual(['?after=p%2F2']);
+  await expect(page.getByLabel('正在加载更多')).toBeVisible();
+  await page.mouse.wheel(0, 4000);
+  // The held page keeps the network busy: the drawing is looked at after a few frames.
+  await afterFrames(page, 10);
+  await page.screenshot({ path: `${SHOTS}/products-footer-spinner.png` });
+
+  held.open();
+  await expect(page.getByText('第二页 1', { exact: true })).toBeAttached();
+  await expect(page.getByLabel('正在加载更多')).toHaveCount(0);
+  // The last page: no header, so nothing more is asked however far the grid scrolls.
+  await page.mouse.wheel(0, 20_000);
+  await settled(page);
+  expect(asked).toHaveLength(1);
+});
+
+test('the order page loads older cutters as it scrolls, merged below the newest', async ({
+  page,
+  request,
+}) => {
+  const orderId = await newOrder(request);
+  const at = (n: number) => new Date(Date.UTC(2026, 11, 20, 8, n)).toISOString();
+  const cut = (n: number) => ({ name: `好友${n}`, created_at: at(n) });
+  const range = (from: number, to: number) =>
+    Array.from({ length: from - to + 1 }, (_, i) => cut(from - i));
+  // An order of 120 cuts: the read holds the newest 50, the older ones come 50 at a time.
+  await page.route(`**/api/bargaining_orders/${orderId}.json`, async (route) => {
+    // Asked in full each time: the answer is rewritten, so the service's tag does not stand for it.
+    const headers = { ...route.request().headers() };
+    delete headers['if-none-match'];
+    const answer = await route.fetch({ headers });
+    const order = (await answer.json()) as Record<string, unknown>;
+    await route.fulfill({
+      response: answer,
+      json: {
+        ...order,
+        complete_bargaining: 120,
+        surplus_bargaining: 180,
+        complete_percentage: 40,
+        bargainers: range(120, 71),
+        bargainers_next: 'before-71',
+      },
+    });
+  });
+  const held = gate();
+  const asked: string[] = [];
+  await page.route(`**/api/bargaining_orders/${orderId}/bargainers.json*`, async (route) => {
+    const before = new URL(route.request().url()).searchParams.get('before');
+    asked.push(before ?? '');
+    if (before === 'before-71') {
+      await held.opened;
+      await route.fulfill({ json: { bargainers: range(70, 21), next: 'before-21' } });
+    } else {
+      await route.fulfill({ json: { bargainers: range(20, 1), next: null } });
+    }
+  });
+  await page.goto(`/bargain-info?category=other&bargain_order_id=${orderId}`);
+  await expect(page.getByText('已有120人砍价成功')).toBeVisible();
+  await expect(page.getByTestId('bargainer-name')).toHaveCount(50);
+  expect(asked).toEqual([]);
+
+  await page.getByTestId('order-body').hover();
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, 1500);
+      return asked.length;
+    })
+    .toBeGreaterThan(0);
+  expect(asked).toEqual(['before-71']);
+  await page.mouse.wheel(0, 10_000);
+  await expect(page.getByLabel('正在加载更多')).toBeVisible();
+  await afterFrames(page, 10);
+  await page.screenshot({ path: `${SHOTS}/order-cutters-loading-more.png` });
+
+  held.open();
+  await expect(page.getByTestId('bargainer-name')).toHaveCount(100);
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, 3000);
+      return asked.length;
+    })
+    .toBe(2);
+  await expect(page.getByTestId('bargainer-name')).toHaveCount(120);
+  expect(asked).toEqual(['before-71', 'before-21']);
+  const names = await page.getByTestId('bargainer-name').allTextContents();
+  expect(names).toEqual(range(120, 1).map((c) => c.name));
+  // The counts stay those of the whole order.
+  await expect(page.getByTestId('cut-counts')).toHaveText('已砍掉120刀，还差180刀');
+  await settled(page);
+  await page.screenshot({ path: `${SHOTS}/order-cutters-all.png` });
+});
