@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Route } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
 
 import { apiSession, skipConsentDialog, uniquePhone } from './support/session';
 import { afterFrames, settled } from './support/settle';
@@ -6,7 +6,15 @@ import { afterFrames, settled } from './support/settle';
 // Lists that grow a page at a time, drawn in Chromium: the pages after the first come from the
 // browser's own routes, so the service's page sizes and cursors stay out of it.
 
-const SHOTS = '/work/shots/w35client';
+/** Screenshots of each state, for a person to look at. */
+const SHOTS = process.env.E2E_SHOTS;
+async function shot(page: Page, name: string, { waiting = false } = {}): Promise<void> {
+  if (!SHOTS) return;
+  // A page waiting on a held request is never still: its frames are enough.
+  if (waiting) await afterFrames(page, 10);
+  else await settled(page);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
 
 /** Resolves a held answer once the test has looked at the page waiting for it. */
 function gate() {
@@ -77,9 +85,7 @@ test('the products grid loads the next page at its end, with a spinner in its fo
   expect(asked).toEqual(['?after=p%2F2']);
   await expect(page.getByLabel('正在加载更多')).toBeVisible();
   await page.mouse.wheel(0, 4000);
-  // The held page keeps the network busy: the drawing is looked at after a few frames.
-  await afterFrames(page, 10);
-  await page.screenshot({ path: `${SHOTS}/products-footer-spinner.png` });
+  await shot(page, 'products-footer-spinner', { waiting: true });
 
   held.open();
   await expect(page.getByText('第二页 1', { exact: true })).toBeAttached();
@@ -145,8 +151,7 @@ test('the order page loads older cutters as it scrolls, merged below the newest'
   expect(asked).toEqual(['before-71']);
   await page.mouse.wheel(0, 10_000);
   await expect(page.getByLabel('正在加载更多')).toBeVisible();
-  await afterFrames(page, 10);
-  await page.screenshot({ path: `${SHOTS}/order-cutters-loading-more.png` });
+  await shot(page, 'order-cutters-loading-more', { waiting: true });
 
   held.open();
   await expect(page.getByTestId('bargainer-name')).toHaveCount(100);
@@ -162,6 +167,5 @@ test('the order page loads older cutters as it scrolls, merged below the newest'
   expect(names).toEqual(range(120, 1).map((c) => c.name));
   // The counts stay those of the whole order.
   await expect(page.getByTestId('cut-counts')).toHaveText('已砍掉120刀，还差180刀');
-  await settled(page);
-  await page.screenshot({ path: `${SHOTS}/order-cutters-all.png` });
+  await shot(page, 'order-cutters-all');
 });
