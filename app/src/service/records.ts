@@ -92,9 +92,9 @@ export interface BargainingOrder
       | 'bargainers'
       | 'expires_at'
       | 'state'
-      | 'voucher'
       | 'bargainers_next'
-    > {
+    >,
+    Read<Contract.OwnOrderSummaryAnswer, 'voucher'> {
   /** Shown as text; goes into "/bargain-info?...&bargain_order_id=". */
   id: string;
   product: Product;
@@ -350,7 +350,8 @@ export function readBargainingOrder(value: unknown): BargainingOrder {
   if (expiresAt !== undefined) order.expires_at = expiresAt;
   const state = sent('state');
   if (typeof state === 'string' && state !== '') order.state = state;
-  const voucher = readVoucher(sent('voucher'));
+  // Only the starter's own list of orders carries it.
+  const voucher = readVoucher(membersOf<Contract.OwnOrderSummaryAnswer>(value)('voucher'));
   if (voucher) order.voucher = voucher;
   const next = readCursor(sent('bargainers_next'));
   if (next !== null) order.bargainers_next = next;
