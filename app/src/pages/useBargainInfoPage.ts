@@ -122,32 +122,65 @@ export function useBargainInfoPage({
   });
   // The list of cutters whose older page is on its way, if one is.
   const askingCutters = useRef<number | null>(null);
-  // The voucher is read once it is there to read; a missing or failed one is asked again with
-  // the next change of the order.
-  const voucherAsk = useRef<'idle' | 'asking' | 'done'>('idle');
+  // Where the voucher read stands: not asked (or to be asked again with the next change of the
+  // order), on its way, answered that there is none (404), failed, or shown.
+  const voucherAsk = useRef<'idle' | 'asking' | 'none' | 'failed' | 'shown'>('idle');
 
   /**
-   * The starter's voucher, once the order is finished: asked with the session. Somebody else's
-   * order answers 404, which shows nothing.
+   * The starter's voucher, read with the session. Somebody else's order answers 404, which shows
+   * nothing. `quiet` for the reads the page makes by itself while it is on screen: a failure
+   * there says nothing and the page keeps what it shows.
    */
-  const askVoucher = useCallback(
-    (order: BargainingOrder, copy: SessionCopy) => {
-      if (order.state !== 'completed' || copy.token === undefined || !bargainOrderId) return;
-      if (voucherAsk.current !== 'idle') return;
+  const readVoucher = useCallback(
+    (copy: SessionCopy, quiet: boolean) => {
+      if (copy.token === undefined || !bargainOrderId) return;
+      const before = voucherAsk.current;
       voucherAsk.current = 'asking';
       life.run(async () => {
         let load;
         try {
-          load = await Requests.getOrderVoucher(copy, bargainOrderId);
+          load = quiet
+            ? await Requests.refreshOrderVoucher(copy, bargainOrderId)
+            : await Requests.getOrderVoucher(copy, bargainOrderId);
         } finally {
-          voucherAsk.current = load?.kind === 'voucher' ? 'done' : 'idle';
+          if (load?.kind === 'voucher') voucherAsk.current = 'shown';
+          else if (load?.kind === 'none')
+            voucherAsk.current = before === 'shown' ? 'shown' : 'none';
+          else voucherAsk.current = before === 'shown' ? 'shown' : 'failed';
         }
         if (load?.kind !== 'voucher' || !life.alive) return;
         const { voucher } = load;
-        setState((s) => ({ ...s, voucher }));
+        setState((s) =>
+          s.voucher && JSON.stringify(s.voucher) === JSON.stringify(voucher)
+            ? s
+            : { ...s, voucher },
+        );
       });
     },
     [life, bargainOrderId],
+  );
+
+  /** A finished order's voucher, asked as its answer is drawn (again after a change). */
+  const askVoucher = useCallback(
+    (order: BargainingOrder, copy: SessionCopy) => {
+      if (order.state !== 'completed') return;
+      const ask = voucherAsk.current;
+      if (ask === 'idle' || ask === 'none' || ask === 'failed') readVoucher(copy, false);
+    },
+    [readVoucher],
+  );
+
+  /**
+   * With each reload of the order: a voucher shown and not yet used is read again, so that it
+   * shows as used once the shop has redeemed it; one that failed is tried again, quietly.
+   */
+  const followVoucher = useCallback(
+    (copy: SessionCopy) => {
+      const ask = voucherAsk.current;
+      const unused = current.current.voucher?.redeemed_at === undefined;
+      if (ask === 'failed' || (ask === 'shown' && unused)) readVoucher(copy, true);
+    },
+    [readVoucher],
   );
 
   /** Draws an order answer, its cutters merged with those shown; a finished one asks its voucher. */
@@ -222,6 +255,7 @@ export function useBargainInfoPage({
   /** While the order is on screen its counts follow the service; a failed reload says nothing. */
   const refresh = useCallback(() => {
     const copy = { token: userToken, phone: phoneNumber };
+    followVoucher(copy);
     life.run(async () => {
       const requestNo = ++requests.current.started;
       const answer = await Requests.refreshBargainOrder(copy, bargainOrderId, shown.current.etag);
@@ -234,7 +268,7 @@ export function useBargainInfoPage({
       // Drawn as a fresh load of this answer would draw it: its clock and times start from now.
       if (changed) showOrder(answer.order, copy);
     });
-  }, [life, userToken, phoneNumber, bargainOrderId, showOrder]);
+  }, [life, userToken, phoneNumber, bargainOrderId, showOrder, followVoucher]);
   useWhileShown(REFRESH_MS, !state.isLoading, refresh);
 
   /**

@@ -277,6 +277,20 @@ export function getOrderBargainers(
   );
 }
 
+/** The voucher read: its answer, or that it has none (404). */
+async function readOrderVoucher(
+  session: SessionCopy,
+  bargainOrderId: string,
+): Promise<VoucherLoad> {
+  try {
+    const answer = await get({ key: 'orderVoucher', id: bargainOrderId }, session);
+    return { kind: 'voucher', voucher: Records.readOrderVoucherAnswer(answer.body) };
+  } catch (error) {
+    if (error instanceof ServiceClientError && error.status === 404) return { kind: 'none' };
+    throw error;
+  }
+}
+
 /** What the starter's voucher read brings: the voucher, or that there is none to show. */
 export type VoucherLoad = { kind: 'voucher'; voucher: Records.Voucher } | { kind: 'none' };
 
@@ -288,14 +302,15 @@ export async function getOrderVoucher(
   session: SessionCopy,
   bargainOrderId: string,
 ): Promise<VoucherLoad | undefined> {
-  try {
-    const answer = await get({ key: 'orderVoucher', id: bargainOrderId }, session);
-    return { kind: 'voucher', voucher: Records.readOrderVoucherAnswer(answer.body) };
-  } catch (error) {
-    if (error instanceof ServiceClientError && error.status === 404) return { kind: 'none' };
-    reportFailure('sessionExpiry401', error);
-    return undefined;
-  }
+  return withFailureWay('sessionExpiry401', () => readOrderVoucher(session, bargainOrderId));
+}
+
+/** Bargain page, while its voucher is on screen: the same read, showing nothing of a failure. */
+export function refreshOrderVoucher(
+  session: SessionCopy,
+  bargainOrderId: string,
+): Promise<VoucherLoad | undefined> {
+  return withFailureWay('quiet', () => readOrderVoucher(session, bargainOrderId));
 }
 
 /** Bargain page: the starter gives the order up; the ended order, or undefined after its toast. */

@@ -242,6 +242,61 @@ describe('an order on screen follows the service', () => {
     }
   });
 
+  const finished = () =>
+    orderAnswer({
+      state: 'completed',
+      complete_bargaining: 10,
+      surplus_bargaining: 0,
+      complete_percentage: 100,
+    });
+  const unused = { code: 'K7M2P9QX', expires_at: '2099-12-31T00:00:00.000Z', redeemed_at: null };
+
+  it('shows the voucher as used once the shop has redeemed it, while the page is open', async () => {
+    current = finished();
+    currentVoucher = unused;
+    await nextReload();
+    await until(() => screen.queryByTestId('voucher-card') !== null);
+    expect(screen.queryByTestId('voucher-state')).toBeNull();
+    currentVoucher = { ...unused, redeemed_at: '2026-12-21T10:00:00.000Z' };
+    await nextReload();
+    await until(() => screen.queryByTestId('voucher-state') !== null);
+    expect(textOf(screen.getByTestId('voucher-state'))).toMatch(/^已领取 /);
+    // Used: nothing more to follow.
+    const reads = sent('GET', VOUCHER_PATH).length;
+    await nextReload();
+    expect(sent('GET', VOUCHER_PATH)).toHaveLength(reads);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('tries a failed voucher read again with the next reload, saying it only once', async () => {
+    current = finished();
+    let failing = true;
+    serve((request) =>
+      request.url === VOUCHER_PATH && failing ? { status: 502, body: 'bad gateway' } : undefined,
+    );
+    currentVoucher = unused;
+    await nextReload();
+    await until(() => toasts().length === 1);
+    expect(toasts()).toEqual(['请求失败 [服务拒绝]: Http status error [502]']);
+    await nextReload();
+    await until(() => sent('GET', VOUCHER_PATH).length === 2);
+    failing = false;
+    await nextReload();
+    await until(() => screen.queryByTestId('voucher-card') !== null);
+    expect(toasts()).toHaveLength(1);
+  });
+
+  it("a friend's finished order is asked for its voucher once: 404, and never again", async () => {
+    current = finished();
+    await nextReload();
+    await until(() => sent('GET', VOUCHER_PATH).length === 1);
+    await nextReload();
+    await nextReload();
+    expect(sent('GET', VOUCHER_PATH)).toHaveLength(1);
+    expect(screen.queryByTestId('voucher-card')).toBeNull();
+    expect(toasts()).toEqual([]);
+  });
+
   it('keeps what it shows, silently, when a reload fails', async () => {
     serve((request) =>
       request.url === ORDER_PATH ? { status: 500, json: { errors: '坏了' } } : undefined,
