@@ -33,21 +33,37 @@ async function newOrder(request: APIRequestContext): Promise<string> {
   return String(((await started.json()) as { id: number }).id);
 }
 
-test('the products grid loads the next page at its end, with a spinner in its footer', async ({
-  page,
-}) => {
+/** "/" as the service draws it, its products block naming `cursor` as where the next page starts. */
+async function homeNamingNextPage(page: Page, cursor: string) {
   await skipConsentDialog(page);
-  // The first page comes inside "/", which names where the next one starts.
   await page.route(
     (url) => url.pathname === '/',
     async (route: Route) => {
       const answer = await route.fetch();
       const html = (await answer.text())
         .replace(/ data-next-cursor="[^"]*"/, '')
-        .replace('id="varnel-products"', 'id="varnel-products" data-next-cursor="p/2"');
+        .replace('id="varnel-products"', `id="varnel-products" data-next-cursor="${cursor}"`);
       await route.fulfill({ response: answer, body: html });
     },
   );
+}
+
+/** Scrolls the grid down until a request for its next page has gone out. */
+async function scrollGridUntil(page: Page, asked: () => number) {
+  await page.getByTestId('product-grid').hover();
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, 2000);
+      return asked();
+    })
+    .toBeGreaterThan(0);
+}
+
+test('the products grid loads the next page at its end, with a spinner in its footer', async ({
+  page,
+}) => {
+  // The first page comes inside "/", which names where the next one starts.
+  await homeNamingNextPage(page, 'p/2');
   const held = gate();
   const asked: string[] = [];
   await page.route(
@@ -74,14 +90,7 @@ test('the products grid loads the next page at its end, with a spinner in its fo
   const grid = page.getByTestId('product-grid');
   await expect(grid.getByRole('button', { name: /^查看商品/ }).first()).toBeVisible();
 
-  // Scrolled down until the end comes near.
-  await grid.hover();
-  await expect
-    .poll(async () => {
-      await page.mouse.wheel(0, 2000);
-      return asked.length;
-    })
-    .toBeGreaterThan(0);
+  await scrollGridUntil(page, () => asked.length);
   expect(asked).toEqual(['?after=p%2F2']);
   await expect(page.getByLabel('正在加载更多')).toBeVisible();
   await page.mouse.wheel(0, 4000);
@@ -94,6 +103,36 @@ test('the products grid loads the next page at its end, with a spinner in its fo
   await page.mouse.wheel(0, 20_000);
   await settled(page);
   expect(asked).toHaveLength(1);
+});
+
+test('a next page of the grid that failed says so under the grid, and comes with a retry', async ({
+  page,
+}) => {
+  await homeNamingNextPage(page, 'p2');
+  let failing = true;
+  let asked = 0;
+  await page.route(
+    (url) => url.pathname === '/api/products.json' && url.searchParams.has('after'),
+    async (route) => {
+      asked += 1;
+      if (failing) return route.fulfill({ status: 503, body: 'busy' });
+      const first = (await (
+        await route.fetch({ url: route.request().url().split('?')[0] })
+      ).json()) as { id: number }[];
+      return route.fulfill({ json: [{ ...first[0]!, id: 2000, name: '重试后的商品' }] });
+    },
+  );
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: /^查看商品/ }).first()).toBeVisible();
+  await scrollGridUntil(page, () => asked);
+  await expect(page.getByText('更多内容没能加载')).toBeVisible();
+  await expect(page.getByText(/Http status error \[503\]/)).toBeVisible();
+  await shot(page, 'products-footer-failed');
+  failing = false;
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(page.getByText('重试后的商品', { exact: true })).toBeAttached();
+  await expect(page.getByText('更多内容没能加载')).toHaveCount(0);
+  expect(asked).toBe(2);
 });
 
 test('the order page loads older cutters as it scrolls, merged below the newest', async ({
