@@ -20,7 +20,9 @@ import { CountdownText } from '@/ui/CountdownText';
 import { DesignScale } from '@/ui/designScale';
 import { cutsLeftText, orderPage as layout } from '@/ui/firstFrames';
 import { CutIcon } from '@/ui/icons';
+import { useEndOfScroll } from '@/ui/endOfScroll';
 import { IconButton } from '@/ui/IconButton';
+import { ListFooter } from '@/ui/ListFooter';
 import { LiquidProgressBar } from '@/ui/LiquidProgressBar';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
 import { ActionNote, LoadFailedNote } from '@/ui/StatusNote';
@@ -75,6 +77,7 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
   usePageTitle(order ? orderPageTitle(order.product.name) : undefined);
   const coverShown = usePageFrameHandOver(order !== undefined);
   const openPoster = usePosterDialog(bargainOrderId, order);
+  const endOfScroll = useEndOfScroll(actions.loadOlderCutters);
   return (
     <View style={styles.page}>
       <AppBar
@@ -115,14 +118,19 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
         <LoadingSpinner />
       ) : (
         // Focusable so that a keyboard can scroll it when a finished order leaves no button in it.
-        <ScrollView contentContainerStyle={styles.body} focusable testID="order-body">
+        <ScrollView
+          contentContainerStyle={styles.body}
+          focusable
+          testID="order-body"
+          {...endOfScroll}
+        >
           <UserInfoCard order={order} />
           <ProductInfoCard order={order} answeredAt={state.answeredAt} onCoverLoad={coverShown} />
-          {order.voucher ? (
-            <PieceBoundary resetKey={order.voucher}>
+          {state.voucher ? (
+            <PieceBoundary resetKey={state.voucher}>
               <VoucherCard
                 key={state.answeredAt}
-                voucher={order.voucher}
+                voucher={state.voucher}
                 business={order.product.business}
               />
             </PieceBoundary>
@@ -144,7 +152,12 @@ export function BargainInfoPage({ category, bargainOrderId }: BargainInfoPagePro
               <View style={[styles.band, styles.bandBottom]} />
             </>
           )}
-          <BargainedList order={order} answeredAt={state.answeredAt} />
+          <BargainedList order={order} cutters={state.cutters} answeredAt={state.answeredAt} />
+          <ListFooter
+            loading={state.cuttersLoading}
+            failed={state.cuttersFailed}
+            onRetry={actions.retryOlderCutters}
+          />
           {actions.giveUp ? (
             <Pressable
               accessibilityRole="button"
@@ -321,8 +334,14 @@ function VoucherCard({ voucher, business }: { voucher: Voucher; business: Busine
   );
 }
 
-function BargainedList({ order, answeredAt }: { order: BargainingOrder; answeredAt: number }) {
-  const view = bargainersView(order);
+interface BargainedListProps {
+  order: BargainingOrder;
+  cutters: readonly Bargainer[] | undefined;
+  answeredAt: number;
+}
+
+function BargainedList({ order, cutters, answeredAt }: BargainedListProps) {
+  const view = bargainersView(order, cutters);
   if (view.kind === 'none') {
     return <Text style={styles.bargainedTitle}>{NO_BARGAINERS_TEXT}</Text>;
   }

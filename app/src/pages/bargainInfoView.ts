@@ -47,12 +47,18 @@ export function bargainersCountText(count: string): string {
   return `已有${count}人砍价成功`;
 }
 
-/** Nobody has cut while the count is 0; otherwise the cutters, newest first, or just how many. */
-export function bargainersView(order: BargainingOrder): BargainersView {
+/**
+ * Nobody has cut while the count is 0; otherwise the cutters shown (the order's newest page and
+ * the older ones loaded since), newest first, or just how many.
+ */
+export function bargainersView(
+  order: BargainingOrder,
+  cutters: readonly Bargainer[] | undefined,
+): BargainersView {
   if (readNumber(order.complete_bargaining) <= 0) return { kind: 'none' };
   const count = order.complete_bargaining;
-  if (!order.bargainers) return { kind: 'count', count };
-  const newestFirst = order.bargainers
+  if (!cutters) return { kind: 'count', count };
+  const newestFirst = cutters
     .map((bargainer, index) => ({ bargainer, index }))
     .sort((a, b) => {
       const at = a.bargainer.created_at;
@@ -64,6 +70,57 @@ export function bargainersView(order: BargainingOrder): BargainersView {
     })
     .map(({ bargainer }) => bargainer);
   return { kind: 'list', count, bargainers: newestFirst };
+}
+
+/** A cut as the lists tell it apart: who, and when. */
+function cutKey(cut: Bargainer): string {
+  return `${cut.created_at ?? ''}|${cut.name}`;
+}
+
+/**
+ * The cuts of `first`, then those of `second` that `first` does not hold. Two lists read at
+ * different moments overlap; a cut in both is shown once, and two alike in one list stay two.
+ */
+export function unionOfCuts(first: readonly Bargainer[], second: readonly Bargainer[]) {
+  const held = new Map<string, number>();
+  for (const cut of first) held.set(cutKey(cut), (held.get(cutKey(cut)) ?? 0) + 1);
+  const extra = second.filter((cut) => {
+    const left = held.get(cutKey(cut)) ?? 0;
+    if (left === 0) return true;
+    held.set(cutKey(cut), left - 1);
+    return false;
+  });
+  return [...first, ...extra];
+}
+
+export interface CuttersShown {
+  /** Undefined when the order's answer carries no list. */
+  cutters: Bargainer[] | undefined;
+  /** Where the cuts older than those shown start; null when none are left to load. */
+  next: string | null;
+  /** The older ones shown were dropped: a page of them still on its way no longer fits. */
+  restarted: boolean;
+}
+
+/**
+ * What the list shows once an order answer (its newest cuts) arrives over what it showed. While
+ * the new page reaches into the cuts shown, the two are one list without gaps and the older
+ * cuts loaded stay; a page that holds every cut replaces the list; one that does not reach
+ * them (more cuts came in between than a page holds) starts the list afresh from itself.
+ */
+export function cuttersAfterAnswer(
+  shown: { cutters: readonly Bargainer[] | undefined; next: string | null },
+  order: BargainingOrder,
+): CuttersShown {
+  const page = order.bargainers;
+  const pageNext = order.bargainers_next ?? null;
+  if (!page) return { cutters: undefined, next: null, restarted: true };
+  const before = shown.cutters ?? [];
+  const keys = new Set(before.map(cutKey));
+  if (pageNext === null || !page.some((cut) => keys.has(cutKey(cut)))) {
+    return { cutters: page, next: pageNext, restarted: true };
+  }
+  return { cutters: unionOfCuts(page, before), next: shown.next, restarted: false };
 }
 
 export const VOUCHER_TITLE = '领取凭证';

@@ -1,5 +1,5 @@
 import { useAppNavigation } from '@/routers/stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { shareOrderLink } from '@/lib/orderLink';
 import { resetToRootPage } from '@/routers/navigation';
@@ -8,13 +8,13 @@ import { removePageFrame } from '@/lib/pageFrames';
 import { usePageLifetime } from '@/lib/pageLifetime';
 import { readSession } from '@/lib/session';
 import { useWhileShown } from '@/lib/whileShown';
-import type { BargainingOrder } from '@/service/records';
+import type { Bargainer, BargainingOrder, Voucher } from '@/service/records';
 import * as Requests from '@/service/serviceRequests';
 import type { SessionCopy } from '@/service/serviceClient';
 import { ErrorToast } from '@/service/notices';
 import { showDialog } from '@/ui/Dialog';
 
-import { isOwnOrder } from './bargainInfoView';
+import { cuttersAfterAnswer, isOwnOrder, unionOfCuts } from './bargainInfoView';
 import { GAVE_UP_TEXT, giveUpDialog } from './GiveUpDialog';
 
 export interface BargainInfoState {
@@ -28,6 +28,20 @@ export interface BargainInfoState {
   loadFailure: 'missing' | 'failed' | undefined;
   /** A new order for the same product is being started. */
   isRestarting: boolean;
+  /** The cuts shown: the newest from the order's answers, the older ones loaded as it scrolls. */
+  cutters: Bargainer[] | undefined;
+  /** Where the older cuts start; null when every cut is shown. */
+  cuttersNext: string | null;
+  /**
+   * Counts the answers that started the cutters afresh: a page of older ones asked for before
+   * belongs to another list and is dropped.
+   */
+  cuttersGeneration: number;
+  /** A page of older cuts is on its way, or the last one failed and can be tried again. */
+  cuttersLoading: boolean;
+  cuttersFailed: boolean;
+  /** The starter's voucher of a finished order, from the voucher read. */
+  voucher: Voucher | undefined;
 }
 
 const initialState: BargainInfoState = {
@@ -38,7 +52,28 @@ const initialState: BargainInfoState = {
   answeredAt: 0,
   loadFailure: undefined,
   isRestarting: false,
+  cutters: undefined,
+  cuttersNext: null,
+  cuttersGeneration: 0,
+  cuttersLoading: false,
+  cuttersFailed: false,
+  voucher: undefined,
 };
+
+/** The cutters' part of the state as an order answer over what is shown leaves it. */
+function withOrder(s: BargainInfoState, order: BargainingOrder): BargainInfoState {
+  const shown = cuttersAfterAnswer({ cutters: s.cutters, next: s.cuttersNext }, order);
+  return {
+    ...s,
+    orderInfo: order,
+    answeredAt: Date.now(),
+    cutters: shown.cutters,
+    cuttersNext: shown.next,
+    ...(shown.restarted
+      ? { cuttersGeneration: s.cuttersGeneration + 1, cuttersLoading: false, cuttersFailed: false }
+      : {}),
+  };
+}
 
 export interface BargainInfoPageParams {
   category: string | null;
@@ -62,6 +97,10 @@ export interface BargainInfoActions {
   giveUp: (() => void) | undefined;
   /** Only the starter's own order with an id can be shared. */
   share: (() => void) | undefined;
+  /** Near the end of the cutters: the next page of older ones, while there are any. */
+  loadOlderCutters: () => void;
+  /** After a failed page of older cuts: that page again. */
+  retryOlderCutters: () => void;
 }
 
 export function useBargainInfoPage({
@@ -76,6 +115,82 @@ export function useBargainInfoPage({
   // The tag of the order answer on screen, and that answer as text: a reload that brings the same
   // order redraws nothing.
   const shown = useRef<{ etag: string | undefined; text: string }>({ etag: undefined, text: '' });
+  // Read by callbacks when they run: the state as last drawn.
+  const current = useRef(state);
+  useLayoutEffect(() => {
+    current.current = state;
+  });
+  // The list of cutters whose older page is on its way, if one is.
+  const askingCutters = useRef<number | null>(null);
+  // Where the voucher read stands: not asked (or to be asked again with the next change of the
+  // order), on its way, answered that there is none (404), failed, or shown.
+  const voucherAsk = useRef<'idle' | 'asking' | 'none' | 'failed' | 'shown'>('idle');
+
+  /**
+   * The starter's voucher, read with the session. Somebody else's order answers 404, which shows
+   * nothing. `quiet` for the reads the page makes by itself while it is on screen: a failure
+   * there says nothing and the page keeps what it shows.
+   */
+  const readVoucher = useCallback(
+    (copy: SessionCopy, quiet: boolean) => {
+      if (copy.token === undefined || !bargainOrderId) return;
+      const before = voucherAsk.current;
+      voucherAsk.current = 'asking';
+      life.run(async () => {
+        let load;
+        try {
+          load = quiet
+            ? await Requests.refreshOrderVoucher(copy, bargainOrderId)
+            : await Requests.getOrderVoucher(copy, bargainOrderId);
+        } finally {
+          if (load?.kind === 'voucher') voucherAsk.current = 'shown';
+          else if (load?.kind === 'none')
+            voucherAsk.current = before === 'shown' ? 'shown' : 'none';
+          else voucherAsk.current = before === 'shown' ? 'shown' : 'failed';
+        }
+        if (load?.kind !== 'voucher' || !life.alive) return;
+        const { voucher } = load;
+        setState((s) =>
+          s.voucher && JSON.stringify(s.voucher) === JSON.stringify(voucher)
+            ? s
+            : { ...s, voucher },
+        );
+      });
+    },
+    [life, bargainOrderId],
+  );
+
+  /** A finished order's voucher, asked as its answer is drawn (again after a change). */
+  const askVoucher = useCallback(
+    (order: BargainingOrder, copy: SessionCopy) => {
+      if (order.state !== 'completed') return;
+      const ask = voucherAsk.current;
+      if (ask === 'idle' || ask === 'none' || ask === 'failed') readVoucher(copy, false);
+    },
+    [readVoucher],
+  );
+
+  /**
+   * With each reload of the order: a voucher shown and not yet used is read again, so that it
+   * shows as used once the shop has redeemed it; one that failed is tried again, quietly.
+   */
+  const followVoucher = useCallback(
+    (copy: SessionCopy) => {
+      const ask = voucherAsk.current;
+      const unused = current.current.voucher?.redeemed_at === undefined;
+      if (ask === 'failed' || (ask === 'shown' && unused)) readVoucher(copy, true);
+    },
+    [readVoucher],
+  );
+
+  /** Draws an order answer, its cutters merged with those shown; a finished one asks its voucher. */
+  const showOrder = useCallback(
+    (order: BargainingOrder, copy: SessionCopy, change: Partial<BargainInfoState> = {}) => {
+      setState((s) => ({ ...withOrder(s, order), ...change }));
+      askVoucher(order, copy);
+    },
+    [askVoucher],
+  );
 
   /** Reads the session; the page sends requests with these copies whatever they hold. */
   const prefsUserInfo = useCallback(async (): Promise<SessionCopy | undefined> => {
@@ -99,15 +214,9 @@ export function useBargainInfoPage({
         return;
       }
       shown.current = { etag: undefined, text: JSON.stringify(load.order) };
-      setState((s) => ({
-        ...s,
-        orderInfo: load.order,
-        isLoading: false,
-        loadFailure: undefined,
-        answeredAt: Date.now(),
-      }));
+      showOrder(load.order, copy, { isLoading: false, loadFailure: undefined });
     },
-    [life, bargainOrderId],
+    [life, bargainOrderId, showOrder],
   );
 
   /** Loads the order; a failure shows its toast and leaves the page as it was. */
@@ -120,9 +229,9 @@ export function useBargainInfoPage({
       if (!order || !life.alive || requestNo < requests.current.applied) return;
       requests.current.applied = requestNo;
       shown.current = { etag: undefined, text: JSON.stringify(order) };
-      setState((s) => ({ ...s, orderInfo: order, isLoading: false, answeredAt: Date.now() }));
+      showOrder(order, copy, { isLoading: false });
     },
-    [life, bargainOrderId],
+    [life, bargainOrderId, showOrder],
   );
 
   useEffect(
@@ -146,6 +255,7 @@ export function useBargainInfoPage({
   /** While the order is on screen its counts follow the service; a failed reload says nothing. */
   const refresh = useCallback(() => {
     const copy = { token: userToken, phone: phoneNumber };
+    followVoucher(copy);
     life.run(async () => {
       const requestNo = ++requests.current.started;
       const answer = await Requests.refreshBargainOrder(copy, bargainOrderId, shown.current.etag);
@@ -156,9 +266,9 @@ export function useBargainInfoPage({
       const changed = text !== shown.current.text;
       shown.current = { etag: answer.etag, text };
       // Drawn as a fresh load of this answer would draw it: its clock and times start from now.
-      if (changed) setState((s) => ({ ...s, orderInfo: answer.order, answeredAt: Date.now() }));
+      if (changed) showOrder(answer.order, copy);
     });
-  }, [life, userToken, phoneNumber, bargainOrderId]);
+  }, [life, userToken, phoneNumber, bargainOrderId, showOrder, followVoucher]);
   useWhileShown(REFRESH_MS, !state.isLoading, refresh);
 
   /**
@@ -200,11 +310,44 @@ export function useBargainInfoPage({
           ErrorToast.show(GAVE_UP_TEXT);
           if (!life.alive) return;
           shown.current = { etag: undefined, text: JSON.stringify(ended) };
-          setState((s) => ({ ...s, orderInfo: ended, answeredAt: Date.now() }));
+          showOrder(ended, copy);
         }),
       ),
     );
-  }, [life, navigation, userToken, phoneNumber, bargainOrderId]);
+  }, [life, navigation, userToken, phoneNumber, bargainOrderId, showOrder]);
+
+  /** The page of cuts older than those shown; a failure shows its toast and keeps the list. */
+  const askOlderCutters = useCallback(() => {
+    const { cuttersNext: before, cuttersGeneration: mine } = current.current;
+    if (before === null || !bargainOrderId || askingCutters.current === mine) return;
+    askingCutters.current = mine;
+    setState((s) => ({ ...s, cuttersLoading: true, cuttersFailed: false }));
+    life.run(async () => {
+      let page;
+      try {
+        page = await Requests.getOrderBargainers(bargainOrderId, before);
+      } finally {
+        if (askingCutters.current === mine) askingCutters.current = null;
+      }
+      if (!life.alive) return;
+      setState((s) => {
+        if (s.cuttersGeneration !== mine) return s;
+        if (!page) return { ...s, cuttersLoading: false, cuttersFailed: true };
+        return {
+          ...s,
+          cutters: unionOfCuts(s.cutters ?? [], page.bargainers),
+          // A page that names itself as the next would be read again and again.
+          cuttersNext: page.next === before ? null : page.next,
+          cuttersLoading: false,
+          cuttersFailed: false,
+        };
+      });
+    });
+  }, [life, bargainOrderId]);
+
+  const loadOlderCutters = useCallback(() => {
+    if (!current.current.cuttersFailed) askOlderCutters();
+  }, [askOlderCutters]);
 
   const openHome = useCallback(() => resetToRootPage(navigation, 0), [navigation]);
 
@@ -254,6 +397,8 @@ export function useBargainInfoPage({
       openProduct: offerProduct ? openProduct : undefined,
       restart: offerRestart ? restart : undefined,
       share: canShare ? share : undefined,
+      loadOlderCutters,
+      retryOlderCutters: askOlderCutters,
       giveUp: canShare && userToken !== undefined && order?.state === 'open' ? giveUp : undefined,
     },
   };

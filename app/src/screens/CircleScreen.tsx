@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, type ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { BargainingOrder } from '@/service/records';
@@ -8,6 +8,7 @@ import { Avatar, headNumberOf } from '@/ui/avatar';
 import { avatarName } from '@/ui/pictureNames';
 import { CutIcon } from '@/ui/icons';
 import { IconButton } from '@/ui/IconButton';
+import { ListFooter } from '@/ui/ListFooter';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
 import { OrderStarterRow } from '@/ui/OrderStarterRow';
 import { OrderSummary, orderProductText, orderSurplusText } from '@/ui/OrderSummary';
@@ -32,7 +33,7 @@ const ROW_HEIGHT = ENTRY_HEIGHT + ENTRY_GAP;
 export function CircleScreen() {
   const {
     state,
-    actions: { retry, refresh, openOrder, openProduct, openSignIn },
+    actions: { retry, refresh, openOrder, openProduct, openSignIn, loadMore, retryMore },
   } = useCircleScreen();
   return (
     <View style={styles.screen}>
@@ -65,6 +66,14 @@ export function CircleScreen() {
             onRetry={retry}
             refreshing={state.refreshing}
             onRefresh={refresh}
+            footer={
+              <ListFooter
+                loading={state.loadingMore}
+                failed={state.moreFailed}
+                onRetry={retryMore}
+              />
+            }
+            onEndReached={loadMore}
             onOpenOrder={openOrder}
             onOpenProduct={openProduct}
           />
@@ -111,6 +120,8 @@ interface BargainListProps {
   onRetry: () => void;
   refreshing: boolean;
   onRefresh: () => void;
+  footer: ReactElement;
+  onEndReached: () => void;
   onOpenOrder: (order: BargainingOrder) => void;
   onOpenProduct: (order: BargainingOrder) => void;
 }
@@ -121,6 +132,8 @@ function BargainList({
   onRetry,
   refreshing,
   onRefresh,
+  footer,
+  onEndReached,
   onOpenOrder,
   onOpenProduct,
 }: BargainListProps) {
@@ -145,6 +158,9 @@ function BargainList({
       getItemLayout={fixedRows ? layoutOf : undefined}
       refreshing={refreshing}
       onRefresh={onRefresh}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={1}
+      ListFooterComponent={footer}
       initialNumToRender={6}
       maxToRenderPerBatch={6}
       windowSize={5}

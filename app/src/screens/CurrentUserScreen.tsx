@@ -8,6 +8,7 @@ import { RefreshButton } from '@/ui/RefreshButton';
 import { Avatar, headNumberOf } from '@/ui/avatar';
 import { avatarName } from '@/ui/pictureNames';
 import { IconButton } from '@/ui/IconButton';
+import { ListFooter } from '@/ui/ListFooter';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
 import { OrderSummary } from '@/ui/OrderSummary';
 import { ProfileRow } from '@/ui/ProfileRow';
@@ -160,6 +161,15 @@ function BargainList({ screen }: { screen: Screen }) {
       testID="own-orders"
       refreshing={screen.state.refreshing}
       onRefresh={screen.actions.refresh}
+      onEndReached={screen.actions.loadMore}
+      onEndReachedThreshold={1}
+      ListFooterComponent={
+        <ListFooter
+          loading={screen.state.loadingMore}
+          failed={screen.state.moreFailed}
+          onRetry={screen.actions.retryMore}
+        />
+      }
       initialNumToRender={8}
       windowSize={5}
     />

@@ -14,6 +14,7 @@ import type { Product } from '@/service/records';
 import { AppBar } from '@/ui/AppBar';
 import { RefreshButton } from '@/ui/RefreshButton';
 import { IconButton } from '@/ui/IconButton';
+import { ListFooter } from '@/ui/ListFooter';
 import { CutIcon, MaterialIcons } from '@/ui/icons';
 import { NetworkImage } from '@/ui/NetworkImage';
 import { coverPictureName } from '@/ui/pictureNames';
@@ -39,8 +40,8 @@ const ADDRESS_LINE_HEIGHT = layout.address.lineHeight;
 /** The first tab: the header, the category band and the grid of products on offer. */
 export function ProductsScreen() {
   const {
-    state: { products, category, refreshing },
-    actions: { selectCategory, refresh, openProduct },
+    state: { products, category, refreshing, loadingMore, moreFailed },
+    actions: { selectCategory, refresh, openProduct, loadMore, retryMore },
   } = useProductsScreen();
   const { width } = useWindowDimensions();
   const textScale = useTextScale();
@@ -101,6 +102,11 @@ export function ProductsScreen() {
         getItemLayout={getItemLayout}
         refreshing={refreshing}
         onRefresh={refresh}
+        onEndReached={loadMore}
+        onEndReachedThreshold={1}
+        ListFooterComponent={
+          <ListFooter loading={loadingMore} failed={moreFailed} onRetry={retryMore} />
+        }
         columnWrapperStyle={styles.row}
         contentContainerStyle={styles.gridContent}
         // With columns the list counts rows, not cards.
@@ -112,7 +118,7 @@ export function ProductsScreen() {
   );
 }
 
-// The list is replaced as a whole, so the position tells duplicate ids apart.
+// Within a page the position tells duplicate ids apart; later pages bring only new ids.
 function keyOf(product: Product, index: number): string {
   return `${index}:${product.id}`;
 }

@@ -1,8 +1,9 @@
 import { useAppNavigation } from '@/routers/stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { PageHook } from '@/lib/pageHook';
 import { usePageLifetime } from '@/lib/pageLifetime';
+import { usePagedList } from '@/lib/pagedList';
 import { readSession } from '@/lib/session';
 import type { BargainingOrder, UserProfile } from '@/service/records';
 import * as Requests from '@/service/serviceRequests';
@@ -19,17 +20,24 @@ export interface CircleState {
   attempt: number;
   /** A pull to refresh is loading the tab again over what it shows. */
   refreshing: boolean;
+  /** The feed's next page is on its way, or it failed and can be tried again. */
+  loadingMore: boolean;
+  moreFailed: boolean;
 }
 
-const initialState: CircleState = {
+/** What the hook holds itself; the feed is a list read a page at a time. */
+type OwnState = Omit<CircleState, 'bargainOrders' | 'loadingMore' | 'moreFailed'>;
+
+const initialState: OwnState = {
   isLoading: true,
   userToken: undefined,
   phoneNumber: undefined,
   userInfo: undefined,
-  bargainOrders: undefined,
   attempt: 0,
   refreshing: false,
 };
+
+const orderId = (order: BargainingOrder) => order.id;
 
 export interface CircleActions {
   retry: () => void;
@@ -37,6 +45,9 @@ export interface CircleActions {
   openOrder: (order: BargainingOrder) => void;
   openProduct: (order: BargainingOrder) => void;
   openSignIn: () => void;
+  /** Near the end of the feed. */
+  loadMore: () => void;
+  retryMore: () => void;
 }
 
 export function useCircleScreen(): PageHook<CircleState, CircleActions> {
@@ -44,6 +55,17 @@ export function useCircleScreen(): PageHook<CircleState, CircleActions> {
   const navigation = useAppNavigation();
   const [state, setState] = useState(initialState);
   const { attempt } = state;
+  // The copy of the session the feed's first page was read with; its next pages use it too.
+  const feedSession = useRef<SessionCopy | undefined>(undefined);
+  const nextFeedPage = useCallback(
+    (after: string) =>
+      feedSession.current
+        ? Requests.getBargainOrder(feedSession.current, after)
+        : Promise.resolve(undefined),
+    [],
+  );
+  const feed = usePagedList(life, orderId, nextFeedPage);
+  const { showFirst, clear } = feed;
 
   /** Reads the session this load uses for both requests. */
   const prefsUserInfo = useCallback(async (): Promise<SessionCopy | undefined> => {
@@ -66,11 +88,12 @@ export function useCircleScreen(): PageHook<CircleState, CircleActions> {
 
   const getBargainOrder = useCallback(
     async (session: SessionCopy) => {
-      const feed = await Requests.getBargainOrder(session);
-      if (!feed || !life.alive) return;
-      setState((s) => ({ ...s, bargainOrders: feed }));
+      const page = await Requests.getBargainOrder(session);
+      if (!page || !life.alive) return;
+      feedSession.current = session;
+      showFirst(page);
     },
-    [life],
+    [life, showFirst],
   );
 
   /** What the tab loads: the session, then the profile and the feed with that copy. */
@@ -104,8 +127,9 @@ export function useCircleScreen(): PageHook<CircleState, CircleActions> {
 
   /** Loads the tab again from the session on, as a fresh visit would. */
   const retry = useCallback(() => {
+    clear();
     setState((s) => ({ ...initialState, attempt: s.attempt + 1 }));
-  }, []);
+  }, [clear]);
 
   const openOrder = useCallback(
     (order: BargainingOrder) =>
@@ -124,5 +148,21 @@ export function useCircleScreen(): PageHook<CircleState, CircleActions> {
 
   const openSignIn = useCallback(() => navigation.push('SmsLogin'), [navigation]);
 
-  return { state, actions: { retry, refresh, openOrder, openProduct, openSignIn } };
+  return {
+    state: {
+      ...state,
+      bargainOrders: feed.items,
+      loadingMore: feed.loadingMore,
+      moreFailed: feed.moreFailed,
+    },
+    actions: {
+      retry,
+      refresh,
+      openOrder,
+      openProduct,
+      openSignIn,
+      loadMore: feed.loadMore,
+      retryMore: feed.retryMore,
+    },
+  };
 }

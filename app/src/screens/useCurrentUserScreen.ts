@@ -4,8 +4,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { PageHook } from '@/lib/pageHook';
 import { usePageLifetime } from '@/lib/pageLifetime';
+import { usePagedList } from '@/lib/pagedList';
 import { readSession } from '@/lib/session';
 import type { BargainingOrder, UserProfile } from '@/service/records';
+import type { SessionCopy } from '@/service/serviceClient';
 import * as Requests from '@/service/serviceRequests';
 import { SessionStore, type OpenSessionStore, type SessionKey } from '@/service/sessionStore';
 
@@ -21,13 +23,18 @@ export interface CurrentUserScreenState {
   refreshing: boolean;
   /** The stored "role": read with the session, then as each profile load stores it. */
   role: string | undefined;
+  /** The next page of the own orders is on its way, or it failed and can be tried again. */
+  loadingMore: boolean;
+  moreFailed: boolean;
 }
 
-const INITIAL: CurrentUserScreenState = {
+/** What the hook holds itself; the own orders are a list read a page at a time. */
+type OwnState = Omit<CurrentUserScreenState, 'bargainingOrders' | 'loadingMore' | 'moreFailed'>;
+
+const INITIAL: OwnState = {
   userToken: undefined,
   phoneNumber: undefined,
   userInfo: undefined,
-  bargainingOrders: undefined,
   isLoading: true,
   loadFailed: false,
   refreshing: false,
@@ -52,7 +59,12 @@ export interface CurrentUserActions {
   openHelped: (() => void) | undefined;
   /** The products tab, from an empty list of own orders. */
   openProducts: () => void;
+  /** Near the end of the own orders. */
+  loadMore: () => void;
+  retryMore: () => void;
 }
+
+const orderId = (order: BargainingOrder) => order.id;
 
 export function useCurrentUserScreen(): PageHook<
   CurrentUserScreenState & { signedIn: boolean; isMerchant: boolean },
@@ -60,10 +72,19 @@ export function useCurrentUserScreen(): PageHook<
 > {
   const navigation = useAppNavigation();
   const life = usePageLifetime();
-  const [state, setState] = useState<CurrentUserScreenState>(INITIAL);
+  const [state, setState] = useState<OwnState>(INITIAL);
   const prefs = useRef<OpenSessionStore | null>(null);
+  // The copy of the session the orders' first page was read with; their next pages use it too.
+  const ordersSession = useRef<SessionCopy | undefined>(undefined);
+  const nextOrdersPage = useCallback(async (after: string) => {
+    if (!ordersSession.current) return undefined;
+    const answer = await Requests.getUserInfo(ordersSession.current, after);
+    return answer && { items: answer.bargaining_orders, next: answer.next };
+  }, []);
+  const orders = usePagedList(life, orderId, nextOrdersPage);
+  const { showFirst } = orders;
 
-  const update = useCallback((change: Partial<CurrentUserScreenState>) => {
+  const update = useCallback((change: Partial<OwnState>) => {
     setState((s) => ({ ...s, ...change }));
   }, []);
 
@@ -79,22 +100,20 @@ export function useCurrentUserScreen(): PageHook<
 
   const getUserInfo = useCallback(
     async (token: string, phone: string | undefined) => {
-      const answer = await Requests.getUserInfo({ token, phone });
+      const session = { token, phone };
+      const answer = await Requests.getUserInfo(session);
       if (!life.alive) return undefined;
       if (!answer) {
         // The failure has been shown; the profile stays empty and the screen offers a retry.
         update({ isLoading: false, loadFailed: true });
         return undefined;
       }
-      update({
-        userInfo: answer.user,
-        bargainingOrders: answer.bargaining_orders,
-        isLoading: false,
-        loadFailed: false,
-      });
+      ordersSession.current = session;
+      showFirst({ items: answer.bargaining_orders, next: answer.next });
+      update({ userInfo: answer.user, isLoading: false, loadFailed: false });
       return answer;
     },
-    [life, update],
+    [life, update, showFirst],
   );
 
   const setPrefsStringData = useCallback(async (key: SessionKey, value: string | undefined) => {
@@ -161,8 +180,17 @@ export function useCurrentUserScreen(): PageHook<
   const signedIn = state.userToken !== undefined;
   const isMerchant = signedIn && state.role === 'merchant';
   return {
-    state: { ...state, signedIn, isMerchant },
+    state: {
+      ...state,
+      bargainingOrders: orders.items,
+      loadingMore: orders.loadingMore,
+      moreFailed: orders.moreFailed,
+      signedIn,
+      isMerchant,
+    },
     actions: {
+      loadMore: orders.loadMore,
+      retryMore: orders.retryMore,
       retry,
       refresh,
       signOut,

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PageHook } from '@/lib/pageHook';
 import { pageConsentFrameShown, removePageConsentFrame } from '@/lib/pageFrames';
 import { usePageLifetime } from '@/lib/pageLifetime';
+import { usePagedList } from '@/lib/pagedList';
 import { usePostFrameCallback } from '@/lib/postFrameCallback';
 import type { Product } from '@/service/records';
 import * as Requests from '@/service/serviceRequests';
@@ -20,29 +21,40 @@ export interface ProductsScreenState {
   category: Category;
   /** A pull to refresh is loading the list again over what it shows. */
   refreshing: boolean;
+  /** The next page is on its way, or it failed and can be tried again. */
+  loadingMore: boolean;
+  moreFailed: boolean;
 }
 
 export interface ProductsScreenActions {
   selectCategory: (category: Category) => void;
   refresh: () => void;
   openProduct: (product: Product) => void;
+  /** Near the end of the grid. */
+  loadMore: () => void;
+  retryMore: () => void;
 }
+
+const productId = (product: Product) => product.id;
+const nextProducts = (after: string) => Requests.findProducts(after);
+const NO_PRODUCTS: readonly Product[] = [];
 
 export function useProductsScreen(): PageHook<ProductsScreenState, ProductsScreenActions> {
   const navigation = useAppNavigation();
   const life = usePageLifetime();
-  const [products, setProducts] = useState<readonly Product[]>([]);
+  const list = usePagedList(life, productId, nextProducts);
+  const { showFirst } = list;
   const [category, setCategory] = useState<Category>('recommend');
   const prefs = useRef<OpenSessionStore | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const addPostFrameCallback = usePostFrameCallback();
 
-  /** Loads the list; a failure has shown its toast and leaves the grid as it was. */
+  /** Loads the first page; a failure has shown its toast and leaves the grid as it was. */
   const findProducts = useCallback(async (): Promise<void> => {
     const found = await Requests.findProducts();
     if (!life.alive || !found) return;
-    setProducts(found);
-  }, [life]);
+    showFirst(found);
+  }, [life, showFirst]);
 
   useEffect(() => {
     /** Reads the stored consent; a store that cannot be opened ends the sequence here. */
@@ -128,7 +140,19 @@ export function useProductsScreen(): PageHook<ProductsScreenState, ProductsScree
   );
 
   return {
-    state: { products, category, refreshing },
-    actions: { selectCategory: setCategory, refresh, openProduct },
+    state: {
+      products: list.items ?? NO_PRODUCTS,
+      category,
+      refreshing,
+      loadingMore: list.loadingMore,
+      moreFailed: list.moreFailed,
+    },
+    actions: {
+      selectCategory: setCategory,
+      refresh,
+      openProduct,
+      loadMore: list.loadMore,
+      retryMore: list.retryMore,
+    },
   };
 }

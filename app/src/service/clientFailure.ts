@@ -4,6 +4,8 @@ export interface ServiceAnswer {
   readonly body: unknown;
   /** The answer's ETag, when it has one. */
   readonly etag?: string;
+  /** Where the list's next page starts (X-Next-Cursor), when it names one it can read. */
+  readonly nextCursor?: string;
 }
 
 /**

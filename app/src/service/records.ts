@@ -117,8 +117,9 @@ export interface BargainingOrder
       | 'bargainers'
       | 'expires_at'
       | 'state'
-      | 'voucher'
-    > {
+      | 'bargainers_next'
+    >,
+    Read<Contract.OwnOrderSummaryAnswer, 'voucher'> {
   /** Shown as text; goes into "/bargain-info?...&bargain_order_id=". */
   id: string;
   product: Product;
@@ -133,8 +134,13 @@ export interface BargainingOrder
   expires_at?: number;
   /** "open", "completed" or "expired" as the service sends it; absent when not sent as text. */
   state?: string;
-  /** The pickup voucher, for the starter of a finished order; absent when not sent with a code. */
+  /**
+   * The pickup voucher, as the starter's own list of orders carries it; absent when not sent with
+   * a code. The order's page reads it from the voucher read of its own.
+   */
   voucher?: Voucher;
+  /** Where the order's older cuts start, when `bargainers` does not hold them all. */
+  bargainers_next?: string;
 }
 
 /** One cut of an order. */
@@ -164,11 +170,28 @@ export interface OrderToOpen {
   alreadyOpen?: true;
 }
 
+/** One page of a list the service reads by cursor; `next` reads the page after it, null on the last. */
+export interface ListPage<T> {
+  items: T[];
+  next: string | null;
+}
+
+/** Answer of "orderBargainers": a page of an order's older cuts, newest first. */
+export interface BargainersPage extends Read<Contract.BargainersPageAnswer, 'bargainers' | 'next'> {
+  bargainers: Bargainer[];
+  next: string | null;
+}
+
 /** Answer of "account". */
 export interface AccountAnswer extends Read<Contract.AccountAnswer, 'user' | 'bargaining_orders'> {
   user: UserProfile;
   /** The signed-in user's own orders. */
   bargaining_orders: BargainingOrder[];
+}
+
+/** Answer of "account" with where the next page of its orders starts. */
+export interface AccountPage extends AccountAnswer {
+  next: string | null;
 }
 
 /** Answer of "products". */
@@ -221,6 +244,16 @@ export function showAsText(value: unknown): string {
     default:
       return '';
   }
+}
+
+// Opaque to the client, sent back as it came (URL-encoded): visible ASCII, of a sane length.
+const CURSOR_PATTERN = /^[\x21-\x7e]{1,1024}$/;
+
+/** A list's cursor as the service sent it; anything else (absent, empty, odd) is none. */
+export function readCursor(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  return CURSOR_PATTERN.test(text) ? text : null;
 }
 
 /** A number, or a string holding one; anything else reads as 0. */
@@ -372,8 +405,11 @@ export function readBargainingOrder(value: unknown): BargainingOrder {
   if (expiresAt !== undefined) order.expires_at = expiresAt;
   const state = sent('state');
   if (typeof state === 'string' && state !== '') order.state = state;
-  const voucher = readVoucher(sent('voucher'));
+  // Only the starter's own list of orders carries it.
+  const voucher = readVoucher(membersOf<Contract.OwnOrderSummaryAnswer>(value)('voucher'));
   if (voucher) order.voucher = voucher;
+  const next = readCursor(sent('bargainers_next'));
+  if (next !== null) order.bargainers_next = next;
   return order;
 }
 
@@ -440,6 +476,24 @@ export function readAccountAnswer(body: unknown): AccountAnswer {
     user: readUserProfile(user),
     bargaining_orders: readObjectList(sent('bargaining_orders')).map(readBargainingOrder),
   };
+}
+
+export function readBargainersPage(body: unknown): BargainersPage {
+  const sent = membersOf<Contract.BargainersPageAnswer>(
+    requireObject(body, 'the older cuts request'),
+  );
+  return {
+    bargainers: readObjectList(sent('bargainers')).map(readBargainer),
+    next: readCursor(sent('next')),
+  };
+}
+
+/** The starter's voucher read: without a code there is nothing to show at the shop. */
+export function readOrderVoucherAnswer(body: unknown): Voucher {
+  const what = 'the voucher request';
+  const voucher = readVoucher(requireObject(body, what));
+  if (!voucher) throw new MalformedAnswerError(`The answer to ${what} has no "code"`);
+  return voucher;
 }
 
 export function readProductList(body: unknown): ProductList {

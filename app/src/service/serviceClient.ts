@@ -7,6 +7,7 @@ import {
   type ServiceAnswer,
 } from './clientFailure';
 import { Connection } from './connection';
+import { readCursor } from './records';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from './settings';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -137,6 +138,8 @@ export async function sendServiceRequest(
   const etag = response.headers.get('etag') ?? undefined;
   // Only a request that named what it holds can be told "unchanged".
   if (status === 304 && conditional) return { status, body: undefined, etag };
+  // Read here for every list the service pages: a header it cannot read ends the list.
+  const nextCursor = readCursor(response.headers.get('x-next-cursor')) ?? undefined;
   const accepted = status >= 200 && status <= 299;
   // Malformed bytes become U+FFFD: Hermes and every browser have a TextDecoder that does it.
   const text = new TextDecoder('utf-8').decode(bytes);
@@ -151,5 +154,7 @@ export async function sendServiceRequest(
     }
   }
   if (!accepted) throw statusFailure(status, decoded);
-  return { status, body: decoded, etag };
+  return nextCursor === undefined
+    ? { status, body: decoded, etag }
+    : { status, body: decoded, etag, nextCursor };
 }

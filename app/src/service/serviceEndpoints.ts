@@ -1,6 +1,6 @@
 /**
- * The service's paths, in lookup order. Paths ending in "/" are prefixes for an id; a few add a
- * fixed segment after the id (ID_TAILS).
+ * The service's paths, in lookup order. Paths ending in "/" are prefixes for an id; a path with
+ * ":id" takes the id in its place.
  */
 export const ServiceEndpoints = [
   ['sendVerificationCode', '/api/verification_phones'],
@@ -10,6 +10,8 @@ export const ServiceEndpoints = [
   ['account', '/api/account.json'],
   ['bargainingOrders', '/api/bargaining_orders.json'],
   ['bargainingOrdersInfo', '/api/bargaining_orders/'],
+  ['orderBargainers', '/api/bargaining_orders/:id/bargainers.json'],
+  ['orderVoucher', '/api/bargaining_orders/:id/voucher.json'],
   ['bargainers', '/api/bargainers.json'],
   ['voucher', '/api/vouchers/'],
   ['redeemVoucher', '/api/vouchers/redeem.json'],
@@ -17,15 +19,20 @@ export const ServiceEndpoints = [
   ['merchantCampaigns', '/api/merchant/campaigns.json'],
   ['merchantCampaign', '/api/merchant/campaigns/'],
   ['merchantPictures', '/api/merchant/pictures.json'],
-  ['campaignFigures', '/api/merchant/campaigns/'],
+  ['campaignFigures', '/api/merchant/campaigns/:id/figures.json'],
 ] as const;
 
-/** What follows the id, before ".json": "/api/merchant/campaigns/<id>/figures.json". */
-const ID_TAILS: Partial<Record<EndpointKey, string>> = { campaignFigures: '/figures' };
+const ID_PLACE = ':id';
 
 export type EndpointKey = (typeof ServiceEndpoints)[number][0];
 export type PrefixEndpointKey =
-  'product' | 'bargainingOrdersInfo' | 'voucher' | 'campaignFigures' | 'merchantCampaign';
+  | 'product'
+  | 'bargainingOrdersInfo'
+  | 'orderBargainers'
+  | 'orderVoucher'
+  | 'voucher'
+  | 'campaignFigures'
+  | 'merchantCampaign';
 export type PlainEndpointKey = Exclude<EndpointKey, PrefixEndpointKey>;
 
 export function endpointPath(key: EndpointKey): string {
@@ -51,7 +58,8 @@ export function endpointUrl(
 ): string;
 export function endpointUrl(baseUrl: string, key: EndpointKey, id?: string | null): string {
   const path = endpointPath(key);
-  if (!path.endsWith('/')) return baseUrl + path;
+  const withId = path.endsWith('/') || path.includes(ID_PLACE);
+  if (!withId) return baseUrl + path;
   if (id == null || id === '') throw new InvalidIdError(`No id given for "${key}"`);
   let segment: string;
   try {
@@ -60,7 +68,8 @@ export function endpointUrl(baseUrl: string, key: EndpointKey, id?: string | nul
   } catch {
     throw new InvalidIdError(`The id for "${key}" is not valid text`);
   }
-  return `${baseUrl}${path}${segment}${ID_TAILS[key] ?? ''}.json`;
+  if (path.includes(ID_PLACE)) return baseUrl + path.replace(ID_PLACE, () => segment);
+  return `${baseUrl}${path}${segment}.json`;
 }
 
 /** What a merchant does with one campaign: POST /api/merchant/campaigns/<id>/<action>.json. */

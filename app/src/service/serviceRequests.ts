@@ -20,13 +20,22 @@ import { loadSettings } from './settings';
  * unhandled reject the call; run page sequences with usePageLifetime().run so they stop there.
  */
 
-type Target = { key: PlainEndpointKey } | { key: PrefixEndpointKey; id: string | null | undefined };
+/** An endpoint, with its query: members without a value are left out. */
+type Target = (
+  { key: PlainEndpointKey } | { key: PrefixEndpointKey; id: string | null | undefined }
+) & { query?: Readonly<Record<string, string | null | undefined>> };
 
 function urlFor(target: Target, serviceBaseUrl: string): string {
   try {
-    return 'id' in target
-      ? endpointUrl(serviceBaseUrl, target.key, target.id)
-      : endpointUrl(serviceBaseUrl, target.key);
+    const url =
+      'id' in target
+        ? endpointUrl(serviceBaseUrl, target.key, target.id)
+        : endpointUrl(serviceBaseUrl, target.key);
+    const query = Object.entries(target.query ?? {})
+      .filter((entry): entry is [string, string] => typeof entry[1] === 'string')
+      .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
+      .join('&');
+    return query === '' ? url : `${url}?${query}`;
   } catch (error) {
     // No request goes out; the page reports it like any request that got no answer.
     if (error instanceof InvalidIdError)
@@ -67,6 +76,12 @@ function operation<T>(
   return withFailureWay(way, async () => read((await send()).body));
 }
 
+/** A list's page: its items as `read` takes them, and where the next page starts. */
+async function page<T>(send: Promise<ServiceAnswer>, read: (body: unknown) => T[]) {
+  const answer = await send;
+  return { items: read(answer.body), next: answer.nextCursor ?? null };
+}
+
 /**
  * Sign-out: ends the session on the service as well, so that a copied token stops working.
  * Not awaited and never shown: the signed-out view is there at once, whatever becomes of it.
@@ -100,12 +115,18 @@ export function sendLogin(phone: string, code: string): Promise<Records.LoginAns
   );
 }
 
-/** Products tab: the products on offer. Any failure (a body that is not a list too) shows a toast. */
-export function findProducts(): Promise<Records.ProductList | undefined> {
+/**
+ * Products tab: a page of the products on offer, the first without `after`. Any failure (a body
+ * that is not a list too) shows a toast.
+ */
+export function findProducts(
+  after: string | null = null,
+): Promise<Records.ListPage<Records.Product> | undefined> {
   return withFailureWay('anyFailure', async () => {
-    // On the web the page for "/" brings the list along; that first load sends nothing.
-    const embedded = takeEmbeddedProductList(loadSettings().serviceBaseUrl);
-    return embedded ?? Records.readProductList((await get({ key: 'products' })).body);
+    // On the web the page for "/" brings the first page along; that first load sends nothing.
+    const embedded =
+      after === null ? takeEmbeddedProductList(loadSettings().serviceBaseUrl) : undefined;
+    return embedded ?? page(get({ key: 'products', query: { after } }), Records.readProductList);
   });
 }
 
@@ -147,23 +168,30 @@ export function goBargainingOrder(
   });
 }
 
-/** Circle and current-user tabs: the account; a 401 is a session expiry (the stored token goes). */
-export function getUserInfo(session: SessionCopy): Promise<Records.AccountAnswer | undefined> {
-  return operation(
-    'sessionExpiry401',
-    () => get({ key: 'account' }, session),
-    Records.readAccountAnswer,
-  );
+/**
+ * Circle and current-user tabs: the account, with a page of the own orders (the first without
+ * `after`); a 401 is a session expiry (the stored token goes).
+ */
+export function getUserInfo(
+  session: SessionCopy,
+  after: string | null = null,
+): Promise<Records.AccountPage | undefined> {
+  return withFailureWay('sessionExpiry401', async () => {
+    const answer = await get({ key: 'account', query: { after } }, session);
+    return { ...Records.readAccountAnswer(answer.body), next: answer.nextCursor ?? null };
+  });
 }
 
-/** Circle tab: the feed of orders; a 403 shows the service's "errors" text. */
+/** Circle tab: a page of the feed (the first without `after`); a 403 shows its "errors" text. */
 export function getBargainOrder(
   session: SessionCopy,
-): Promise<Records.BargainingOrderList | undefined> {
-  return operation(
-    'refusal403',
-    () => get({ key: 'bargainingOrders' }, session),
-    Records.readBargainingOrderList,
+  after: string | null = null,
+): Promise<Records.ListPage<Records.BargainingOrder> | undefined> {
+  return withFailureWay('refusal403', () =>
+    page(
+      get({ key: 'bargainingOrders', query: { after } }, session),
+      Records.readBargainingOrderList,
+    ),
   );
 }
 
@@ -232,21 +260,59 @@ export function getHelpedOrders(
   session: SessionCopy,
   before: string | null,
 ): Promise<Records.HelpedPage | undefined> {
-  const { serviceBaseUrl, requestTimeoutMs } = loadSettings();
-  const url = urlFor({ key: 'bargainers' }, serviceBaseUrl);
   return operation(
     'sessionExpiry401',
-    () =>
-      sendServiceRequest(
-        {
-          method: 'GET',
-          url: before === null ? url : `${url}?before=${encodeURIComponent(before)}`,
-          session,
-        },
-        requestTimeoutMs,
-      ),
+    () => get({ key: 'bargainers', query: { before } }, session),
     Records.readHelpedPage,
   );
+}
+
+/** Bargain page, scrolled near its end: the order's cuts older than `before`. Any failure shows. */
+export function getOrderBargainers(
+  bargainOrderId: string,
+  before: string,
+): Promise<Records.BargainersPage | undefined> {
+  return operation(
+    'anyFailure',
+    () => get({ key: 'orderBargainers', id: bargainOrderId, query: { before } }),
+    Records.readBargainersPage,
+  );
+}
+
+/** The voucher read: its answer, or that it has none (404). */
+async function readOrderVoucher(
+  session: SessionCopy,
+  bargainOrderId: string,
+): Promise<VoucherLoad> {
+  try {
+    const answer = await get({ key: 'orderVoucher', id: bargainOrderId }, session);
+    return { kind: 'voucher', voucher: Records.readOrderVoucherAnswer(answer.body) };
+  } catch (error) {
+    if (error instanceof ServiceClientError && error.status === 404) return { kind: 'none' };
+    throw error;
+  }
+}
+
+/** What the starter's voucher read brings: the voucher, or that there is none to show. */
+export type VoucherLoad = { kind: 'voucher'; voucher: Records.Voucher } | { kind: 'none' };
+
+/**
+ * Bargain page, a finished order: its starter's voucher. A 404 is no failure to show: the order
+ * is somebody else's, or has no voucher yet. A 401 is a session expiry; the rest shows a toast.
+ */
+export async function getOrderVoucher(
+  session: SessionCopy,
+  bargainOrderId: string,
+): Promise<VoucherLoad | undefined> {
+  return withFailureWay('sessionExpiry401', () => readOrderVoucher(session, bargainOrderId));
+}
+
+/** Bargain page, while its voucher is on screen: the same read, showing nothing of a failure. */
+export function refreshOrderVoucher(
+  session: SessionCopy,
+  bargainOrderId: string,
+): Promise<VoucherLoad | undefined> {
+  return withFailureWay('quiet', () => readOrderVoucher(session, bargainOrderId));
 }
 
 /** Bargain page: the starter gives the order up; the ended order, or undefined after its toast. */

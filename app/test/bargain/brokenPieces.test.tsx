@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react-native';
+import { render, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import type { Reply } from '../helpers/loopbackServer';
@@ -17,6 +17,7 @@ jest.mock('@/screens/ProductsScreen', () => {
 const TOKEN = 'tok-pieces-8e21b07c55d94a3f';
 const PHONE = '13600136000';
 const ORDER_PATH = '/api/bargaining_orders/12.json';
+const VOUCHER_PATH = '/api/bargaining_orders/12/voucher.json';
 const HOUR = 3_600_000;
 const NOW = Date.now();
 
@@ -52,10 +53,13 @@ function order(extra: Record<string, unknown> = {}) {
   };
 }
 
-const serve = (body: object) =>
-  server.respond((request): Reply =>
-    request.url === ORDER_PATH ? { json: body } : { status: 404, json: { errors: 'not found' } },
-  );
+/** The order, and the voucher its starter reads apart from it (404 without one). */
+const serve = (body: object, voucherBody?: object) =>
+  server.respond((request): Reply => {
+    if (request.url === ORDER_PATH) return { json: body };
+    if (request.url === VOUCHER_PATH && voucherBody) return { json: voucherBody };
+    return { status: 404, json: { errors: 'not found' } };
+  });
 const voucher = (code: string) => ({
   code,
   expires_at: new Date(Date.now() + 48 * HOUR).toISOString(),
@@ -74,18 +78,18 @@ afterEach(() => jest.restoreAllMocks());
 describe('an order page with a piece it cannot draw', () => {
   it('shows a voucher code too long for a QR code as text alone, with the rest of the order', async () => {
     const code = 'F'.repeat(400);
-    serve(order({ voucher: voucher(code) }));
+    serve(order(), voucher(code));
     await orderShown();
-    const card = screen.getByTestId('voucher-card');
+    const card = await screen.findByTestId('voucher-card');
     expect(within(card).getByTestId('voucher-code').props.children).toBe(code);
     expect(within(card).queryByTestId('qr-code')).toBeNull();
     expect(within(card).getByText('到店出示此码领取')).toBeTruthy();
   });
 
   it('draws the QR code of a code that fits', async () => {
-    serve(order({ voucher: voucher('K7MQ2XRA') }));
+    serve(order(), voucher('K7MQ2XRA'));
     await orderShown();
-    expect(within(screen.getByTestId('voucher-card')).getByTestId('qr-code')).toBeTruthy();
+    expect(within(await screen.findByTestId('voucher-card')).getByTestId('qr-code')).toBeTruthy();
   });
 
   it('leaves out a voucher card that throws while drawn, and keeps the order and its cutters', async () => {
@@ -93,8 +97,10 @@ describe('an order page with a piece it cannot draw', () => {
     jest.spyOn(bargainInfoView, 'voucherStatus').mockImplementation(() => {
       throw new Error('drawing failed');
     });
-    serve(order({ voucher: voucher('K7MQ2XRA') }));
+    serve(order(), voucher('K7MQ2XRA'));
     await orderShown();
+    // The voucher has come, and its card was left out.
+    await waitFor(() => expect(bargainInfoView.voucherStatus).toHaveBeenCalled());
     expect(screen.queryByTestId('voucher-card')).toBeNull();
     expect(screen.getAllByTestId('bargainer-name').map(textOf)).toEqual(['小李', '小张', '小赵']);
   });

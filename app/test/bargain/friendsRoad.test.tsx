@@ -28,6 +28,7 @@ jest.mock('@/screens/ProductsScreen', () => {
 const TOKEN = 'tok-friend-8b2f61d04c9e3a75';
 const PHONE = '13900139000';
 const ORDER_PATH = '/api/bargaining_orders/12.json';
+const VOUCHER_PATH = '/api/bargaining_orders/12/voucher.json';
 const CUT_PATH = '/api/bargainers.json';
 const CODE_PATH = '/api/verification_phones';
 const LOGIN_PATH = '/api/verification_phones/login.json';
@@ -49,6 +50,8 @@ function order(done: number) {
 
 /** The order as the service holds it now, with a tag that changes with it. */
 let current = order(3);
+/** The starter's voucher, once the order has one. */
+let currentVoucher: OrderVoucherAnswer | undefined;
 function orderReply(request: RecordedRequest): Reply {
   const etag = `"order-12-${current.complete_bargaining}"`;
   if (request.headers['if-none-match'] === etag) return { status: 304, headers: { etag } };
@@ -60,6 +63,7 @@ function serve(overrides: (request: RecordedRequest) => Reply | undefined = () =
     const special = overrides(request);
     if (special) return special;
     if (request.url === ORDER_PATH) return orderReply(request);
+    if (request.url === VOUCHER_PATH && currentVoucher) return { json: currentVoucher };
     if (request.url === CODE_PATH) return { json: { msg: '验证码已发送' } };
     if (request.url === LOGIN_PATH) return { json: { authentication_token: TOKEN } };
     return { status: 404, json: { errors: 'not found' } };
@@ -73,6 +77,7 @@ const stackNames = () => stack().map((route) => route.name);
 
 beforeEach(() => {
   current = order(3);
+  currentVoucher = undefined;
 });
 
 describe('a friend without a session', () => {
@@ -204,13 +209,17 @@ describe('an order on screen follows the service', () => {
   ])('%s by a reload: drawn exactly as a fresh load of that answer', async (_name, members) => {
     expect(screen.getByTestId('countdown')).toBeTruthy();
     const finished = members.state === undefined;
+    const { voucher, ...orderMembers } = members;
     current = orderAnswer({
       ...(finished ? { state: 'completed', complete_bargaining: 10, surplus_bargaining: 0 } : {}),
       complete_percentage: finished ? 100 : 30,
-      ...members,
+      ...orderMembers,
     });
+    currentVoucher = voucher;
     await nextReload();
     await until(() => !/后结束$/.test(textOf(screen.getByTestId('countdown'))));
+    // The starter's voucher follows from its own read.
+    if (voucher) await until(() => screen.queryByTestId('voucher-card') !== null);
     const updated = drawing();
     expect(updated).toContain(finished ? '砍价已完成' : '砍价已结束');
 
@@ -218,7 +227,10 @@ describe('an order on screen follows the service', () => {
     openRoute(ORDER_PAGE);
     act(() => jest.advanceTimersByTime(400));
     await until(
-      () => stackNames().length === 3 && screen.queryAllByTestId('order-body').length === 1,
+      () =>
+        stackNames().length === 3 &&
+        screen.queryAllByTestId('order-body').length === 1 &&
+        (!voucher || screen.queryAllByTestId('voucher-card').length === 1),
     );
     expect(drawing()).toEqual(updated);
     // A second on (before the next reload), neither page has a clock that moves.
@@ -228,6 +240,61 @@ describe('an order on screen follows the service', () => {
       expect(updated).not.toContain('到店出示此码领取');
       expect(updated.some((line) => line.startsWith('有效期至'))).toBe(false);
     }
+  });
+
+  const finished = () =>
+    orderAnswer({
+      state: 'completed',
+      complete_bargaining: 10,
+      surplus_bargaining: 0,
+      complete_percentage: 100,
+    });
+  const unused = { code: 'K7M2P9QX', expires_at: '2099-12-31T00:00:00.000Z', redeemed_at: null };
+
+  it('shows the voucher as used once the shop has redeemed it, while the page is open', async () => {
+    current = finished();
+    currentVoucher = unused;
+    await nextReload();
+    await until(() => screen.queryByTestId('voucher-card') !== null);
+    expect(screen.queryByTestId('voucher-state')).toBeNull();
+    currentVoucher = { ...unused, redeemed_at: '2026-12-21T10:00:00.000Z' };
+    await nextReload();
+    await until(() => screen.queryByTestId('voucher-state') !== null);
+    expect(textOf(screen.getByTestId('voucher-state'))).toMatch(/^已领取 /);
+    // Used: nothing more to follow.
+    const reads = sent('GET', VOUCHER_PATH).length;
+    await nextReload();
+    expect(sent('GET', VOUCHER_PATH)).toHaveLength(reads);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('tries a failed voucher read again with the next reload, saying it only once', async () => {
+    current = finished();
+    let failing = true;
+    serve((request) =>
+      request.url === VOUCHER_PATH && failing ? { status: 502, body: 'bad gateway' } : undefined,
+    );
+    currentVoucher = unused;
+    await nextReload();
+    await until(() => toasts().length === 1);
+    expect(toasts()).toEqual(['请求失败 [服务拒绝]: Http status error [502]']);
+    await nextReload();
+    await until(() => sent('GET', VOUCHER_PATH).length === 2);
+    failing = false;
+    await nextReload();
+    await until(() => screen.queryByTestId('voucher-card') !== null);
+    expect(toasts()).toHaveLength(1);
+  });
+
+  it("a friend's finished order is asked for its voucher once: 404, and never again", async () => {
+    current = finished();
+    await nextReload();
+    await until(() => sent('GET', VOUCHER_PATH).length === 1);
+    await nextReload();
+    await nextReload();
+    expect(sent('GET', VOUCHER_PATH)).toHaveLength(1);
+    expect(screen.queryByTestId('voucher-card')).toBeNull();
+    expect(toasts()).toEqual([]);
   });
 
   it('keeps what it shows, silently, when a reload fails', async () => {

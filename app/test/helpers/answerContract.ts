@@ -1,5 +1,6 @@
 import {
   AccountBody,
+  BargainersPageBody,
   CampaignFiguresBody,
   ErrorBody,
   HelpedPageBody,
@@ -11,6 +12,7 @@ import {
   OrderDetailBody,
   OrderReadBody,
   OrderSummaryBody,
+  OrderVoucherBody,
   ProductBody,
   SessionTokenBody,
   StartRefusalBody,
@@ -71,6 +73,18 @@ const ENDPOINTS: { method: string; path: RegExp; success: TSchema; refusal: TSch
     method: 'GET',
     path: /^\/api\/bargaining_orders\/[^/]*\.json$/,
     success: OrderReadBody,
+    refusal: ErrorBody,
+  },
+  {
+    method: 'GET',
+    path: /^\/api\/bargaining_orders\/[^/]*\/bargainers\.json$/,
+    success: BargainersPageBody,
+    refusal: ErrorBody,
+  },
+  {
+    method: 'GET',
+    path: /^\/api\/bargaining_orders\/[^/]*\/voucher\.json$/,
+    success: OrderVoucherBody,
     refusal: ErrorBody,
   },
   { method: 'GET', path: /^\/api\/account\.json$/, success: AccountBody, refusal: ErrorBody },

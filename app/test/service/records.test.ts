@@ -21,7 +21,7 @@ import {
 } from '@/service/records';
 
 describe('ServiceEndpoints', () => {
-  it('holds the fifteen keys in lookup order', () => {
+  it('holds the seventeen keys in lookup order', () => {
     expect(ServiceEndpoints.map(([key]) => key)).toEqual([
       'sendVerificationCode',
       'products',
@@ -30,6 +30,8 @@ describe('ServiceEndpoints', () => {
       'account',
       'bargainingOrders',
       'bargainingOrdersInfo',
+      'orderBargainers',
+      'orderVoucher',
       'bargainers',
       'voucher',
       'redeemVoucher',
@@ -66,6 +68,9 @@ describe('ServiceEndpoints', () => {
       'https://s.example/api/bargaining_orders/1%3Fx%3D2%23y.json',
     ],
     ['bargainingOrdersInfo', '%2F', 'https://s.example/api/bargaining_orders/%252F.json'],
+    ['orderBargainers', '12', 'https://s.example/api/bargaining_orders/12/bargainers.json'],
+    ['orderVoucher', '1/../2', 'https://s.example/api/bargaining_orders/1%2F..%2F2/voucher.json'],
+    ['orderVoucher', '$&', 'https://s.example/api/bargaining_orders/%24%26/voucher.json'],
     ['voucher', 'K7MQ2XRA', 'https://s.example/api/vouchers/K7MQ2XRA.json'],
     ['voucher', 'REDEEM/../X', 'https://s.example/api/vouchers/REDEEM%2F..%2FX.json'],
     ['merchantCampaign', '7', 'https://s.example/api/merchant/campaigns/7.json'],

@@ -67,7 +67,10 @@ const useCases: UseCase[] = [
     path: '/api/products.json',
     answer: [product, 'not a product'],
     offContract: 'a list with an item that is no product, which is skipped',
-    result: [expect.objectContaining({ id: '5', price: '199', amount: '12' })],
+    result: {
+      items: [expect.objectContaining({ id: '5', price: '199', amount: '12' })],
+      next: null,
+    },
   },
   {
     name: 'productInfo',
@@ -110,6 +113,7 @@ const useCases: UseCase[] = [
     result: {
       user: { name: '小王', experience: '7', role: 'member' },
       bargaining_orders: [expect.objectContaining({ id: '12', surplus_bargaining: '27' })],
+      next: null,
     },
   },
   {
@@ -119,7 +123,7 @@ const useCases: UseCase[] = [
     path: '/api/bargaining_orders.json',
     authorization: SESSION_HEADER,
     answer: [],
-    result: [],
+    result: { items: [], next: null },
   },
   {
     name: 'bargainOrderInfo (signed out: the header still goes, with null)',
@@ -668,5 +672,167 @@ describe('failure descriptions name the failure and its kind in Chinese', () => 
     await arrange();
     await expect(Requests.findProducts()).resolves.toBeUndefined();
     expect(toasts()).toEqual([shown]);
+  });
+});
+
+describe('lists read by cursor', () => {
+  const lists = [
+    {
+      name: 'findProducts',
+      call: (after?: string) => Requests.findProducts(after),
+      path: '/api/products.json',
+      answer: [product],
+      items: (result: unknown) => (result as { items: unknown[] }).items,
+    },
+    {
+      name: 'getBargainOrder',
+      call: (after?: string) => Requests.getBargainOrder(SESSION, after),
+      path: '/api/bargaining_orders.json',
+      answer: [orderSummaryAnswer()],
+      items: (result: unknown) => (result as { items: unknown[] }).items,
+    },
+    {
+      name: 'getUserInfo',
+      call: (after?: string) => Requests.getUserInfo(SESSION, after),
+      path: '/api/account.json',
+      answer: {
+        user: { name: '小王', experience: 7, role: 'member' },
+        bargaining_orders: [orderSummaryAnswer()],
+      },
+      items: (result: unknown) => (result as { bargaining_orders: unknown[] }).bargaining_orders,
+    },
+  ];
+
+  it.each(lists)(
+    '$name: the header names the next page, which `after` reads',
+    async ({ call, path, answer, items }) => {
+      server.respond({ json: answer, headers: { 'x-next-cursor': 'p2:7/q+r=' } });
+      const first = await call();
+      expect(first).toEqual(expect.objectContaining({ next: 'p2:7/q+r=' }));
+      expect(items(first)).toHaveLength(1);
+      server.respond({ json: answer });
+      const second = await call('p2:7/q+r=');
+      expect(second).toEqual(expect.objectContaining({ next: null }));
+      expect(server.requests.map((r) => r.url)).toEqual([path, `${path}?after=p2%3A7%2Fq%2Br%3D`]);
+      expect(toasts()).toEqual([]);
+    },
+  );
+
+  it.each<[string, string | undefined]>([
+    ['absent', undefined],
+    ['empty', ''],
+    ['blank', '   '],
+    ['too long to be one', 'c'.repeat(1025)],
+    ['with a space inside', 'p 2'],
+    ['not ASCII', 'p\u00e92'],
+  ])('a header %s reads as the last page', async (_name, header) => {
+    for (const { call, answer } of lists) {
+      server.respond({
+        json: answer,
+        headers: header === undefined ? {} : { 'x-next-cursor': header },
+      });
+      expect(await call()).toEqual(expect.objectContaining({ next: null }));
+    }
+  });
+
+  it.each(lists)('$name: a failed next page shows its failure', async ({ call }) => {
+    server.respond({ status: 400, json: { errors: '游标无效' } });
+    await expect(call('x')).resolves.toBeUndefined();
+    expect(toasts()).toEqual([expect.stringMatching(/Http status error \[400\]$/)]);
+  });
+});
+
+describe("an order's older cuts", () => {
+  it('asks for those before the cursor, by the order, without a session', async () => {
+    server.respond({
+      json: {
+        bargainers: [{ name: '小李', created_at: '2026-12-20T08:00:00.000Z' }, 'not a cut'],
+        next: 'older/2',
+      },
+      offContract: 'a list with an item that is no cut, which reads as an empty one',
+    });
+    await expect(Requests.getOrderBargainers('12', 'c/1 2')).resolves.toEqual({
+      bargainers: [{ name: '小李', created_at: Date.parse('2026-12-20T08:00:00.000Z') }],
+      next: 'older/2',
+    });
+    const [request] = server.requests;
+    expect(request!.url).toBe('/api/bargaining_orders/12/bargainers.json?before=c%2F1%202');
+    expect(request!.headers.authorization).toBeUndefined();
+  });
+
+  it.each<[string, Reply, string]>([
+    ['a cursor it cannot read', { status: 400, json: { errors: '游标无效' } }, '[400]'],
+    ['an order it does not know', { status: 404, json: { errors: '订单不存在' } }, '[404]'],
+    [
+      'an answer that is no page',
+      { json: [], offContract: 'a list for a page' },
+      'not a JSON object',
+    ],
+  ])('%s shows its failure', async (_name, reply, shown) => {
+    server.respond(reply);
+    await expect(Requests.getOrderBargainers('12', 'c1')).resolves.toBeUndefined();
+    expect(toasts()).toEqual([expect.stringContaining(shown)]);
+  });
+
+  it('a page without a next, or with an odd one, is the last', async () => {
+    server.respond({
+      json: { bargainers: [], next: 42 },
+      offContract: 'a next that is no text',
+    });
+    await expect(Requests.getOrderBargainers('12', 'c1')).resolves.toEqual({
+      bargainers: [],
+      next: null,
+    });
+  });
+});
+
+describe("the starter's voucher", () => {
+  const VOUCHER_PATH = '/api/bargaining_orders/12/voucher.json';
+
+  it('is read with the session', async () => {
+    server.respond({
+      json: { code: 'K7MQ2XRA', expires_at: '2099-12-31T00:00:00.000Z', redeemed_at: null },
+    });
+    await expect(Requests.getOrderVoucher(SESSION, '12')).resolves.toEqual({
+      kind: 'voucher',
+      voucher: {
+        code: 'K7MQ2XRA',
+        expires_at: Date.parse('2099-12-31T00:00:00.000Z'),
+        redeemed_at: undefined,
+      },
+    });
+    expect(server.requests[0]!.url).toBe(VOUCHER_PATH);
+    expect(server.requests[0]!.headers.authorization).toBe(SESSION_HEADER);
+  });
+
+  it.each(['订单不存在', '订单还没有领取凭证'])(
+    'a 404 (%s) is no voucher, and no failure to show',
+    async (errors) => {
+      server.respond({ status: 404, json: { errors } });
+      await expect(Requests.getOrderVoucher(SESSION, '12')).resolves.toEqual({ kind: 'none' });
+      expect(toasts()).toEqual([]);
+    },
+  );
+
+  it.each<[string, Reply, string]>([
+    ['a failure', { status: 500, body: 'down' }, 'Http status error [500]'],
+    [
+      'an answer without a code',
+      { json: { code: '', expires_at: 'x', redeemed_at: null }, offContract: 'an empty code' },
+      'The answer to the voucher request has no "code"',
+    ],
+  ])('%s shows its failure', async (_name, reply, shown) => {
+    server.respond(reply);
+    await expect(Requests.getOrderVoucher(SESSION, '12')).resolves.toBeUndefined();
+    expect(toasts()).toEqual([expect.stringContaining(shown)]);
+  });
+
+  it('a 401 is a lapsed session: its text, and the stored token goes', async () => {
+    const store = await SessionStore.open();
+    await store.write('userToken', TOKEN);
+    server.respond({ status: 401, json: { errors: '请先登录' } });
+    await expect(Requests.getOrderVoucher(SESSION, '12')).resolves.toBeUndefined();
+    expect(toasts()).toEqual([SESSION_EXPIRED_TEXT]);
+    await waitForStorage(() => !secureItems.has('userToken'));
   });
 });

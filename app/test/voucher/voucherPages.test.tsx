@@ -54,6 +54,7 @@ const PHONE = '13700137000';
 const HOUR = 3_600_000;
 const CODE = 'K7MQ2XRA';
 const ORDER_PATH = '/api/bargaining_orders/12.json';
+const VOUCHER_PATH = '/api/bargaining_orders/12/voucher.json';
 const CUT_PATH = '/api/bargainers.json';
 const PREVIEW_PATH = `/api/vouchers/${CODE}.json`;
 const REDEEM_PATH = '/api/vouchers/redeem.json';
@@ -119,9 +120,8 @@ describe('the starter of a finished order', () => {
     ],
   ])('sees the voucher card, %s', async (_name, voucher, stateText, greyed, pickup) => {
     serve({
-      [ORDER_PATH]: () => ({
-        json: order({ state: 'completed', voucher, product: productWithShop }),
-      }),
+      [ORDER_PATH]: () => ({ json: order({ state: 'completed', product: productWithShop }) }),
+      [VOUCHER_PATH]: () => ({ json: voucher }),
     });
     openRoute('/bargain-info?category=mine&bargain_order_id=12');
     const card = await screen.findByTestId('voucher-card');
@@ -141,17 +141,23 @@ describe('the starter of a finished order', () => {
     expect(codeStyle.some((style) => style?.textDecorationLine === 'line-through')).toBe(greyed);
     // The card stands in place of the bargain block.
     expect(screen.queryByRole('button', { name: '看视频砍一刀' })).toBeNull();
+    // Read once, with the session.
+    expect(sent('GET', VOUCHER_PATH)).toHaveLength(1);
+    expect(sent('GET', VOUCHER_PATH)[0]!.headers.authorization).toBe(
+      `Token token=${TOKEN}, phone=${PHONE}`,
+    );
+    expect(toasts()).toEqual([]);
   });
 
-  it('sees the card appear when the reload after the last cut brings the voucher', async () => {
+  it('sees the card appear when the reload after the last cut finishes the order', async () => {
     let current: object = order({ complete_bargaining: 9, surplus_bargaining: 1, state: 'open' });
     serve({
       [ORDER_PATH]: () => ({ json: current }),
+      [VOUCHER_PATH]: () => ({
+        json: { code: CODE, expires_at: iso(expires), redeemed_at: null },
+      }),
       [CUT_PATH]: () => {
-        current = order({
-          state: 'completed',
-          voucher: { code: CODE, expires_at: iso(expires), redeemed_at: null },
-        });
+        current = order({ state: 'completed' });
         return { json: { msg: '砍价成功' } };
       },
     });
@@ -159,6 +165,78 @@ describe('the starter of a finished order', () => {
     fireEvent.press(await screen.findByRole('button', { name: '看视频砍一刀' }));
     await screen.findByTestId('voucher-card');
     expect(toasts()).toEqual(['砍价成功']);
+    // Not asked while the order was open.
+    expect(sent('GET', VOUCHER_PATH)).toHaveLength(1);
+  });
+
+  it('takes the voucher from its own read only, never from the order', async () => {
+    serve({
+      [ORDER_PATH]: () => ({
+        json: order({
+          state: 'completed',
+          voucher: { code: 'OLDCODE1', expires_at: iso(expires), redeemed_at: null },
+        }),
+        offContract: 'an order read still carrying the voucher it no longer sends',
+      }),
+      [VOUCHER_PATH]: () => ({ status: 404, json: { errors: '订单还没有领取凭证' } }),
+    });
+    openRoute('/bargain-info?category=mine&bargain_order_id=12');
+    await screen.findByTestId('cut-counts');
+    await eventually(() => sent('GET', VOUCHER_PATH).length === 1);
+    await settle(50);
+    expect(screen.queryByTestId('voucher-card')).toBeNull();
+    expect(toasts()).toEqual([]);
+  });
+
+  it('a failed voucher read says why and keeps the order on the page', async () => {
+    serve({
+      [ORDER_PATH]: () => ({ json: order({ state: 'completed' }) }),
+      [VOUCHER_PATH]: () => ({ status: 500, body: 'down' }),
+    });
+    openRoute('/bargain-info?category=mine&bargain_order_id=12');
+    await waitFor(() => expect(toasts()).toEqual(['请求失败 [服务拒绝]: Http status error [500]']));
+    expect(textOf(screen.getByTestId('cut-counts'))).toBe('已砍掉10刀，还差0刀');
+    expect(screen.getByText('已有10人砍价成功')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '砍价已完成' })).toBeTruthy();
+    expect(screen.queryByTestId('voucher-card')).toBeNull();
+  });
+});
+
+describe('the voucher read', () => {
+  it.each<[string, string, Record<string, string> | null, number]>([
+    ['a friend signed in, answered 404: nothing shown, no toast', 'other', {}, 1],
+    ['the starter opening it from a shared link', 'other', { voucher: CODE }, 1],
+    ['nobody signed in: not asked', 'mine', null, 0],
+  ])('%s', async (_name, category, answer, asked) => {
+    if (answer) await storeSession({ userToken: TOKEN, phoneNumber: PHONE });
+    else await clearSession();
+    serve({
+      [ORDER_PATH]: () => ({ json: order({ state: 'completed' }) }),
+      [VOUCHER_PATH]: () =>
+        answer?.voucher
+          ? {
+              json: { code: answer.voucher, expires_at: iso(Date.now() + HOUR), redeemed_at: null },
+            }
+          : { status: 404, json: { errors: '订单不存在' } },
+    });
+    openRoute(`/bargain-info?category=${category}&bargain_order_id=12`);
+    await screen.findByTestId('cut-counts');
+    if (answer?.voucher) await screen.findByTestId('voucher-card');
+    else await settle(50);
+    expect(sent('GET', VOUCHER_PATH)).toHaveLength(asked);
+    expect(screen.queryByTestId('voucher-card') !== null).toBe(answer?.voucher !== undefined);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('is not asked for an order still open or ended', async () => {
+    await storeSession({ userToken: TOKEN, phoneNumber: PHONE });
+    for (const state of ['open', 'expired'] as const) {
+      serve({ [ORDER_PATH]: () => ({ json: order({ state }) }) });
+      openRoute('/bargain-info?category=mine&bargain_order_id=12');
+      await screen.findAllByTestId('cut-counts');
+    }
+    await settle(50);
+    expect(sent('GET', VOUCHER_PATH)).toHaveLength(0);
   });
 });
 
