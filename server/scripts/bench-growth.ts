@@ -15,11 +15,11 @@
  * and a catalogue of 10,000 products against 14. Each row shows p50 and p99 in ms and their ratio
  * to the row's smallest size. BENCH_ENGINES=pglite or =postgres runs one engine.
  *
- * The row for watchers polling through a caching proxy comes from scripts/bench-cache.mjs, run
- * at the end when it is there.
+ * The rows for watchers polling through a caching proxy (and for 304 polls of a large order) come
+ * from scripts/bench-cache.ts, run at the end.
  */
 import { fork, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'drizzle-orm';
@@ -375,12 +375,10 @@ for (const engine of engines) {
   printTable(engine === 'pglite' ? 'embedded engine (PGlite)' : 'PostgreSQL');
 }
 
-// Watchers polling one order through a caching proxy: the proxy's own benchmark, when present.
-const cacheBench = new URL('./bench-cache.mjs', import.meta.url);
-process.stdout.write('\nwatchers through the cache: ');
-if (existsSync(cacheBench)) {
-  process.stdout.write('\n');
-  spawnSync(process.execPath, [cacheBench.pathname], { stdio: 'inherit', env: process.env });
-} else {
-  process.stdout.write('n/a (scripts/bench-cache.mjs is not in this checkout)\n');
-}
+// Watchers polling one order through a caching proxy: the proxy's own benchmark.
+process.stdout.write('\nwatchers through the cache, and polls of a large order:\n');
+spawnSync(
+  process.execPath,
+  ['--import', 'tsx', new URL('./bench-cache.ts', import.meta.url).pathname],
+  { stdio: 'inherit', env: process.env },
+);
