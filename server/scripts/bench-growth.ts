@@ -182,7 +182,9 @@ async function seed(handle: DatabaseHandle, orders: number) {
     INSERT INTO bargainers (order_id, user_id, product_id, created_at)
     SELECT id, ${n(viewerId)}, product_id, created_at + interval '2 minutes'
     FROM bargaining_orders WHERE user_id <> ${n(viewerId)} ORDER BY id LIMIT ${n(VIEWER_HISTORY)}`);
-  await handle.db.execute(sql`ANALYZE`);
+  // As a database in service would be: vacuumed (visibility map set, so no autovacuum of the bulk
+  // rows runs during the measurement) and analysed.
+  await handle.db.execute(sql`VACUUM (ANALYZE)`);
   const [newest] = await rowsOf<{ id: number }>(
     handle,
     sql`SELECT max(id) AS id FROM bargaining_orders WHERE state = 'open'`,
