@@ -1,16 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-
-import type { DialogBuilder } from '@/ui/Dialog';
-import { RaisedButton } from '@/ui/RaisedButton';
-import { colors, redPalette } from '@/ui/theme';
-
-/** A question before a step that cannot be taken back. */
-export interface ConfirmTexts {
-  title: string;
-  text: string;
-  keep: string;
-  go: string;
-}
+import type { ConfirmTexts } from '@/ui/ConfirmDialog';
 
 export const LEAVE_DIALOG: ConfirmTexts = {
   title: '放弃未保存的修改？',
@@ -25,65 +13,3 @@ export const END_DIALOG: ConfirmTexts = {
   keep: '再想想',
   go: '结束活动',
 };
-
-export function confirmDialog(texts: ConfirmTexts, onConfirm: () => void): DialogBuilder {
-  return function ConfirmDialogContent(close) {
-    return (
-      <View
-        style={styles.dialog}
-        role="alertdialog"
-        aria-modal
-        aria-label={texts.title}
-        accessibilityViewIsModal
-      >
-        <Text accessibilityRole="header" style={styles.title}>
-          {texts.title}
-        </Text>
-        <Text style={styles.text}>{texts.text}</Text>
-        <View style={styles.actions}>
-          <Pressable
-            accessibilityRole="button"
-            onPress={close}
-            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-          >
-            <Text style={styles.flatLabel}>{texts.keep}</Text>
-          </Pressable>
-          <RaisedButton
-            label={texts.go}
-            onPress={() => {
-              close();
-              onConfirm();
-            }}
-            color={redPalette[800]}
-            labelStyle={styles.raisedLabel}
-            style={styles.button}
-          />
-        </View>
-      </View>
-    );
-  };
-}
-
-const styles = StyleSheet.create({
-  dialog: {
-    width: '100%',
-    maxWidth: 340,
-    backgroundColor: colors.white,
-    borderRadius: 8,
-    padding: 20,
-    elevation: 24,
-  },
-  title: { fontSize: 18, fontWeight: '600', color: colors.strongText, marginBottom: 12 },
-  text: { fontSize: 15, lineHeight: 22, color: colors.strongText },
-  actions: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    justifyContent: 'flex-end',
-    marginTop: 20,
-    gap: 8,
-  },
-  button: { minHeight: 44, minWidth: 88, justifyContent: 'center', alignItems: 'center' },
-  pressed: { opacity: 0.6 },
-  flatLabel: { fontSize: 15, color: colors.black, paddingHorizontal: 12 },
-  raisedLabel: { color: colors.white, fontSize: 15, paddingHorizontal: 12 },
-});
