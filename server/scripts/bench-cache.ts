@@ -19,17 +19,17 @@
  * It drives the service over HTTP and writes the bulk cuts in SQL only, so that the same file
  * runs against an older build of the service for a figure from before.
  */
-import { fork, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
-import { tmpdir, userInfo } from 'node:os';
+import type net from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'drizzle-orm';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config/index.ts';
-import { createScratchDatabase } from '../test/scratchDatabase.ts';
+import { findNginx, startNginx } from '../test/nginxProxy.ts';
+import { quantile, runLoadProcess, scratchDatabase, type LoadResult } from './bench-support.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 64;
@@ -39,29 +39,15 @@ const POLL_MS = Number(process.env.BENCH_CACHE_POLL_MS ?? 1000);
 const WATCH_SECONDS = Number(process.env.BENCH_CACHE_WATCH_SECONDS ?? 12);
 const CACHE_SECONDS = Number(process.env.BENCH_CACHE_SECONDS ?? 2);
 
-interface LoadResult {
-  requestsPerSecond: number;
-  p50: number;
-  p99: number;
-  unexpected: number;
-  errors: number;
-}
-
 type App = Awaited<ReturnType<typeof buildApp>>;
 
-/** One autocannon run in a process of its own (scripts/bench-load.mjs). */
+/** One autocannon GET run (scripts/bench-load.mjs). */
 function load(
   url: string,
   options: { requestHeaders?: Record<string, string>; expectStatus?: number } = {},
 ): Promise<LoadResult> {
   process.stdout.write(`  loading ${url} for ${seconds} s…\n`);
-  return new Promise((resolve, reject) => {
-    const child = fork(new URL('./bench-load.mjs', import.meta.url), { execArgv: [] });
-    child.once('message', (result) => resolve(result as LoadResult));
-    child.once('error', reject);
-    child.once('exit', (code) => code !== 0 && reject(new Error(`load exited with ${code}`)));
-    child.send({ kind: 'get', url, connections: CONNECTIONS, seconds, ...options });
-  });
+  return runLoadProcess({ kind: 'get', url, connections: CONNECTIONS, seconds, ...options });
 }
 
 const rowsOf = async <Row>(app: App, query: ReturnType<typeof sql>) =>
@@ -127,9 +113,7 @@ const ms = (value: number) => value.toFixed(2);
 
 async function benchEngine(databaseUrl: string | undefined, bareUrl: string): Promise<string[]> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'varnel-bench-cache-'));
-  const scratch = databaseUrl
-    ? await createScratchDatabase(databaseUrl, 'varnel_bench')
-    : { url: undefined, drop: async () => {} };
+  const scratch = await scratchDatabase(databaseUrl);
   try {
     const app = await buildApp({
       config: loadConfig({
@@ -190,86 +174,6 @@ async function benchEngine(databaseUrl: string | undefined, bareUrl: string): Pr
   }
 }
 
-function findNginx(): string | undefined {
-  if (process.env.NGINX) return process.env.NGINX;
-  for (const candidate of ['/usr/sbin/nginx', '/usr/local/sbin/nginx']) {
-    if (existsSync(candidate)) return candidate;
-  }
-  const found = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' });
-  return found.status === 0 ? found.stdout.trim() || undefined : undefined;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** nginx caching by the origin's Cache-Control, as test/cachingProxy.test.ts runs it. */
-async function startNginx(binary: string, upstream: number) {
-  const dir = mkdtempSync(path.join(tmpdir(), 'varnel-bench-nginx-'));
-  const port = await freePort();
-  writeFileSync(
-    path.join(dir, 'nginx.conf'),
-    `${process.getuid?.() === 0 ? `user ${userInfo().username};\n` : ''}worker_processes 2;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 8192; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  proxy_cache_path ${dir}/cache levels=1:2 keys_zone=varnel:4m max_size=64m inactive=10m use_temp_path=off;
-  upstream service { server 127.0.0.1:${upstream}; keepalive 16; }
-  server {
-    listen 127.0.0.1:${port};
-    location / {
-      proxy_pass http://service;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_cache varnel;
-      proxy_cache_lock on;
-      proxy_cache_revalidate on;
-      proxy_cache_use_stale updating error timeout;
-      proxy_cache_background_update on;
-    }
-  }
-}
-`,
-  );
-  const child = spawn(binary, ['-p', dir, '-c', `${dir}/nginx.conf`, '-e', `${dir}/error.log`], {
-    stdio: 'ignore',
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  for (let tries = 0; ; tries++) {
-    const up = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.end();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (up) break;
-    if (tries > 200 || child.exitCode !== null) throw new Error('nginx did not start');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return {
-    port,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
 async function benchProxy(nginx: string): Promise<string[]> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'varnel-bench-cache-'));
   const app = await buildApp({
@@ -299,7 +203,9 @@ async function benchProxy(nginx: string): Promise<string[]> {
     app.server.on('request', (req: http.IncomingMessage) => {
       if ((req.url ?? '').split('?')[0] === orderPath) reached += 1;
     });
-    const proxy = await startNginx(nginx, (app.server.address() as net.AddressInfo).port);
+    const proxy = await startNginx(nginx, (app.server.address() as net.AddressInfo).port, {
+      workers: 2,
+    });
     const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
     try {
       const poll = (tag: string | undefined) =>
@@ -367,8 +273,7 @@ async function benchProxy(nginx: string): Promise<string[]> {
       const served = reached - before;
       const periods = elapsed / CACHE_SECONDS;
       lateness.sort((a, b) => a - b);
-      const at = (q: number) =>
-        lateness[Math.min(lateness.length - 1, Math.floor(q * lateness.length))] ?? NaN;
+      const at = (q: number) => quantile(lateness, q) ?? NaN;
 
       const tag = (await poll(undefined)).tag;
       const beforeLoad = reached;

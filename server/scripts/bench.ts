@@ -35,35 +35,14 @@ import Fastify from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { hashSessionToken, newSessionToken } from '../src/auth/secrets.ts';
 import { loadConfig } from '../src/config/index.ts';
-import { createScratchDatabase } from '../test/scratchDatabase.ts';
 import { bargainingOrders, businesses, products, sessions, users } from '../src/db/schema.ts';
-
-interface LoadRequest {
-  kind: 'get' | 'cuts';
-  url: string;
-  connections: number;
-  seconds: number;
-  /** Session headers, one per request in turn (signed-in GETs and cuts). */
-  headers?: string[];
-  orderIds?: number[];
-  /** The same headers on every request. */
-  requestHeaders?: Record<string, string>;
-  /** The one status expected (304 for the conditional GET); unset, any 2xx. */
-  expectStatus?: number;
-}
-
-interface LoadResult {
-  requestsPerSecond: number;
-  p50: number;
-  p99: number;
-  /** Answers with another status than the one expected. */
-  unexpected: number;
-  errors: number;
-  /** Requests set up (runs with headers only). */
-  total: number;
-  /** CPU time the load processes spent, ms. */
-  cpuMs: number;
-}
+import {
+  quantile,
+  runLoadProcess,
+  scratchDatabase,
+  type LoadRequest,
+  type LoadResult,
+} from './bench-support.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 64;
@@ -79,19 +58,6 @@ const CUTTERS = Number(process.env.BENCH_USERS ?? 150_000);
 /** Unmeasured cuts before each measured cut run, by users of their own (BENCH_WARMUP_SECONDS). */
 const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 3);
 const warmUsers = (users: number) => Math.ceil((users * WARMUP_SECONDS) / seconds);
-
-function runLoadProcess(request: LoadRequest): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = fork(new URL('./bench-load.mjs', import.meta.url), { execArgv: [] });
-    child.once('message', (result) => resolve(result as LoadResult));
-    child.once('error', reject);
-    child.once(
-      'exit',
-      (code) => code !== 0 && reject(new Error(`load process exited with ${code}`)),
-    );
-    child.send(request);
-  });
-}
 
 /**
  * The connections are split over LOAD_PROCESSES load processes, each with its own share of the
@@ -454,8 +420,7 @@ async function freshPosters(
   }
   const elapsed = (performance.now() - started) / 1000;
   times.sort((a, b) => a - b);
-  const at = (q: number) =>
-    Math.round(times[Math.min(times.length - 1, Math.floor(q * times.length))]!);
+  const at = (q: number) => Math.round(quantile(times, q)!);
   return {
     count: ids.length,
     result: {
@@ -606,14 +571,6 @@ async function watchedOrder(
     cuts: cuts!,
     load,
   };
-}
-
-/** On a server the run gets a database of its own (the role needs CREATEDB), dropped afterwards. */
-async function scratchDatabase(
-  url: string | undefined,
-): Promise<{ url: string | undefined; drop(): Promise<void> }> {
-  if (!url) return { url: undefined, drop: async () => {} };
-  return createScratchDatabase(url, 'varnel_bench');
 }
 
 type Row = [string, LoadResult, boolean];

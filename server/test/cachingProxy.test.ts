@@ -1,10 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
-import { tmpdir, userInfo } from 'node:os';
-import path from 'node:path';
+import type net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import {
   createProduct,
@@ -14,17 +10,7 @@ import {
   startApp,
   type TestApp,
 } from './helpers.ts';
-import { until } from './until.ts';
-
-/** Debian's nginx, or the one NGINX names. */
-function findNginx(): string | undefined {
-  if (process.env.NGINX) return process.env.NGINX;
-  for (const candidate of ['/usr/sbin/nginx', '/usr/local/sbin/nginx']) {
-    if (existsSync(candidate)) return candidate;
-  }
-  const found = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' });
-  return found.status === 0 ? found.stdout.trim() || undefined : undefined;
-}
+import { findNginx, startNginx, type NginxProxy } from './nginxProxy.ts';
 
 const NGINX = findNginx();
 const MISSING =
@@ -34,90 +20,6 @@ const CACHE_SECONDS = 1;
 const POLL_MS = 500;
 const WATCHERS = 2000;
 const WATCH_MS = 5000;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** nginx in front of `upstream`, caching as a CDN would by the service's Cache-Control. */
-async function startNginx(binary: string, upstream: number) {
-  const dir = mkdtempSync(path.join(tmpdir(), 'varnel-nginx-'));
-  const port = await freePort();
-  const asRoot = process.getuid?.() === 0;
-  writeFileSync(
-    path.join(dir, 'nginx.conf'),
-    `${asRoot ? `user ${userInfo().username};\n` : ''}worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 8192; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  proxy_cache_path ${dir}/cache levels=1:2 keys_zone=varnel:4m max_size=64m inactive=10m use_temp_path=off;
-  upstream service { server 127.0.0.1:${upstream}; keepalive 16; }
-  server {
-    listen 127.0.0.1:${port};
-    location / {
-      proxy_pass http://service;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_cache varnel;
-      proxy_cache_lock on;
-      proxy_cache_revalidate on;
-      proxy_cache_use_stale updating error timeout;
-      proxy_cache_background_update on;
-      add_header X-Cache-Status $upstream_cache_status always;
-    }
-  }
-}
-`,
-  );
-  const child: ChildProcess = spawn(
-    binary,
-    ['-p', dir, '-c', `${dir}/nginx.conf`, '-e', `${dir}/error.log`],
-    {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    },
-  );
-  let stderr = '';
-  child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  await until(
-    async () => {
-      if (child.exitCode !== null) {
-        throw new Error(`nginx ended: ${stderr}${readFileSync(`${dir}/error.log`, 'utf8')}`);
-      }
-      return new Promise<boolean>((resolve) => {
-        const socket = net.connect(port, '127.0.0.1');
-        socket.once('connect', () => {
-          socket.end();
-          resolve(true);
-        });
-        socket.once('error', () => resolve(false));
-      });
-    },
-    'nginx listening',
-    10_000,
-  );
-  return {
-    port,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 interface Answer {
   status: number;
@@ -147,7 +49,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function suite(engineName: Parameters<Parameters<typeof forEachEngine>[1]>[0]) {
   let t: TestApp;
-  let proxy: Awaited<ReturnType<typeof startNginx>>;
+  let proxy: NginxProxy;
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   /** Requests that reached the service, by path. */
   const reached = new Map<string, number>();
@@ -160,7 +62,10 @@ function suite(engineName: Parameters<Parameters<typeof forEachEngine>[1]>[0]) {
       const key = (req.url ?? '').split('?')[0]!;
       reached.set(key, (reached.get(key) ?? 0) + 1);
     });
-    proxy = await startNginx(NGINX!, (t.app.server.address() as net.AddressInfo).port);
+    proxy = await startNginx(NGINX!, (t.app.server.address() as net.AddressInfo).port, {
+      forwardedFor: true,
+      cacheStatus: true,
+    });
   });
   after(async () => {
     agent.destroy();

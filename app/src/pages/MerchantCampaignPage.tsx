@@ -31,6 +31,7 @@ import {
 import { PICTURE_SOURCES } from './pickPictures';
 import {
   useMerchantCampaignPage,
+  type CampaignBusy,
   type MerchantCampaignActions,
   type MerchantCampaignState,
 } from './useMerchantCampaignPage';
@@ -491,6 +492,55 @@ function Actions({ page }: { page: Page }) {
   const campaign = state.campaign;
   const busy = state.busy;
   const live = campaign?.state === 'live' || campaign?.state === 'paused';
+  // The buttons this state allows, in their order on the row.
+  const buttons: (Omit<ButtonProps, 'busy'> & { act: CampaignBusy; shown: boolean })[] = [
+    {
+      act: 'save',
+      shown: campaign?.state !== 'ended',
+      label: live ? '保存修改' : '保存草稿',
+      busyLabel: '保存中…',
+      onPress: actions.saveDraft,
+    },
+    {
+      act: 'publish',
+      shown: campaign === undefined || campaign.state === 'draft',
+      label: '发布',
+      busyLabel: '发布中…',
+      onPress: actions.publish,
+      strong: true,
+    },
+    {
+      act: 'pause',
+      shown: campaign?.state === 'live',
+      label: '暂停',
+      busyLabel: '暂停中…',
+      onPress: actions.pause,
+    },
+    {
+      act: 'resume',
+      shown: campaign?.state === 'paused',
+      label: '继续',
+      busyLabel: '继续中…',
+      onPress: actions.resume,
+      strong: true,
+    },
+    {
+      act: 'end',
+      shown: live,
+      label: '结束活动',
+      busyLabel: '结束中…',
+      onPress: actions.end,
+      danger: true,
+    },
+    {
+      act: 'copy',
+      shown: campaign?.state === 'ended',
+      label: '复制为新活动',
+      busyLabel: '复制中…',
+      onPress: actions.copy,
+      strong: true,
+    },
+  ];
   return (
     <View style={styles.actions}>
       {state.note ? (
@@ -504,58 +554,9 @@ function Actions({ page }: { page: Page }) {
         </Text>
       ) : null}
       <View style={styles.buttonRow}>
-        {campaign?.state !== 'ended' ? (
-          <Button
-            label={live ? '保存修改' : '保存草稿'}
-            busyLabel="保存中…"
-            busy={busy === 'save'}
-            onPress={actions.saveDraft}
-          />
-        ) : null}
-        {campaign === undefined || campaign.state === 'draft' ? (
-          <Button
-            label="发布"
-            busyLabel="发布中…"
-            busy={busy === 'publish'}
-            onPress={actions.publish}
-            strong
-          />
-        ) : null}
-        {campaign?.state === 'live' ? (
-          <Button
-            label="暂停"
-            busyLabel="暂停中…"
-            busy={busy === 'pause'}
-            onPress={actions.pause}
-          />
-        ) : null}
-        {campaign?.state === 'paused' ? (
-          <Button
-            label="继续"
-            busyLabel="继续中…"
-            busy={busy === 'resume'}
-            onPress={actions.resume}
-            strong
-          />
-        ) : null}
-        {live ? (
-          <Button
-            label="结束活动"
-            busyLabel="结束中…"
-            busy={busy === 'end'}
-            onPress={actions.end}
-            danger
-          />
-        ) : null}
-        {campaign?.state === 'ended' ? (
-          <Button
-            label="复制为新活动"
-            busyLabel="复制中…"
-            busy={busy === 'copy'}
-            onPress={actions.copy}
-            strong
-          />
-        ) : null}
+        {buttons.map(({ act, shown, ...button }) =>
+          shown ? <Button key={act} {...button} busy={busy === act} /> : null,
+        )}
       </View>
       {actions.openFigures ? (
         <Pressable
@@ -570,21 +571,16 @@ function Actions({ page }: { page: Page }) {
   );
 }
 
-function Button({
-  label,
-  busyLabel,
-  busy,
-  onPress,
-  strong,
-  danger,
-}: {
+interface ButtonProps {
   label: string;
   busyLabel: string;
   busy: boolean;
   onPress: (() => void) | undefined;
   strong?: boolean;
   danger?: boolean;
-}) {
+}
+
+function Button({ label, busyLabel, busy, onPress, strong, danger }: ButtonProps) {
   const disabled = onPress === undefined;
   return (
     <Pressable

@@ -1,33 +1,28 @@
 import type { CampaignState, MerchantCampaign } from '@/service/campaignRecords';
 import type { JsonValue, RequestBody } from '@/service/serviceClient';
 
+/** The fields the request sends by a member of the field's own name. */
+const MEMBER_FIELDS = [
+  'name',
+  'price',
+  'stock',
+  'cuts_needed',
+  'order_hours',
+  'starts_at',
+  'ends_at',
+  'share_title',
+  'rules',
+] as const;
+
 /** The form's fields by the request member each sends. */
-export type FieldName =
-  | 'name'
-  | 'price'
-  | 'stock'
-  | 'cuts_needed'
-  | 'order_hours'
-  | 'starts_at'
-  | 'ends_at'
-  | 'share_title'
-  | 'rules'
-  | 'pictures';
+export type FieldName = (typeof MEMBER_FIELDS)[number] | 'pictures';
+
+const FIELD_NAMES: readonly FieldName[] = [...MEMBER_FIELDS, 'pictures'];
 
 /** The members the service names in a refusal, as the form's fields that show it. */
 export function fieldOfMember(member: string | undefined): FieldName | undefined {
   if (member === 'cover_picture_id' || member === 'intro_picture_ids') return 'pictures';
-  const fields: readonly string[] = [
-    'name',
-    'price',
-    'stock',
-    'cuts_needed',
-    'order_hours',
-    'starts_at',
-    'ends_at',
-    'share_title',
-    'rules',
-  ];
+  const fields: readonly string[] = MEMBER_FIELDS;
   return member !== undefined && fields.includes(member) ? (member as FieldName) : undefined;
 }
 
@@ -180,22 +175,7 @@ export function isDirty(values: CampaignFormValues, saved: CampaignFormValues | 
 export function lockedFields(state: CampaignState | undefined): Partial<Record<FieldName, string>> {
   if (state === 'ended') {
     const reason = '活动已结束，不能再修改；可以复制为新活动后修改';
-    return Object.fromEntries(
-      (
-        [
-          'name',
-          'price',
-          'stock',
-          'cuts_needed',
-          'order_hours',
-          'starts_at',
-          'ends_at',
-          'share_title',
-          'rules',
-          'pictures',
-        ] as FieldName[]
-      ).map((name) => [name, reason]),
-    );
+    return Object.fromEntries(FIELD_NAMES.map((name) => [name, reason]));
   }
   if (state === 'live' || state === 'paused')
     return { starts_at: '活动已发布，开始时间不能再修改' };

@@ -10,6 +10,7 @@ import { ErrorToast } from '@/service/notices';
 import { uploadPicture, type PictureFile } from '@/service/pictureUpload';
 import type { SessionCopy } from '@/service/serviceClient';
 import * as Requests from '@/service/serviceRequests';
+import { confirmDialog } from '@/ui/ConfirmDialog';
 import { showDialog } from '@/ui/Dialog';
 
 import {
@@ -26,7 +27,7 @@ import {
   type FieldName,
   type PictureSlot,
 } from './campaignForm';
-import { confirmDialog, END_DIALOG, LEAVE_DIALOG } from './campaignDialogs';
+import { END_DIALOG, LEAVE_DIALOG } from './campaignDialogs';
 import { pickPictures, type PictureSource } from './pickPictures';
 
 export type CampaignAccess = 'checking' | 'signedOut' | 'notMerchant' | 'merchant';

@@ -4,6 +4,7 @@ import {
   MalformedAnswerError,
   isJsonObject,
   member,
+  membersOf,
   readIsoTime,
   readNumber,
   readObjectList,
@@ -64,7 +65,7 @@ const pictureId = (value: unknown): number | null =>
  * leniently. A picture without an address is left out.
  */
 export function readMerchantCampaign(value: unknown, what: string): MerchantCampaign {
-  const sent = (name: keyof Contract.MerchantCampaignAnswer) => member(value, name);
+  const sent = membersOf<Contract.MerchantCampaignAnswer>(value);
   const id = sent('id');
   const state = sent('state');
   if (typeof id !== 'number' || !Number.isInteger(id) || id < 1)

@@ -225,7 +225,7 @@ export function member(value: unknown, name: string): unknown {
  * The members of `value`, asked for by the names the contract gives its answer T (nothing else
  * can be asked for), each read like any member: whatever the answer holds there, or undefined.
  */
-function membersOf<T>(value: unknown): (name: keyof T & string) => unknown {
+export function membersOf<T>(value: unknown): (name: keyof T & string) => unknown {
   return (name) => member(value, name);
 }
 

@@ -1,36 +1,36 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { DialogBuilder } from '@/ui/Dialog';
-import { RaisedButton } from '@/ui/RaisedButton';
-import { colors, redPalette } from '@/ui/theme';
+import type { DialogBuilder } from './Dialog';
+import { RaisedButton } from './RaisedButton';
+import { colors, redPalette } from './theme';
 
 /** A question before a step that cannot be taken back. */
 export interface ConfirmTexts {
   title: string;
   text: string;
+  /** The flat button that closes the dialog and changes nothing. */
   keep: string;
+  /** The raised button that takes the step. */
   go: string;
 }
 
-export const LEAVE_DIALOG: ConfirmTexts = {
-  title: '放弃未保存的修改？',
-  text: '离开后，这次填写的内容不会保存。',
-  keep: '继续编辑',
-  go: '离开',
-};
+export interface ConfirmLook {
+  /** The raised button's colour; red 800 (the default) keeps white text at 4.5:1. */
+  color?: string;
+  /** The dialog's widest width. */
+  maxWidth?: number;
+}
 
-export const END_DIALOG: ConfirmTexts = {
-  title: '确定结束活动吗？',
-  text: '结束后顾客不能再发起新的砍价，活动也不能再继续。已经发起的订单不受影响，会照常进行到各自的截止时间，砍成的订单照常领取。',
-  keep: '再想想',
-  go: '结束活动',
-};
-
-export function confirmDialog(texts: ConfirmTexts, onConfirm: () => void): DialogBuilder {
+/** An alert dialog asking before a step: its title, its text, a button to keep and one to go on. */
+export function confirmDialog(
+  texts: ConfirmTexts,
+  onConfirm: () => void,
+  { color = redPalette[800], maxWidth = 340 }: ConfirmLook = {},
+): DialogBuilder {
   return function ConfirmDialogContent(close) {
     return (
       <View
-        style={styles.dialog}
+        style={[styles.dialog, { maxWidth }]}
         role="alertdialog"
         aria-modal
         aria-label={texts.title}
@@ -54,7 +54,7 @@ export function confirmDialog(texts: ConfirmTexts, onConfirm: () => void): Dialo
               close();
               onConfirm();
             }}
-            color={redPalette[800]}
+            color={color}
             labelStyle={styles.raisedLabel}
             style={styles.button}
           />
@@ -67,7 +67,6 @@ export function confirmDialog(texts: ConfirmTexts, onConfirm: () => void): Dialo
 const styles = StyleSheet.create({
   dialog: {
     width: '100%',
-    maxWidth: 340,
     backgroundColor: colors.white,
     borderRadius: 8,
     padding: 20,
