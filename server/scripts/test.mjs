@@ -2,7 +2,8 @@
 // embedded-PostgreSQL (WebAssembly) instances in its bookkeeping of JIT code pages, with
 // "Check failed: jit_page_->allocations_.erase" or "Check failed: jit_page.has_value()" (an
 // upstream fault: nodejs/node#64500, a few percent of runs). A test file that died of exactly
-// that abort is run once more, on its own, and said so; any other failure fails the run as is.
+// that abort, or whose service process did, is run once more, on its own, and said so; any other
+// failure fails the run as is.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
@@ -30,9 +31,12 @@ show(first);
 if (first.status === 0) process.exit(0);
 
 const output = `${first.stdout}${first.stderr}`;
-// The test runner names each file whose process ended without finishing its tests.
+// The test runner names each file whose process ended without finishing its tests, and the file
+// of each failed test (a test whose service process died of the abort, which the test shows).
 const failedFiles = [
-  ...new Set([...output.matchAll(/^✖ (test\/\S+\.test\.ts) \(/gm)].map((m) => m[1])),
+  ...new Set(
+    [...output.matchAll(/^(?:✖ |test at )(test\/\S+\.test\.ts)(?: \(|:)/gm)].map((m) => m[1]),
+  ),
 ];
 if (!V8_WASM_ABORT.test(output) || failedFiles.length === 0) process.exit(first.status ?? 1);
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { DEVELOPMENT_MOBILE_KEY } from '../src/config/developmentKey.ts';
 import { newPhone } from './helpers.ts';
+import { showEngineAbort } from './processes.ts';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
@@ -31,7 +32,9 @@ function onSmallDisk(size: string, script: string, env: Record<string, string> =
         },
       },
     );
-    return { dir, output: `${run.stdout}${run.stderr}`, stdout: run.stdout };
+    const output = `${run.stdout}${run.stderr}`;
+    showEngineAbort(output);
+    return { dir, output, stdout: run.stdout };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -128,7 +131,12 @@ describe(
         });
       child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const exited = new Promise((resolve) => child.once('exit', resolve));
+      const exited = new Promise((resolve) =>
+        child.once('exit', (code) => {
+          showEngineAbort(output);
+          resolve(code);
+        }),
+      );
       try {
         const url = (await seen(/listening on (http:\/\/\S+)/))[1]!;
         const requestCode = () =>

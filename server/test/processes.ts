@@ -27,6 +27,15 @@ process.once('exit', () => {
 });
 
 /**
+ * A service process that V8 aborted in its WebAssembly code memory (nodejs/node#64500; see
+ * scripts/test.mjs) leaves the test failing with a refused connection: its own output goes to
+ * this file's stderr, so that the test runner sees the abort and runs the file again.
+ */
+export function showEngineAbort(output: string): void {
+  if (/Check failed: jit_page/.test(output)) process.stderr.write(output);
+}
+
+/**
  * Starts `src/main.ts` on a free loopback port with `env` and waits until it listens; `wrapper`
  * is a command line it runs under (such as `unshare --pid --fork`).
  */
@@ -54,6 +63,7 @@ export async function startService(
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => {
       running.delete(child);
+      showEngineAbort(output);
       resolve(code);
     }),
   );
