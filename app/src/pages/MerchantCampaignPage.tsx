@@ -15,6 +15,7 @@ import { usePageTitle } from '@/lib/pageTitle';
 import { BackButton } from '@/routers/BackButton';
 import { AppBar } from '@/ui/AppBar';
 import { DateTimeField } from '@/ui/DateTimeField';
+import { fieldBox, lockedFieldGround } from '@/ui/fieldBox';
 import { MaterialIcons } from '@/ui/icons';
 import { LoadingSpinner } from '@/ui/LoadingSpinner';
 import { NetworkImage } from '@/ui/NetworkImage';
@@ -643,19 +644,9 @@ const styles = StyleSheet.create({
   hint: { fontSize: 12, lineHeight: 17, color: colors.softText },
   locked: { fontSize: 12, lineHeight: 17, color: '#6D4C00' },
   error: { fontSize: 13, lineHeight: 18, color: colors.redText },
-  input: {
-    minHeight: 44,
-    borderWidth: 1,
-    borderColor: colors.divider,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-    color: colors.strongText,
-    backgroundColor: colors.white,
-  },
+  input: { ...fieldBox, fontSize: 15, color: colors.strongText },
   multiline: { minHeight: 120, textAlignVertical: 'top' },
-  inputLocked: { backgroundColor: colors.placeholder, color: colors.softText },
+  inputLocked: { backgroundColor: lockedFieldGround, color: colors.softText },
   inputError: { borderColor: colors.redText },
   sources: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
   sourceButton: {

@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dateTimeText } from './dateTime';
+import { fieldBox, lockedFieldGround } from './fieldBox';
 import { colors, themeRed } from './theme';
 
 export interface DateTimeFieldProps {
@@ -125,25 +126,10 @@ export function DateTimeField({
   );
 }
 
-export const fieldStyles = StyleSheet.create({
-  field: {
-    flex: 1,
-    minHeight: 44,
-    borderWidth: 1,
-    borderColor: colors.divider,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    justifyContent: 'center',
-    backgroundColor: colors.white,
-  },
-  locked: { backgroundColor: colors.placeholder },
-});
-
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  field: fieldStyles.field,
-  locked: fieldStyles.locked,
+  field: { ...fieldBox, flex: 1, justifyContent: 'center' },
+  locked: { backgroundColor: lockedFieldGround },
   pressed: { opacity: 0.7 },
   value: { fontSize: 15, color: colors.strongText },
   placeholder: { color: colors.hint },

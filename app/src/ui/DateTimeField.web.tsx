@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DateTimeFieldProps } from './DateTimeField';
+import { fieldBox, lockedFieldGround } from './fieldBox';
 import { colors } from './theme';
 
 export type { DateTimeFieldProps } from './DateTimeField';
@@ -38,16 +39,16 @@ export function DateTimeField({ label, value, onChange, editable, testID }: Date
           onChange(readLocalInput(event.target.value)),
         style: {
           flex: 1,
-          minHeight: 44,
+          minHeight: fieldBox.minHeight,
           minWidth: 0,
           boxSizing: 'border-box',
-          border: `1px solid ${colors.divider}`,
-          borderRadius: 6,
-          padding: '8px 12px',
+          border: `${fieldBox.borderWidth}px solid ${fieldBox.borderColor}`,
+          borderRadius: fieldBox.borderRadius,
+          padding: `8px ${fieldBox.paddingHorizontal}px`,
           fontSize: 15,
           fontFamily: 'inherit',
           color: colors.strongText,
-          background: editable ? colors.white : colors.placeholder,
+          background: editable ? fieldBox.backgroundColor : lockedFieldGround,
         },
       })}
       {editable && value !== null ? (
